@@ -1,0 +1,242 @@
+// Feedback of the scanner page: the synthesised siren and chime, haptic impacts and vibration pulses.
+import { systemTimers, type TimerHandle, type Timers } from './clock';
+import { createAudioPlayer, type AudioPlayer } from './platform/audio';
+import { haptics as platformHaptics, type Haptics } from './platform/haptics';
+import { vibration as platformVibration, type Vibration } from './platform/vibration';
+
+export type Tone = readonly [frequency: number, seconds: number];
+
+export const SIREN_TONES: ReadonlyArray<Tone> = [
+  [1400, 0.25],
+  [800, 0.25],
+  [1400, 0.25],
+  [800, 0.25],
+];
+export const CHIME_TONES: ReadonlyArray<Tone> = [
+  [880, 0.09],
+  [1320, 0.14],
+];
+export const CHIME_VOLUME = 0.7;
+
+const SAMPLE_RATE = 22050.0;
+const TWO_PI = 6.283185307179586;
+const DRIVE = 3;
+const CLAMP = 20;
+const FULL_SCALE = 32767;
+const HEADER_BYTES = 44;
+
+export const PULSE_PERIOD_MS = 650;
+export const PULSE_VIBRATION_MS = 450;
+
+// Math.round sends -2.5 to -2; the samples must be symmetric, so halves go away from zero.
+function roundHalfAwayFromZero(value: number): number {
+  return value < 0 ? -Math.round(-value) : Math.round(value);
+}
+
+function sampleCount(seconds: number): number {
+  if (!Number.isFinite(seconds)) throw new RangeError(`A tone duration must be a finite number of seconds, not ${seconds}.`);
+  return Math.max(0, roundHalfAwayFromZero(SAMPLE_RATE * seconds));
+}
+
+function writeAscii(view: DataView, offset: number, text: string): void {
+  for (let i = 0; i < text.length; i++) view.setUint8(offset + i, text.charCodeAt(i));
+}
+
+/**
+ * A mono 16-bit 22050 Hz WAV file of the given tones, each a sine driven through tanh(3·sin) so it
+ * sounds like a square wave with rounded edges. Every tone starts at phase 0.
+ */
+export function _wav(tones: ReadonlyArray<Tone>, volume = 0.95): Uint8Array {
+  // Counted first so the file is allocated once, at its final size.
+  const counts = tones.map(([, seconds]) => sampleCount(seconds));
+  const total = counts.reduce((sum, n) => sum + n, 0);
+  const dataBytes = 2 * total;
+  const bytes = new Uint8Array(HEADER_BYTES + dataBytes);
+  const view = new DataView(bytes.buffer);
+
+  writeAscii(view, 0, 'RIFF');
+  view.setUint32(4, 36 + dataBytes, true);
+  writeAscii(view, 8, 'WAVE');
+  writeAscii(view, 12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true); // PCM
+  view.setUint16(22, 1, true); // mono
+  view.setUint32(24, SAMPLE_RATE, true);
+  view.setUint32(28, SAMPLE_RATE * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  writeAscii(view, 36, 'data');
+  view.setUint32(40, dataBytes, true);
+
+  let offset = HEADER_BYTES;
+  tones.forEach(([frequency], index) => {
+    const n = counts[index];
+    const step = TWO_PI * frequency;
+    for (let j = 0; j < n; j++) {
+      const theta = (step * j) / SAMPLE_RATE;
+      let x = Math.sin(theta) * DRIVE;
+      if (x < -CLAMP) x = -CLAMP;
+      else if (x > CLAMP || Number.isNaN(x)) x = CLAMP;
+      const e = Math.exp(2 * x);
+      const y = (e - 1) / (e + 1);
+      const sample = roundHalfAwayFromZero(y * volume * FULL_SCALE);
+      // Only a volume above about 1.005 can leave the 16-bit range; such samples are held at its ends.
+      view.setInt16(offset, Math.min(32767, Math.max(-32768, sample)), true);
+      offset += 2;
+    }
+  });
+  return bytes;
+}
+
+export type AlarmDeps = {
+  createPlayer: () => AudioPlayer;
+  haptics: Haptics;
+  vibration: Vibration;
+  timers: Timers;
+};
+
+// Feedback is never awaited by its callers, so a failure ends here, synchronous or not.
+function fireAndForget(action: () => Promise<unknown>): void {
+  try {
+    action().catch(() => undefined);
+  } catch {
+    // Dropped: feedback failures never reach a screen.
+  }
+}
+
+/**
+ * The scanner page's feedback. Callers start the operations without waiting; none of them ever
+ * rejects. After stopReject or dispose no siren or pulse goes on, even when a startReject was still
+ * waiting for the player at that moment.
+ */
+export class Alarm {
+  private readonly _sirenPlayer: AudioPlayer;
+  private readonly _okPlayer: AudioPlayer;
+  private _pulseTimer: TimerHandle | null = null;
+  private _sirenWav: Uint8Array | null = null;
+  private _okWav: Uint8Array | null = null;
+
+  private readonly _haptics: Haptics;
+  private readonly _vibration: Vibration;
+  private readonly _timers: Timers;
+  // Bumped by every startReject and stopReject: a start that resumes after a wait and finds a
+  // different number knows a later call has taken over.
+  private _generation = 0;
+  private _isRejecting = false;
+  private _isReleased = false;
+
+  constructor(deps: AlarmDeps) {
+    this._sirenPlayer = deps.createPlayer();
+    this._okPlayer = deps.createPlayer();
+    this._haptics = deps.haptics;
+    this._vibration = deps.vibration;
+    this._timers = deps.timers;
+  }
+
+  async startReject(): Promise<void> {
+    if (this._isReleased) return;
+    const generation = ++this._generation;
+    this._isRejecting = true;
+    const isCurrent = () => generation === this._generation;
+    try {
+      await this._sirenPlayer.setLooping(true);
+      if (!isCurrent()) return;
+      await this._sirenPlayer.setVolume(1.0);
+      if (!isCurrent()) return;
+      this._sirenWav ??= _wav(SIREN_TONES);
+      await this._sirenPlayer.play(this._sirenWav);
+      if (!isCurrent()) {
+        await this._silenceLateSiren();
+        return;
+      }
+    } catch {
+      // A siren that cannot play still leaves the pulses to alert the staff.
+      if (!isCurrent()) return;
+    }
+    this._cancelPulseTimer();
+    void this.pulse();
+    this._pulseTimer = this._timers.setInterval(() => void this.pulse(), PULSE_PERIOD_MS);
+  }
+
+  async stopReject(): Promise<void> {
+    this._generation++;
+    this._isRejecting = false;
+    this._cancelPulseTimer();
+    try {
+      await this._sirenPlayer.stop();
+    } catch {
+      // Dropped; the vibration is still cut short below.
+    }
+    try {
+      await this._vibration.cancel();
+    } catch {
+      // Dropped: feedback failures never reach a screen.
+    }
+  }
+
+  async success(): Promise<void> {
+    if (this._isReleased) return;
+    fireAndForget(() => this._haptics.medium());
+    try {
+      await this._okPlayer.setLooping(false);
+      if (this._isReleased) return;
+      this._okWav ??= _wav(CHIME_TONES, CHIME_VOLUME);
+      await this._okPlayer.play(this._okWav);
+    } catch {
+      // Dropped: a missing chime is not worth an error on the door.
+    }
+  }
+
+  async dispose(): Promise<void> {
+    await this.stopReject();
+    this._isReleased = true;
+    // Each released on its own, so one failing player does not keep the other alive.
+    for (const player of [this._sirenPlayer, this._okPlayer]) {
+      try {
+        await player.release();
+      } catch {
+        // Dropped: the page is going away.
+      }
+    }
+  }
+
+  private async pulse(): Promise<void> {
+    fireAndForget(() => this._haptics.heavy());
+    try {
+      const hasVibrator = await this._vibration.hasVibrator();
+      // A stop while the answer was pending must not be followed by a fresh vibration.
+      if (hasVibrator === true && this._isRejecting && !this._isReleased) {
+        this._vibration.vibrate(PULSE_VIBRATION_MS);
+      }
+    } catch {
+      // Dropped: the haptic impact still went out.
+    }
+  }
+
+  // A play that completed after a stop (or release) started the siren again; quiet it unless a
+  // newer startReject wants it on.
+  private async _silenceLateSiren(): Promise<void> {
+    if (this._isRejecting || this._isReleased) return;
+    try {
+      await this._sirenPlayer.stop();
+    } catch {
+      // Dropped: feedback failures never reach a screen.
+    }
+  }
+
+  private _cancelPulseTimer(): void {
+    if (this._pulseTimer !== null) {
+      this._timers.clearInterval(this._pulseTimer);
+      this._pulseTimer = null;
+    }
+  }
+}
+
+export function createAlarm(): Alarm {
+  return new Alarm({
+    createPlayer: createAudioPlayer,
+    haptics: platformHaptics,
+    vibration: platformVibration,
+    timers: systemTimers,
+  });
+}

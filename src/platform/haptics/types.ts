@@ -1,0 +1,4 @@
+export type Haptics = {
+  heavy(): Promise<void>;
+  medium(): Promise<void>;
+};
