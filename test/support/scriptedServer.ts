@@ -6,6 +6,7 @@
  *   server.enqueue(jsonReply(200, '{"username":"ann"}'));        // answers the next request
  *   server.enqueue({ status: 401 });                              // then this one
  *   server.enqueue((req) => jsonReply(200, req.text));            // a reply may depend on the request
+ *   server.enqueue(async () => { await gate; return { status: 204 }; }); // ...or wait for the test
  *   server.fallback = jsonReply(200, '[]');                       // for requests with nothing queued
  *   ... the code under test talks to server.origin ("http://127.0.0.1:PORT") ...
  *   server.requests[0]  // { method, path, headers, rawHeaders, body, text }
@@ -61,7 +62,7 @@ export type ScriptedReply = {
   splitAt?: number;
 };
 
-export type Responder = ScriptedReply | ((request: RecordedRequest) => ScriptedReply);
+export type Responder = ScriptedReply | ((request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>);
 
 export type ScriptedServer = {
   readonly origin: string;
@@ -104,14 +105,16 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       };
       requests.push(recorded);
       const responder = queue.shift() ?? api.fallback;
-      const reply: ScriptedReply =
+      notify();
+      const reply =
         responder === undefined
           ? { status: 599, body: 'no scripted reply' }
           : typeof responder === 'function'
             ? responder(recorded)
             : responder;
-      answer(reply, res);
-      notify();
+      void Promise.resolve(reply).then((r) => {
+        if (!res.destroyed) answer(r, res);
+      });
     });
   });
   server.on('connection', (socket) => {
