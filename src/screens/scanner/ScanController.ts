@@ -1,0 +1,253 @@
+import { ApiException } from '../../api';
+import type { Clock, TimerHandle, Timers } from '../../clock';
+import { EventInfo, ScanOutcome } from '../../models';
+
+export type ScanMode = 'ENTRY' | 'EXIT';
+
+export const ENTRY_COLOR = '#15803D';
+export const EXIT_COLOR = '#1D4ED8';
+
+export const modeColor = (mode: ScanMode): string => (mode === 'ENTRY' ? ENTRY_COLOR : EXIT_COLOR);
+
+/** The same code is not sent again within this time of its last send or dismissal. */
+export const REPEAT_WINDOW_MICROS = 3_000_000;
+/** An accepted verdict closes by itself after this long. */
+export const ACCEPTED_SHOW_MS = 2500;
+/** The recent strip keeps this visit's newest verdicts only. */
+export const RECENT_LIMIT = 30;
+
+/** Shown when a scan ends with neither a verdict nor an ApiException, e.g. a reply of the wrong shape. */
+export const UNEXPECTED_REPLY_MESSAGE = 'Unexpected reply from the server. The scan was not recorded.';
+
+/** One code of a camera report; the camera may give no text for it. */
+export type DetectedCode = { rawValue?: string | null };
+
+export type AlarmLike = {
+  startReject(): Promise<void>;
+  stopReject(): Promise<void>;
+  success(): Promise<void>;
+  dispose(): Promise<void>;
+};
+
+export type CameraControl = {
+  toggleTorch(): Promise<void>;
+  release(): Promise<void>;
+};
+
+/** The rejection overlay's pulse, a value from 0 to 1. */
+export type FlashDriver = {
+  /** 0 -> 1 in 350 ms, back to 0 in 350 ms, and so on, starting from the present value. */
+  repeat(): void;
+  /** Stops where it is. */
+  stop(): void;
+  release(): void;
+};
+
+export type ScanSnapshot = {
+  readonly mode: ScanMode;
+  readonly modeColor: string;
+  /** A scan request is in flight ("Checking…"). */
+  readonly busy: boolean;
+  /** The verdict being shown. */
+  readonly outcome?: ScanOutcome;
+  /** Set (possibly to empty text) while the not-recorded notice shows. */
+  readonly networkError?: string;
+  /** This visit's verdicts, newest first. */
+  readonly recent: readonly ScanOutcome[];
+};
+
+/** `F` lets the page keep the concrete flash it made (e.g. one with an Animated.Value). */
+export type ScanControllerDeps<F extends FlashDriver = FlashDriver> = {
+  event: EventInfo;
+  scan: (action: ScanMode, eventId: bigint, code: string) => Promise<ScanOutcome>;
+  alarm: AlarmLike;
+  camera: CameraControl;
+  createFlash: () => F;
+  clock: Clock;
+  timers: Timers;
+};
+
+// Feedback and camera calls are started, never awaited, and their failures stay here.
+function fireAndForget(start: () => Promise<void>): void {
+  try {
+    Promise.resolve(start()).catch(() => undefined);
+  } catch {
+    // A synchronous throw is dropped the same way as a rejection.
+  }
+}
+
+/**
+ * State and rules of one visit to the scanner page. The page reads it through
+ * subscribe/getSnapshot and only draws; every guard reads and writes these fields
+ * synchronously, so no two reports can both pass before the first request is sent.
+ */
+export class ScanController<F extends FlashDriver = FlashDriver> {
+  private readonly _event: EventInfo;
+  private readonly _scan: ScanControllerDeps['scan'];
+  private readonly _alarm: AlarmLike;
+  private readonly _camera: CameraControl;
+  private readonly _createFlash: () => F;
+  private readonly _clock: Clock;
+  private readonly _timers: Timers;
+
+  private _flash: F | undefined;
+  private _mode: ScanMode = 'ENTRY';
+  private _busy = false;
+  private _outcome: ScanOutcome | undefined;
+  private _networkError: string | undefined;
+  private _recent: readonly ScanOutcome[] = [];
+  private _lastCode: string | undefined;
+  /** Microseconds since the epoch; 0 so that the very first code always passes. */
+  private _lastAt = 0;
+  private _resultTimer: TimerHandle | undefined;
+  private _isDisposed = false;
+
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: ScanSnapshot;
+
+  constructor(deps: ScanControllerDeps<F>) {
+    this._event = deps.event;
+    this._scan = deps.scan;
+    this._camera = deps.camera;
+    this._alarm = deps.alarm;
+    this._createFlash = deps.createFlash;
+    this._clock = deps.clock;
+    this._timers = deps.timers;
+    this._snapshot = this._makeSnapshot();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** The same object until the state changes, as useSyncExternalStore requires. */
+  getSnapshot = (): ScanSnapshot => this._snapshot;
+
+  get event(): EventInfo {
+    return this._event;
+  }
+
+  /** False only while a rejection is shown: only "ACKNOWLEDGE" may end it. */
+  get canLeave(): boolean {
+    return this._outcome === undefined || this._outcome.accepted;
+  }
+
+  get flash(): F {
+    this._flash ??= this._createFlash();
+    return this._flash;
+  }
+
+  _onDetect(codes: readonly DetectedCode[]): void {
+    if (this._isDisposed || this._busy || this._outcome !== undefined || this._networkError !== undefined) return;
+    // Only the first code of a frame counts, even when it has no text and a later one does.
+    const code = codes[0]?.rawValue;
+    if (typeof code !== 'string' || code === '') return;
+    const now = this._clock.nowMicros();
+    if (code === this._lastCode && now - this._lastAt < REPEAT_WINDOW_MICROS) return;
+
+    this._lastCode = code;
+    this._lastAt = now;
+    this._busy = true;
+    this._changed();
+    void this._send(this._mode, code);
+  }
+
+  private async _send(mode: ScanMode, code: string): Promise<void> {
+    let verdict: ScanOutcome;
+    try {
+      const reply: unknown = await this._scan(mode, this._event.id, code);
+      if (!(reply instanceof ScanOutcome)) throw new TypeError('scan ended without a verdict');
+      verdict = reply;
+    } catch (error) {
+      if (this._isDisposed) return;
+      // Anything but ApiException (a reply of the wrong shape, a fault) must not leave the page
+      // checking forever; either way the scan was not recorded and may be sent again at once.
+      this._lastCode = undefined;
+      this._busy = false;
+      this._networkError = error instanceof ApiException ? error.message : UNEXPECTED_REPLY_MESSAGE;
+      this._changed();
+      return;
+    }
+    if (this._isDisposed) return;
+
+    this._recent = [verdict, ...this._recent].slice(0, RECENT_LIMIT);
+    this._outcome = verdict;
+    this._busy = false;
+    if (verdict.accepted) {
+      fireAndForget(() => this._alarm.success());
+      this._resultTimer = this._timers.setTimeout(() => this._dismiss(), ACCEPTED_SHOW_MS);
+    } else {
+      this.flash.repeat();
+      fireAndForget(() => this._alarm.startReject());
+    }
+    this._changed();
+  }
+
+  _dismiss(): void {
+    this._cancelResultTimer();
+    this.flash.stop();
+    fireAndForget(() => this._alarm.stopReject());
+    if (this._isDisposed) return;
+    // The repeat window restarts now, so a ticket still in view is not sent again at once.
+    this._lastAt = this._clock.nowMicros();
+    if (this._outcome === undefined) return;
+    this._outcome = undefined;
+    this._changed();
+  }
+
+  _setMode(mode: ScanMode): void {
+    if (this._isDisposed || this._outcome !== undefined || this._busy) return;
+    if (mode === this._mode) return;
+    this._mode = mode;
+    this._changed();
+  }
+
+  scanAgain(): void {
+    if (this._isDisposed || this._networkError === undefined) return;
+    this._networkError = undefined;
+    this._changed();
+  }
+
+  toggleTorch(): void {
+    if (this._isDisposed) return;
+    fireAndForget(() => this._camera.toggleTorch());
+  }
+
+  dispose(): void {
+    if (this._isDisposed) return;
+    try {
+      this._cancelResultTimer();
+      fireAndForget(() => this._alarm.dispose());
+      this.flash.release();
+      fireAndForget(() => this._camera.release());
+    } finally {
+      this._isDisposed = true;
+    }
+  }
+
+  private _cancelResultTimer(): void {
+    if (this._resultTimer === undefined) return;
+    this._timers.clearTimeout(this._resultTimer);
+    this._resultTimer = undefined;
+  }
+
+  private _makeSnapshot(): ScanSnapshot {
+    return Object.freeze({
+      mode: this._mode,
+      modeColor: modeColor(this._mode),
+      busy: this._busy,
+      outcome: this._outcome,
+      networkError: this._networkError,
+      recent: this._recent,
+    });
+  }
+
+  // One new snapshot and one notification per change.
+  private _changed(): void {
+    this._snapshot = this._makeSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+}

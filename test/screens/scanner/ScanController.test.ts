@@ -1,0 +1,617 @@
+import { ApiException } from '../../../src/api';
+import { systemTimers, type Timers } from '../../../src/clock';
+import { EventInfo, ReplyFormatError, ScanOutcome, type ScanOutcomeInit } from '../../../src/models';
+import {
+  ScanController,
+  UNEXPECTED_REPLY_MESSAGE,
+  modeColor,
+  type AlarmLike,
+  type CameraControl,
+  type DetectedCode,
+  type FlashDriver,
+  type ScanMode,
+  type ScanSnapshot,
+} from '../../../src/screens/scanner/ScanController';
+
+// Microseconds since the epoch: an ordinary afternoon, far from the epoch start of the window.
+const T0 = 1_750_000_000_000_000;
+const SECOND = 1_000_000;
+
+const EVENT = new EventInfo({ id: 9_007_199_254_740_993n, title: 'Harbour Lights', venue: 'Pier 4' });
+
+const verdict = (init: Partial<ScanOutcomeInit> = {}): ScanOutcome =>
+  new ScanOutcome({ accepted: true, action: 'ENTRY', holderName: 'Ada Lovelace', scannedAt: new Date(), ...init });
+const accepted = (holderName = 'Ada Lovelace') => verdict({ accepted: true, holderName });
+const rejected = (holderName = 'Ada Lovelace') =>
+  verdict({ accepted: false, rejectReason: 'ALREADY_INSIDE', message: 'Ticket already scanned in.', holderName });
+
+// Lets awaited promises inside the controller run; setImmediate stays real under the fake timers.
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+type PendingScan = {
+  action: ScanMode;
+  eventId: bigint;
+  code: string;
+  resolve: (outcome: unknown) => void;
+  reject: (error: unknown) => void;
+};
+
+/** Platform fakes that record, in one ordered log, what the controller asked of them. */
+class Rig {
+  now = T0;
+  readonly log: string[] = [];
+  readonly pending: PendingScan[] = [];
+  readonly sent: Array<[ScanMode, bigint, string]> = [];
+  readonly flashes: FlashDriver[] = [];
+  readonly notified: ScanSnapshot[] = [];
+  readonly controller: ScanController;
+
+  readonly alarm: AlarmLike = {
+    startReject: () => this.record('alarm.startReject'),
+    stopReject: () => this.record('alarm.stopReject'),
+    success: () => this.record('alarm.success'),
+    dispose: () => this.record('alarm.dispose'),
+  };
+  readonly camera: CameraControl = {
+    toggleTorch: () => this.record('camera.toggleTorch'),
+    release: () => this.record('camera.release'),
+  };
+  readonly timers: Timers = {
+    ...systemTimers,
+    clearTimeout: (handle) => {
+      this.log.push('timers.clearTimeout');
+      systemTimers.clearTimeout(handle);
+    },
+  };
+
+  constructor(event: EventInfo = EVENT) {
+    this.controller = new ScanController({
+      event,
+      scan: (action, eventId, code) => {
+        this.sent.push([action, eventId, code]);
+        return new Promise<ScanOutcome>((resolve, reject) => {
+          this.pending.push({ action, eventId, code, resolve: resolve as (o: unknown) => void, reject });
+        });
+      },
+      alarm: this.alarm,
+      camera: this.camera,
+      createFlash: () => {
+        const n = this.flashes.length;
+        const flash: FlashDriver = {
+          repeat: () => this.log.push(`flash${n}.repeat`),
+          stop: () => this.log.push(`flash${n}.stop`),
+          release: () => this.log.push(`flash${n}.release`),
+        };
+        this.flashes.push(flash);
+        return flash;
+      },
+      clock: { nowMicros: () => this.now },
+      timers: this.timers,
+    });
+    this.controller.subscribe(() => this.notified.push(this.controller.getSnapshot()));
+  }
+
+  // Platform calls answer later (never, here); the controller must not wait for them.
+  protected record(name: string): Promise<void> {
+    this.log.push(name);
+    return new Promise<void>(() => undefined);
+  }
+
+  get state(): ScanSnapshot {
+    return this.controller.getSnapshot();
+  }
+
+  detect(...rawValues: Array<string | null | undefined>): void {
+    this.controller._onDetect(rawValues.map((rawValue) => ({ rawValue })));
+  }
+
+  async answer(outcome: unknown): Promise<void> {
+    const next = this.pending.shift();
+    if (next === undefined) throw new Error('no scan in flight');
+    next.resolve(outcome);
+    await flush();
+  }
+
+  async fail(error: unknown): Promise<void> {
+    const next = this.pending.shift();
+    if (next === undefined) throw new Error('no scan in flight');
+    next.reject(error);
+    await flush();
+  }
+
+  /** One complete accepted scan of `code`, closed by a tap. */
+  async scanAndDismiss(code: string, outcome: ScanOutcome = accepted()): Promise<void> {
+    this.detect(code);
+    await this.answer(outcome);
+    this.controller._dismiss();
+  }
+}
+
+type Phase = 'scanning' | 'checking' | 'accepted shown' | 'rejection shown' | 'not recorded';
+
+/** A rig brought into one phase, with code "A" as the last one read. */
+async function rigIn(phase: Phase): Promise<Rig> {
+  const rig = new Rig();
+  if (phase === 'scanning') return rig;
+  rig.detect('A');
+  if (phase === 'accepted shown') await rig.answer(accepted());
+  if (phase === 'rejection shown') await rig.answer(rejected());
+  if (phase === 'not recorded') await rig.fail(new ApiException('Cannot reach the server. Check your network connection.'));
+  return rig;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('a fresh page', () => {
+  test('starts in entry mode, idle, with nothing recent and no flash made yet', () => {
+    const rig = new Rig();
+    expect(rig.state).toEqual({ mode: 'ENTRY', modeColor: '#15803D', busy: false, outcome: undefined, networkError: undefined, recent: [] });
+    expect(rig.flashes).toHaveLength(0);
+    expect(rig.log).toEqual([]);
+    expect(rig.controller.canLeave).toBe(true);
+  });
+
+  test('the first code is sent even at the very start of the epoch clock', () => {
+    const rig = new Rig();
+    rig.now = 0;
+    rig.detect('A');
+    expect(rig.sent).toEqual([['ENTRY', EVENT.id, 'A']]);
+  });
+
+  test('leaving and opening again, for the same event, starts afresh', async () => {
+    const first = new Rig();
+    first.controller._setMode('EXIT');
+    await first.scanAndDismiss('A');
+    first.controller.dispose();
+
+    const second = new Rig(EVENT);
+    second.now = first.now;
+    expect(second.state.mode).toBe('ENTRY');
+    expect(second.state.recent).toEqual([]);
+    second.detect('A'); // no remembered code: sent at once
+    expect(second.sent).toEqual([['ENTRY', EVENT.id, 'A']]);
+  });
+});
+
+test.each([
+  ['EXIT', '#1D4ED8'],
+  ['ENTRY', '#15803D'],
+] as const)('modeColor(%s) is %s', (mode, colour) => {
+  expect(modeColor(mode)).toBe(colour);
+});
+
+describe('the repeat rule', () => {
+  // Times after the dismissal of a verdict for code "A".
+  test.each([
+    { code: 'A', after: 0, isSent: false },
+    { code: 'A', after: 2_999_999, isSent: false },
+    { code: 'A', after: 3_000_000, isSent: true },
+    { code: 'A', after: 3_000_001, isSent: true },
+    { code: 'B', after: 1, isSent: true },
+    { code: 'B', after: 0, isSent: true },
+  ])('$code read $after µs after the dismissal: sent $isSent', async ({ code, after, isSent }) => {
+    const rig = new Rig();
+    await rig.scanAndDismiss('A');
+    rig.now += after;
+    rig.detect(code);
+    expect(rig.sent.slice(1)).toEqual(isSent ? [['ENTRY', EVENT.id, code]] : []);
+    expect(rig.state.busy).toBe(isSent);
+  });
+
+  test('the window restarts at the dismissal, not at the read', async () => {
+    const rig = new Rig();
+    rig.detect('A');
+    rig.now += SECOND / 2;
+    await rig.answer(accepted());
+    rig.now += 2.5 * SECOND;
+    jest.advanceTimersByTime(2500); // the verdict closes itself 3 s after the read
+    expect(rig.state.outcome).toBeUndefined();
+
+    rig.now += 2.9 * SECOND; // 5.9 s after the read, 2.9 s after the dismissal
+    rig.detect('A');
+    expect(rig.sent).toHaveLength(1);
+    rig.now += 0.1 * SECOND;
+    rig.detect('A');
+    expect(rig.sent).toHaveLength(2);
+  });
+
+  test('after a failed scan and "OK, scan again" the same ticket is sent at once', async () => {
+    const rig = await rigIn('not recorded');
+    rig.controller.scanAgain();
+    expect(rig.state.networkError).toBeUndefined();
+    rig.detect('A');
+    expect(rig.sent.map(([, , code]) => code)).toEqual(['A', 'A']);
+  });
+});
+
+describe('reports that do not count', () => {
+  test.each<[string, DetectedCode[]]>([
+    ['no codes', []],
+    ['empty first code, text in the second', [{ rawValue: '' }, { rawValue: 'B' }]],
+    ['null first code, text in the second', [{ rawValue: null }, { rawValue: 'B' }]],
+    ['absent first code, text in the second', [{}, { rawValue: 'B' }]],
+  ])('%s: ignored silently', (_name, codes) => {
+    const rig = new Rig();
+    const before = rig.state;
+    rig.controller._onDetect(codes);
+    expect(rig.sent).toEqual([]);
+    expect(rig.state).toBe(before);
+    expect(rig.notified).toEqual([]);
+  });
+
+  test('only the first code of a frame is sent', () => {
+    const rig = new Rig();
+    rig.detect('A', 'B');
+    expect(rig.sent).toEqual([['ENTRY', EVENT.id, 'A']]);
+  });
+
+  test.each<Phase>(['checking', 'accepted shown', 'rejection shown', 'not recorded'])(
+    'a report while %s is ignored',
+    async (phase) => {
+      const rig = await rigIn(phase);
+      const before = rig.state;
+      rig.now += 10 * SECOND;
+      rig.detect('B');
+      rig.detect('A');
+      expect(rig.sent).toHaveLength(1);
+      expect(rig.state).toBe(before);
+    },
+  );
+
+  test('a burst of reports in one go sends one request', () => {
+    const rig = new Rig();
+    for (const code of ['A', 'B', 'C', 'A']) rig.detect(code);
+    expect(rig.sent).toEqual([['ENTRY', EVENT.id, 'A']]);
+    expect(rig.pending).toHaveLength(1);
+  });
+});
+
+describe('verdicts', () => {
+  test('accepted: shown, kept, chimed, and closed by itself after exactly 2500 ms', async () => {
+    const rig = new Rig();
+    rig.detect('A');
+    const outcome = accepted();
+    await rig.answer(outcome);
+    expect(rig.state).toMatchObject({ busy: false, outcome, recent: [outcome] });
+    expect(rig.log).toEqual(['alarm.success']);
+    expect(rig.flashes).toHaveLength(0);
+
+    jest.advanceTimersByTime(2499);
+    expect(rig.state.outcome).toBe(outcome);
+    jest.advanceTimersByTime(1);
+    expect(rig.state.outcome).toBeUndefined();
+    expect(rig.state.recent).toEqual([outcome]);
+    // Closing stops the (idle) flash and siren too.
+    expect(rig.log).toEqual(['alarm.success', 'timers.clearTimeout', 'flash0.stop', 'alarm.stopReject']);
+  });
+
+  test('a tap before the timer closes it, and the timer does not fire later', async () => {
+    const rig = await rigIn('accepted shown');
+    rig.controller._dismiss();
+    rig.detect('B');
+    const checking = rig.state;
+    jest.advanceTimersByTime(10_000);
+    expect(rig.state).toBe(checking);
+    expect(rig.log.filter((entry) => entry === 'alarm.stopReject')).toHaveLength(1);
+  });
+
+  test('rejected: shown, kept, the flash starts before the siren, until "ACKNOWLEDGE"', async () => {
+    const rig = new Rig();
+    rig.detect('A');
+    const outcome = rejected();
+    await rig.answer(outcome);
+    expect(rig.state).toMatchObject({ busy: false, outcome, recent: [outcome] });
+    expect(rig.log).toEqual(['flash0.repeat', 'alarm.startReject']);
+
+    jest.advanceTimersByTime(60_000); // a rejection never closes by itself
+    expect(rig.state.outcome).toBe(outcome);
+
+    rig.controller._dismiss();
+    expect(rig.state.outcome).toBeUndefined();
+    expect(rig.log).toEqual(['flash0.repeat', 'alarm.startReject', 'flash0.stop', 'alarm.stopReject']);
+  });
+
+  test('one flash driver serves every rejection of the visit', async () => {
+    const rig = new Rig();
+    await rig.scanAndDismiss('A', rejected());
+    await rig.scanAndDismiss('B', rejected());
+    expect(rig.flashes).toHaveLength(1);
+    expect(rig.controller.flash).toBe(rig.flashes[0]);
+  });
+
+  test('the recent list is newest first and the 31st verdict drops the oldest', async () => {
+    const rig = new Rig();
+    for (let i = 1; i <= 31; i++) {
+      await rig.scanAndDismiss(`T${i}`, i % 3 === 0 ? rejected(`holder ${i}`) : accepted(`holder ${i}`));
+      if (i === 30) expect(rig.state.recent).toHaveLength(30);
+    }
+    const names = rig.state.recent.map((o) => o.holderName);
+    expect(names).toHaveLength(30);
+    expect(names[0]).toBe('holder 31');
+    expect(names[29]).toBe('holder 2');
+    expect(names).not.toContain('holder 1');
+  });
+});
+
+describe('scans that were not recorded', () => {
+  test('ApiException: its message word for word, nothing kept, the code forgotten', async () => {
+    const rig = new Rig();
+    await rig.scanAndDismiss('A');
+    rig.now += 5 * SECOND;
+    rig.detect('B');
+    await rig.fail(new ApiException('Server did not respond. Check your network and try again.'));
+    expect(rig.state).toMatchObject({
+      busy: false,
+      outcome: undefined,
+      networkError: 'Server did not respond. Check your network and try again.',
+    });
+    expect(rig.state.recent).toHaveLength(1);
+    expect(rig.log).not.toContain('alarm.startReject');
+    expect(rig.controller.canLeave).toBe(true);
+  });
+
+  test('an ApiException with an empty message still shows the notice', async () => {
+    const rig = new Rig();
+    rig.detect('A');
+    await rig.fail(new ApiException('', 500));
+    expect(rig.state.networkError).toBe('');
+    rig.detect('B');
+    expect(rig.sent).toHaveLength(1);
+  });
+
+  test.each<[string, (rig: Rig) => Promise<void>]>([
+    ['a reply of the wrong shape', (rig) => rig.fail(new ReplyFormatError('In the scan reply, "action" must be text, not missing.'))],
+    ['any other Error', (rig) => rig.fail(new TypeError('cannot read properties of undefined'))],
+    ['a thrown non-Error', (rig) => rig.fail('boom')],
+    ['a result that is not a verdict', (rig) => rig.answer({ accepted: true, action: 'ENTRY' })],
+    ['no result at all', (rig) => rig.answer(undefined)],
+  ])('%s: not recorded with a clear message, and not stuck in checking', async (_name, end) => {
+    const rig = new Rig();
+    rig.detect('A');
+    await end(rig);
+    expect(rig.state).toMatchObject({ busy: false, outcome: undefined, networkError: UNEXPECTED_REPLY_MESSAGE, recent: [] });
+    expect(UNEXPECTED_REPLY_MESSAGE).toBe('Unexpected reply from the server. The scan was not recorded.');
+    expect(rig.log).toEqual([]);
+
+    rig.controller.scanAgain();
+    rig.detect('A'); // forgotten like after an ApiException: sent again at once
+    expect(rig.sent).toHaveLength(2);
+  });
+
+  test('a scan function that throws before returning a promise ends the same way', () => {
+    const rig = new Rig();
+    const controller = new ScanController({
+      event: EVENT,
+      scan: () => {
+        throw new Error('not a promise');
+      },
+      alarm: rig.alarm,
+      camera: rig.camera,
+      createFlash: () => ({ repeat() {}, stop() {}, release() {} }),
+      clock: { nowMicros: () => T0 },
+      timers: systemTimers,
+    });
+    controller._onDetect([{ rawValue: 'A' }]);
+    return flush().then(() => {
+      expect(controller.getSnapshot()).toMatchObject({ busy: false, networkError: UNEXPECTED_REPLY_MESSAGE });
+    });
+  });
+});
+
+describe('mode', () => {
+  test.each<[Phase, boolean]>([
+    ['scanning', true],
+    ['checking', false],
+    ['accepted shown', false],
+    ['rejection shown', false],
+    ['not recorded', true],
+  ])('switching while %s: allowed %s', async (phase, isAllowed) => {
+    const rig = await rigIn(phase);
+    rig.controller._setMode('EXIT');
+    expect(rig.state.mode).toBe(isAllowed ? 'EXIT' : 'ENTRY');
+    expect(rig.state.modeColor).toBe(isAllowed ? '#1D4ED8' : '#15803D');
+  });
+
+  test('the mode sent is the one shown when the code was read', async () => {
+    const rig = new Rig();
+    rig.controller._setMode('EXIT');
+    rig.detect('A');
+    rig.controller._setMode('ENTRY'); // refused while checking
+    expect(rig.sent).toEqual([['EXIT', EVENT.id, 'A']]);
+    await rig.answer(accepted());
+    rig.controller._dismiss();
+
+    rig.controller._setMode('ENTRY');
+    rig.detect('B');
+    expect(rig.sent[1]).toEqual(['ENTRY', EVENT.id, 'B']);
+  });
+
+  test('choosing the current mode again changes nothing', () => {
+    const rig = new Rig();
+    const before = rig.state;
+    rig.controller._setMode('ENTRY');
+    expect(rig.state).toBe(before);
+  });
+});
+
+describe('leaving the page', () => {
+  test.each<[Phase, boolean]>([
+    ['scanning', true],
+    ['checking', true],
+    ['accepted shown', true],
+    ['rejection shown', false],
+    ['not recorded', true],
+  ])('while %s: may leave %s', async (phase, canLeave) => {
+    const rig = await rigIn(phase);
+    expect(rig.controller.canLeave).toBe(canLeave);
+  });
+
+  test('after "ACKNOWLEDGE" the page may be left again', async () => {
+    const rig = await rigIn('rejection shown');
+    rig.controller._dismiss();
+    expect(rig.controller.canLeave).toBe(true);
+  });
+
+  test.each([
+    ['with nothing shown', 'scanning', ['alarm.dispose', 'flash0.release', 'camera.release']],
+    ['with an accepted verdict and its timer', 'accepted shown', ['alarm.success', 'timers.clearTimeout', 'alarm.dispose', 'flash0.release', 'camera.release']],
+    ['after a rejection', 'rejection shown', ['flash0.repeat', 'alarm.startReject', 'alarm.dispose', 'flash0.release', 'camera.release']],
+  ] as const)('release order %s: timer, alarm, flash, camera', async (_name, phase, expected) => {
+    const rig = await rigIn(phase);
+    rig.controller.dispose();
+    expect(rig.log).toEqual(expected);
+
+    rig.controller.dispose(); // a second release does nothing
+    expect(rig.log).toEqual(expected);
+  });
+
+  test('the 2500 ms timer never fires after the page was left', async () => {
+    const rig = await rigIn('accepted shown');
+    const shown = rig.state;
+    rig.controller.dispose();
+    const released = rig.log.length;
+    jest.advanceTimersByTime(60_000);
+    expect(rig.state).toBe(shown);
+    expect(rig.log).toHaveLength(released);
+  });
+
+  test.each<[string, (rig: Rig) => Promise<void>]>([
+    ['an accepted verdict', (rig) => rig.answer(accepted())],
+    ['a rejection', (rig) => rig.answer(rejected())],
+    ['an ApiException', (rig) => rig.fail(new ApiException('Session expired. Please sign in again.', 401))],
+    ['a reply of the wrong shape', (rig) => rig.fail(new ReplyFormatError('The scan reply must be a JSON object, not a list.'))],
+  ])('%s arriving after the page was left is not shown, kept or sounded', async (_name, end) => {
+    const rig = new Rig();
+    rig.detect('A');
+    rig.controller.dispose();
+    const atRelease = rig.state;
+    const released = [...rig.log];
+    const notified = rig.notified.length;
+
+    await end(rig);
+    jest.advanceTimersByTime(10_000);
+    expect(rig.state).toBe(atRelease);
+    expect(rig.state.recent).toEqual([]);
+    expect(rig.log).toEqual(released);
+    expect(rig.notified).toHaveLength(notified);
+  });
+
+  test('nothing is sent once the page was left', () => {
+    const rig = new Rig();
+    rig.controller.dispose();
+    rig.detect('A');
+    expect(rig.sent).toEqual([]);
+  });
+});
+
+describe('torch', () => {
+  test('each press asks the camera without waiting, also while checking', () => {
+    const rig = new Rig();
+    rig.controller.toggleTorch();
+    rig.detect('A');
+    rig.controller.toggleTorch();
+    expect(rig.log).toEqual(['camera.toggleTorch', 'camera.toggleTorch']);
+    expect(rig.state.busy).toBe(true);
+  });
+});
+
+describe('failing feedback and camera calls', () => {
+  // Every call fails, as a rejected promise or a synchronous throw; Jest fails the test on
+  // any rejection that escapes unhandled.
+  class FailingRig extends Rig {
+    constructor(private readonly how: 'reject' | 'throw') {
+      super();
+    }
+    protected override record(name: string): Promise<void> {
+      this.log.push(name);
+      if (this.how === 'throw') throw new Error(`${name} failed`);
+      return Promise.reject(new Error(`${name} failed`));
+    }
+  }
+
+  test.each(['reject', 'throw'] as const)('calls that %s never reach the page, and the rules go on', async (how) => {
+    const rig = new FailingRig(how);
+    rig.detect('A');
+    await rig.answer(rejected());
+    expect(rig.state.outcome?.accepted).toBe(false);
+    rig.controller._dismiss();
+    expect(rig.state.outcome).toBeUndefined();
+
+    rig.detect('B');
+    await rig.answer(accepted());
+    jest.advanceTimersByTime(2500);
+    expect(rig.state.outcome).toBeUndefined();
+
+    rig.controller.toggleTorch();
+    rig.controller.dispose();
+    await flush();
+    await flush();
+    expect(rig.log).toEqual([
+      'flash0.repeat',
+      'alarm.startReject',
+      'flash0.stop',
+      'alarm.stopReject',
+      'alarm.success',
+      'timers.clearTimeout',
+      'flash0.stop',
+      'alarm.stopReject',
+      'camera.toggleTorch',
+      'alarm.dispose',
+      'flash0.release',
+      'camera.release',
+    ]);
+    expect(rig.state.recent).toHaveLength(2);
+  });
+});
+
+describe('subscribe and getSnapshot', () => {
+  test('one notification and one new snapshot per change, the same object in between', async () => {
+    const rig = new Rig();
+    const initial = rig.state;
+    expect(rig.controller.getSnapshot()).toBe(initial);
+
+    rig.detect('A');
+    expect(rig.notified).toHaveLength(1);
+    expect(rig.notified[0]).toMatchObject({ busy: true, outcome: undefined });
+    expect(rig.state).toBe(rig.notified[0]);
+
+    const outcome = rejected();
+    await rig.answer(outcome);
+    // The verdict shows and checking ends in one change, never one without the other.
+    expect(rig.notified).toHaveLength(2);
+    expect(rig.notified[1]).toMatchObject({ busy: false, outcome, recent: [outcome] });
+
+    rig.controller._dismiss();
+    expect(rig.notified).toHaveLength(3);
+    expect(rig.notified[2]).toMatchObject({ busy: false, outcome: undefined });
+    expect(new Set(rig.notified).size).toBe(3);
+    expect(rig.notified).not.toContain(initial);
+  });
+
+  test('a failed scan ends checking and shows the notice in one change', async () => {
+    const rig = new Rig();
+    rig.detect('A');
+    await rig.fail(new ApiException('Cannot reach the server. Check your network connection.'));
+    expect(rig.notified).toHaveLength(2);
+    expect(rig.notified[1]).toMatchObject({ busy: false, networkError: 'Cannot reach the server. Check your network connection.' });
+    rig.controller.scanAgain();
+    expect(rig.notified).toHaveLength(3);
+    expect(rig.notified[2].networkError).toBeUndefined();
+  });
+
+  test('an unsubscribed listener hears nothing more', () => {
+    const rig = new Rig();
+    const listener = jest.fn();
+    const unsubscribe = rig.controller.subscribe(listener);
+    rig.controller._setMode('EXIT');
+    unsubscribe();
+    rig.controller._setMode('ENTRY');
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
