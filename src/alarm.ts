@@ -80,8 +80,8 @@ export function _wav(tones: ReadonlyArray<Tone>, volume = 0.95): Uint8Array {
       const e = Math.exp(2 * x);
       const y = (e - 1) / (e + 1);
       const sample = roundHalfAwayFromZero(y * volume * FULL_SCALE);
-      // Only a volume above about 1.005 can leave the 16-bit range; such samples are held at its ends.
-      view.setInt16(offset, Math.min(32767, Math.max(-32768, sample)), true);
+      // Only a volume above about 1.005 can pass full scale; such samples are held there, symmetrically.
+      view.setInt16(offset, Math.min(FULL_SCALE, Math.max(-FULL_SCALE, sample)), true);
       offset += 2;
     }
   });
