@@ -1,0 +1,312 @@
+// The HTTP routes: the scanner API under /api, holder photos, the demo ticket page and the web app.
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { randomBytes } from 'node:crypto';
+import { recordScan, type Decision } from './checkin';
+import { SCAN_ACTIONS, type Account, type ScanAction, type ScannerDb } from './db';
+import { renderDemoPage } from './demoPage';
+import { isJsonObject, JsonSyntaxError, parseJson, toJson, type JsonObject, type JsonValue } from './json';
+import { createLoginThrottle } from './loginThrottle';
+import { decoyHash, verifyPassword } from './passwords';
+import { checkSecret, DEFAULTS } from './settings';
+import { createStaticSite } from './static';
+import { createTokenIssuer, type Clock } from './tokens';
+
+export const MAX_BODY_BYTES = 16 * 1024;
+
+export type AppOptions = {
+  db: ScannerDb;
+  /** Token signing secret; when absent, the one kept in the database (generated on first use). */
+  secret?: string;
+  /** Base of photo addresses; a function when it is known only once the server listens. */
+  publicUrl?: string | (() => string);
+  webDir?: string;
+  accessTtlSeconds?: number;
+  refreshTtlSeconds?: number;
+  clock?: Clock;
+  log?: (line: string) => void;
+};
+
+type Env = { Variables: { account: Account } };
+
+const SECRET_KEY = 'token_secret';
+
+/** The configured secret, else the database's own, made once from random bytes. */
+export function signingSecret(db: ScannerDb, configured?: string): Uint8Array {
+  const secret = configured ?? db.setSettingOnce(SECRET_KEY, randomBytes(48).toString('base64url'));
+  return new TextEncoder().encode(checkSecret(secret));
+}
+
+type FieldErrors = Record<string, string[]>;
+
+function json(c: Context, status: number, value: unknown): Response {
+  return c.body(toJson(value), status as ContentfulStatusCode, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+}
+
+function detail(c: Context, status: number, text: string, headers: Record<string, string> = {}): Response {
+  const response = json(c, status, { detail: text });
+  for (const [name, value] of Object.entries(headers)) response.headers.set(name, value);
+  return response;
+}
+
+type BodyResult = { body: JsonObject } | { error: Response };
+
+/** Reads the request body as one JSON object; anything else is a 400 with a clear reason. */
+async function readJsonObject(c: Context): Promise<BodyResult> {
+  const bytes = new Uint8Array(await c.req.arrayBuffer());
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return { error: detail(c, 400, 'Request body is not valid UTF-8.') };
+  }
+  if (text.trim() === '') return { error: detail(c, 400, 'Request body is empty; send a JSON object.') };
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) return { error: detail(c, 400, `Request body is not valid JSON: ${error.message}.`) };
+    throw error;
+  }
+  if (!isJsonObject(value)) return { error: detail(c, 400, 'Request body must be a JSON object.') };
+  return { body: value };
+}
+
+type TextRule = { maxLength: number; allowBlank?: boolean };
+
+function textField(body: JsonObject, name: string, rule: TextRule, errors: FieldErrors): string | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) {
+    errors[name] = ['This field is required.'];
+  } else if (typeof value !== 'string') {
+    errors[name] = ['Not a valid string.'];
+  } else if (!rule.allowBlank && value.trim() === '') {
+    errors[name] = ['This field may not be blank.'];
+  } else if (value.length > rule.maxLength) {
+    errors[name] = [`Ensure this field has no more than ${rule.maxLength} characters.`];
+  } else {
+    return value;
+  }
+  return undefined;
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function idField(body: JsonObject, name: string, errors: FieldErrors): bigint | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) {
+    errors[name] = ['This field is required.'];
+  } else if (typeof value !== 'bigint') {
+    // A number with a fraction or exponent, or text such as "12", is not an id.
+    errors[name] = ['A valid integer is required.'];
+  } else if (value < INT64_MIN || value > INT64_MAX) {
+    errors[name] = ['Ensure this value fits in a 64-bit signed integer.'];
+  } else {
+    return value;
+  }
+  return undefined;
+}
+
+function actionField(body: JsonObject, errors: FieldErrors): ScanAction | undefined {
+  const value = body.action;
+  if (value === undefined || value === null) {
+    errors.action = ['This field is required.'];
+  } else if (typeof value !== 'string') {
+    errors.action = ['Not a valid string.'];
+  } else if (!(SCAN_ACTIONS as readonly string[]).includes(value)) {
+    const shown = value.length > 40 ? `${value.slice(0, 40)}…` : value;
+    errors.action = [`"${shown}" is not a valid choice. Use "ENTRY" or "EXIT".`];
+  } else {
+    return value as ScanAction;
+  }
+  return undefined;
+}
+
+function accountJson(account: Account) {
+  return {
+    id: account.id,
+    username: account.username,
+    role: account.role,
+    brand: account.brandId === null ? null : { id: account.brandId, name: account.brandName },
+  };
+}
+
+function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+export function createApp(options: AppOptions): Hono<Env> {
+  const { db } = options;
+  const clock = options.clock ?? Date.now;
+  const log = options.log ?? (() => {});
+  const publicUrl = options.publicUrl ?? `http://${DEFAULTS.host}:${DEFAULTS.port}`;
+  const baseUrl = typeof publicUrl === 'function' ? publicUrl : () => publicUrl;
+  const tokens = createTokenIssuer({
+    secret: signingSecret(db, options.secret),
+    accessTtlSeconds: options.accessTtlSeconds ?? DEFAULTS.accessTtlSeconds,
+    refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds,
+    clock,
+  });
+  const throttle = createLoginThrottle({ clock });
+  const site = createStaticSite(options.webDir ?? DEFAULTS.webDir);
+
+  const app = new Hono<Env>();
+
+  // One line per request: no bodies, no headers, no query strings (nothing that could hold a secret).
+  app.use(async (c, next) => {
+    const started = performance.now();
+    await next();
+    const path = c.req.path.length > 200 ? `${c.req.path.slice(0, 200)}…` : c.req.path;
+    log(`${c.req.method} ${path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+  });
+
+  app.use(async (c, next) => {
+    await next();
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+    c.res.headers.set('Referrer-Policy', 'no-referrer');
+  });
+
+  app.use(
+    '/api/*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => detail(c, 413, `Request body is too large (limit ${MAX_BODY_BYTES} bytes).`),
+    }),
+  );
+
+  const requireAccount = async (c: Context<Env>, next: () => Promise<void>) => {
+    const header = c.req.header('Authorization') ?? '';
+    const match = /^Bearer +(\S+) *$/i.exec(header);
+    const challenge = { 'WWW-Authenticate': 'Bearer' };
+    if (!match) return detail(c, 401, 'Authentication credentials were not provided.', challenge);
+    const accountId = await tokens.verify(match[1], 'access');
+    const account = accountId === undefined ? undefined : db.findAccountById(accountId);
+    if (!account) return detail(c, 401, 'Your session token is not valid or has expired.', challenge);
+    c.set('account', account);
+    await next();
+  };
+
+  app.post('/api/auth/login/', async (c) => {
+    const read = await readJsonObject(c);
+    if ('error' in read) return read.error;
+    const errors: FieldErrors = {};
+    const username = textField(read.body, 'username', { maxLength: 150 }, errors);
+    const password = textField(read.body, 'password', { maxLength: 1024 }, errors);
+    if (username === undefined || password === undefined) return json(c, 400, errors);
+
+    const waitSeconds = throttle.begin(username);
+    if (waitSeconds > 0) {
+      return detail(c, 429, `Too many attempts. Try again in ${plural(waitSeconds, 'second')}.`, { 'Retry-After': String(waitSeconds) });
+    }
+    const account = db.findAccountByUsername(username);
+    const isValid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+    if (!account || !isValid) return detail(c, 401, 'Invalid username or password.');
+    throttle.succeeded(username);
+    return json(c, 200, {
+      access: await tokens.issue(account.id, 'access'),
+      refresh: await tokens.issue(account.id, 'refresh'),
+      user: accountJson(account),
+    });
+  });
+
+  app.post('/api/auth/refresh/', async (c) => {
+    const read = await readJsonObject(c);
+    if ('error' in read) return read.error;
+    const errors: FieldErrors = {};
+    const refresh = textField(read.body, 'refresh', { maxLength: 4096 }, errors);
+    if (refresh === undefined) return json(c, 400, errors);
+    const accountId = await tokens.verify(refresh, 'refresh');
+    const account = accountId === undefined ? undefined : db.findAccountById(accountId);
+    if (!account) return detail(c, 401, 'Token is not valid or has expired.');
+    // The old refresh token stays valid until it expires: the app may refresh twice at once with it.
+    return json(c, 200, { access: await tokens.issue(account.id, 'access'), refresh: await tokens.issue(account.id, 'refresh') });
+  });
+
+  app.get('/api/auth/me/', requireAccount, (c) => json(c, 200, accountJson(c.get('account'))));
+
+  app.get('/api/events/', requireAccount, (c) => {
+    const events = db.listEventsForAccount(c.get('account').id);
+    return json(
+      c,
+      200,
+      events.map((event) => ({ id: event.id, title: event.title, venue: event.venue, is_active: event.isActive })),
+    );
+  });
+
+  app.post('/api/scans/', requireAccount, async (c) => {
+    const read = await readJsonObject(c);
+    if ('error' in read) return read.error;
+    const errors: FieldErrors = {};
+    const code = textField(read.body, 'ticket_id', { maxLength: MAX_BODY_BYTES }, errors);
+    const eventId = idField(read.body, 'event_id', errors);
+    const action = actionField(read.body, errors);
+    const deviceInfo = textField(read.body, 'device_info', { maxLength: 255, allowBlank: true }, errors);
+    if (code === undefined || eventId === undefined || action === undefined || deviceInfo === undefined) {
+      return json(c, 400, errors);
+    }
+    const account = c.get('account');
+    const event = db.findEvent(eventId);
+    if (!event) return detail(c, 404, 'Event not found.');
+    if (!db.isAssigned(event.id, account.id)) return detail(c, 403, 'This account is not assigned to this event.');
+
+    const decision: Decision = recordScan(db, { code, event, action, deviceInfo, accountId: account.id, at: clock() });
+    const ticket = decision.shownTicket;
+    return json(c, 200, {
+      result: decision.result,
+      action,
+      reject_reason: decision.rejectReason,
+      message: decision.message,
+      ticket_id: code,
+      holder_name: ticket?.holderName ?? null,
+      holder_image: ticket?.photoId ? `${baseUrl()}/media/photos/${ticket.photoId}` : null,
+      tier_name: ticket?.tierName ?? null,
+      current_state: decision.stateAfter,
+    });
+  });
+
+  const apiRoutes: Record<string, string> = {
+    '/api/auth/login/': 'POST',
+    '/api/auth/refresh/': 'POST',
+    '/api/auth/me/': 'GET',
+    '/api/events/': 'GET',
+    '/api/scans/': 'POST',
+  };
+  app.all('/api/*', (c) => {
+    const allowed = apiRoutes[c.req.path];
+    if (allowed) return detail(c, 405, `Method "${c.req.method}" not allowed.`, { Allow: allowed });
+    return detail(c, 404, 'Not found.');
+  });
+
+  app.get('/media/photos/:id', (c) => {
+    const id = c.req.param('id');
+    const photo = /^[0-9a-f]{32}$/.test(id) ? db.getPhoto(id) : undefined;
+    if (!photo) return c.text('Not found\n', 404);
+    return c.body(new Uint8Array(photo.body), 200, {
+      'Content-Type': photo.contentType,
+      'Cache-Control': 'public, max-age=86400',
+      // An SVG opened on its own must not run anything.
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+    });
+  });
+
+  app.get('/demo/tickets', async (c) => {
+    const page = await renderDemoPage(db);
+    if (page === undefined) return c.text('This database has no demo data.\n', 404);
+    return c.html(page, 200, { 'Cache-Control': 'no-store' });
+  });
+
+  app.all('*', (c) => site.serve(c.req.path, c.req.method));
+
+  app.onError((error, c) => {
+    log(`error on ${c.req.method} ${c.req.path}: ${error.name}: ${error.message}`);
+    if (c.req.path.startsWith('/api/')) return detail(c, 500, 'Internal server error.');
+    return c.text('Internal server error\n', 500);
+  });
+
+  return app;
+}

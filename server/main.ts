@@ -1,0 +1,115 @@
+// Starts the reference backend: opens (and on first start creates and seeds) the database, then
+// listens. Run directly (`tsx server/main.ts`) it takes its settings from the environment.
+import { serve } from '@hono/node-server';
+import { realpathSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createApp } from './app';
+import { ScannerDb } from './db';
+import { seedDemoData } from './seed';
+import { DEFAULTS, normalizePublicUrl, readSettings, SettingsError, type ServerOptions } from './settings';
+
+export type RunningServer = { url: string; port: number; close(): Promise<void> };
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The address others can reach when listening on every interface: the first external IPv4 one. */
+function reachableHost(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::' && host !== '') return host;
+  for (const addresses of Object.values(networkInterfaces())) {
+    const external = addresses?.find((address) => address.family === 'IPv4' && !address.internal);
+    if (external) return external.address;
+  }
+  return '127.0.0.1';
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? DEFAULTS.host;
+  const requestedPort = options.port ?? DEFAULTS.port;
+  const clock = options.clock ?? Date.now;
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const dbPath = options.dbPath ?? DEFAULTS.dbPath;
+  const db = ScannerDb.open(dbPath === ':memory:' ? dbPath : resolve(dbPath));
+  try {
+    await seedDemoData(db, { demoPassword: options.demoPassword ?? DEFAULTS.demoPassword, now: clock() });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  // Photo addresses never come from the request's Host header, which the client controls.
+  let listenUrl = '';
+  const configuredUrl = options.publicUrl === undefined ? undefined : normalizePublicUrl(options.publicUrl, 'publicUrl');
+  let app;
+  try {
+    app = createApp({
+      db,
+      secret: options.secret,
+      publicUrl: () => configuredUrl ?? listenUrl,
+      webDir: resolve(options.webDir ?? DEFAULTS.webDir),
+      accessTtlSeconds: options.accessTtlSeconds,
+      refreshTtlSeconds: options.refreshTtlSeconds,
+      clock,
+      log,
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const server = await new Promise<Server>((resolveServer, reject) => {
+    const started = serve({ fetch: app.fetch, hostname: host, port: requestedPort }) as Server;
+    started.once('listening', () => resolveServer(started));
+    started.once('error', (error) => {
+      db.close();
+      reject(error);
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  listenUrl = `http://${urlHost(reachableHost(host))}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: listenUrl,
+    port,
+    close() {
+      closing ??= new Promise<void>((done) => {
+        server.close(() => {
+          db.close();
+          done();
+        });
+        server.closeIdleConnections();
+        // In-flight requests get a moment to finish before their connections are cut.
+        setTimeout(() => server.closeAllConnections(), 2000).unref();
+      });
+      return closing;
+    },
+  };
+}
+
+function isRunDirectly(): boolean {
+  try {
+    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isRunDirectly()) {
+  (async () => {
+    const options = readSettings(process.env);
+    const running = await startServer(options);
+    process.stdout.write(`Kestrava reference backend listening on ${running.url}\n`);
+    const stop = () => void running.close().then(() => process.exit(0));
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  })().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof SettingsError ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}
