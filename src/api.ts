@@ -30,7 +30,7 @@ export class ApiException extends Error {
   constructor(message: string, statusCode?: number) {
     super(message);
     this.name = 'ApiException';
-    if (statusCode !== undefined) this.statusCode = statusCode;
+    this.statusCode = statusCode;
   }
 }
 

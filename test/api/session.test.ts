@@ -1,0 +1,357 @@
+/** @jest-environment node */
+import { ApiException } from '../../src/api';
+import { Me, ReplyFormatError } from '../../src/models';
+import { jsonReply } from '../support/scriptedServer';
+import { ACCOUNT, failureOf, headerValues, startClient, startSignedIn, type ClientFixture } from './clientHarness';
+
+let fx: ClientFixture;
+afterEach(() => fx?.server.close());
+
+const EXPIRED = 'Session expired. Please sign in again.';
+const requestLine = (fx: ClientFixture) =>
+  fx.server.requests.map((r) => `${r.method} ${r.path} ${headerValues(r.rawHeaders, 'Authorization').join(',') || '-'}`);
+
+describe('loadSession', () => {
+  test.each<[string, Record<string, string>, string | undefined, string | undefined]>([
+    ['both tokens stored', { access: 'A', refresh: 'R' }, 'A', 'R'],
+    ['only access stored', { access: 'A' }, 'A', undefined],
+    ['only refresh stored', { refresh: 'R' }, undefined, 'R'],
+    ['nothing stored', {}, undefined, undefined],
+    ['empty refresh token counts as present', { refresh: '' }, undefined, ''],
+  ])('%s', async (_, stored, access, refresh) => {
+    fx = await startClient({ stored });
+    fx.client.accessToken = 'old';
+    fx.client.refreshToken = 'old';
+    fx.client.currentUser = new Me({ username: 'kept' });
+    await fx.client.loadSession();
+    expect([fx.client.accessToken, fx.client.refreshToken]).toEqual([access, refresh]);
+    expect(fx.client.currentUser?.username).toBe('kept');
+    expect(fx.store.calls).toEqual(['get access', 'get refresh']);
+    expect(fx.server.requests).toHaveLength(0);
+  });
+});
+
+describe('_saveTokens', () => {
+  test('keeps each present token, access first, and leaves an absent one alone', async () => {
+    fx = await startSignedIn('A1', 'R1');
+    await fx.client._saveTokens('A2', undefined);
+    expect([fx.client.accessToken, fx.client.refreshToken]).toEqual(['A2', 'R1']);
+    await fx.client._saveTokens(undefined, 'R2');
+    await fx.client._saveTokens('A3', 'R3');
+    expect(fx.store.calls).toEqual(['set access', 'set refresh', 'set access', 'set refresh']);
+    expect(Object.fromEntries(fx.store.entries)).toEqual({ access: 'A3', refresh: 'R3' });
+  });
+});
+
+describe('login', () => {
+  test('sends the credentials as received, without a bearer token, and keeps the session', async () => {
+    fx = await startSignedIn('stale-access', 'stale-refresh');
+    fx.server.enqueue(jsonReply(200, `{"access":"A","refresh":"R","user":${ACCOUNT}}`));
+    const me = await fx.client.login(' Door 1 ', 'pä"ss\\wörd ');
+    const [req] = fx.server.requests;
+    expect([req.method, req.path]).toEqual(['POST', '/api/auth/login/']);
+    expect(req.text).toBe('{"username":" Door 1 ","password":"pä\\"ss\\\\wörd "}');
+    expect(headerValues(req.rawHeaders, 'Authorization')).toEqual([]);
+    expect(me).toEqual(new Me({ username: 'door1', brandName: 'Acme' }));
+    expect(fx.client.currentUser).toBe(me);
+    expect([fx.client.accessToken, fx.client.refreshToken]).toEqual(['A', 'R']);
+    expect(Object.fromEntries(fx.store.entries)).toEqual({ access: 'A', refresh: 'R' });
+  });
+
+  test('wrong credentials raise the server text with 401, no refresh, session untouched', async () => {
+    fx = await startClient();
+    const onSessionExpired = jest.fn();
+    fx.client.onSessionExpired = onSessionExpired;
+    fx.server.enqueue(jsonReply(401, '{"detail":"Invalid username or password."}'));
+    const failure = await failureOf(fx.client.login('a', 'b'));
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure).toMatchObject({ message: 'Invalid username or password.', statusCode: 401 });
+    expect(fx.server.requests).toHaveLength(1);
+    expect(onSessionExpired).not.toHaveBeenCalled();
+    expect(fx.client.currentUser).toBeUndefined();
+  });
+
+  test.each([
+    ['no body', ''],
+    ['not an object', '["A","R"]'],
+    ['access missing', `{"refresh":"R","user":${ACCOUNT}}`],
+    ['access a number', `{"access":1,"refresh":"R","user":${ACCOUNT}}`],
+    ['refresh null', `{"access":"A","refresh":null,"user":${ACCOUNT}}`],
+  ])('a reply with %s keeps nothing', async (_, body) => {
+    fx = await startClient();
+    fx.server.enqueue(jsonReply(200, body));
+    const failure = await failureOf(fx.client.login('a', 'b'));
+    expect(failure).toBeInstanceOf(ReplyFormatError);
+    expect(fx.store.entries.size).toBe(0);
+    expect(fx.client.accessToken).toBeUndefined();
+  });
+
+  test.each([
+    ['user missing', '{"access":"A","refresh":"R"}'],
+    ['user a text', '{"access":"A","refresh":"R","user":"door1"}'],
+    ['user without role', '{"access":"A","refresh":"R","user":{"id":1,"username":"door1"}}'],
+  ])('%s: the tokens are kept, the account is not', async (_, body) => {
+    fx = await startClient();
+    fx.server.enqueue(jsonReply(200, body));
+    const failure = await failureOf(fx.client.login('a', 'b'));
+    expect(failure).toBeInstanceOf(ReplyFormatError);
+    expect(failure).not.toBeInstanceOf(ApiException);
+    expect(Object.fromEntries(fx.store.entries)).toEqual({ access: 'A', refresh: 'R' });
+    expect(fx.client.currentUser).toBeUndefined();
+  });
+
+  test('the error message never quotes a token', async () => {
+    fx = await startClient();
+    fx.server.enqueue(jsonReply(200, '{"access":"A-secret","refresh":["R-secret"]}'));
+    const failure = (await failureOf(fx.client.login('a', 'b'))) as Error;
+    expect(failure.message).not.toContain('secret');
+  });
+});
+
+describe('fetchMe', () => {
+  test('reads the account with the bearer token', async () => {
+    fx = await startSignedIn('A1');
+    fx.server.enqueue(jsonReply(200, '{"id":5,"username":"gate","role":"SCANNER","brand":null}'));
+    const me = await fx.client.fetchMe();
+    expect(requestLine(fx)).toEqual(['GET /api/auth/me/ Bearer A1']);
+    expect(me).toEqual(new Me({ username: 'gate' }));
+    expect(fx.client.currentUser).toBe(me);
+  });
+
+  test.each([
+    ['no body', jsonReply(200, '')],
+    ['id as text', jsonReply(200, '{"id":"5","username":"gate","role":"SCANNER"}')],
+    ['role missing', jsonReply(200, '{"id":5,"username":"gate"}')],
+  ])('%s is a format failure and sets no account', async (_, reply) => {
+    fx = await startSignedIn();
+    fx.server.enqueue(reply);
+    await expect(fx.client.fetchMe()).rejects.toBeInstanceOf(ReplyFormatError);
+    expect(fx.client.currentUser).toBeUndefined();
+  });
+
+  test('a server failure leaves the account as it was', async () => {
+    fx = await startSignedIn();
+    const before = new Me({ username: 'before' });
+    fx.client.currentUser = before;
+    fx.server.enqueue(jsonReply(503, '{"detail":"Maintenance"}'));
+    await expect(fx.client.fetchMe()).rejects.toMatchObject({ message: 'Maintenance', statusCode: 503 });
+    expect(fx.client.currentUser).toBe(before);
+  });
+});
+
+describe('logout', () => {
+  test('clears the fields before it waits, then empties the store; no exchange', async () => {
+    fx = await startSignedIn();
+    fx.client.currentUser = new Me({ username: 'u' });
+    const pending = fx.client.logout();
+    expect([fx.client.accessToken, fx.client.refreshToken, fx.client.currentUser]).toEqual([undefined, undefined, undefined]);
+    await pending;
+    expect(fx.store.entries.size).toBe(0);
+    expect(fx.server.requests).toHaveLength(0);
+  });
+
+  test('a request started during the deletion goes out without a bearer token', async () => {
+    fx = await startSignedIn();
+    fx.server.enqueue(jsonReply(200, '[]'));
+    const pending = fx.client.logout();
+    await fx.client._json('GET', '/api/events/');
+    await pending;
+    expect(requestLine(fx)).toEqual(['GET /api/events/ -']);
+  });
+
+  test('after logout a new loadSession finds no tokens', async () => {
+    fx = await startSignedIn();
+    await fx.client.logout();
+    await fx.client.loadSession();
+    expect([fx.client.accessToken, fx.client.refreshToken]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('401 on a call with auth', () => {
+  test('refreshes once and repeats with the new access token', async () => {
+    fx = await startSignedIn('A1', 'R1');
+    fx.server.enqueue(jsonReply(401, '{"detail":"Token expired"}'), jsonReply(200, '{"access":"A2","refresh":"R2"}'), jsonReply(200, '[1]'));
+    expect(await fx.client._json('GET', '/api/events/')).toEqual([1n]);
+    expect(requestLine(fx)).toEqual(['GET /api/events/ Bearer A1', 'POST /api/auth/refresh/ -', 'GET /api/events/ Bearer A2']);
+    expect(fx.server.requests[1].text).toBe('{"refresh":"R1"}');
+    expect(headerValues(fx.server.requests[1].rawHeaders, 'Content-Type')).toEqual(['application/json']);
+    expect(Object.fromEntries(fx.store.entries)).toEqual({ access: 'A2', refresh: 'R2' });
+  });
+
+  test('the repeat sends the same body again', async () => {
+    fx = await startSignedIn();
+    fx.server.enqueue({ status: 401 }, jsonReply(200, '{"access":"A2"}'), jsonReply(200, '{}'));
+    await fx.client._json('POST', '/api/scans/', { body: new Map([['ticket_id', 'T']]) });
+    expect(fx.server.requests.map((r) => r.text)).toEqual(['{"ticket_id":"T"}', '{"refresh":"R1"}', '{"ticket_id":"T"}']);
+  });
+
+  test.each([
+    ['refused with 401', jsonReply(401, '{"detail":"Token is blacklisted"}')],
+    ['refused with 400', jsonReply(400, '{"refresh":["This field is required."]}')],
+    ['answered 201', jsonReply(201, '{"access":"A2","refresh":"R2"}')],
+    ['answered 204', { status: 204 }],
+    ['answered 500', { status: 500 }],
+  ])('refresh %s: signs out, calls the hook, raises "Session expired" with 401', async (_, refreshReply) => {
+    fx = await startSignedIn('A1', 'R1');
+    fx.client.currentUser = new Me({ username: 'u' });
+    const seenByHook: unknown[] = [];
+    fx.client.onSessionExpired = () => seenByHook.push([fx.client.accessToken, fx.client.refreshToken, fx.client.currentUser, fx.store.entries.size]);
+    fx.server.enqueue({ status: 401 }, refreshReply);
+    const failure = await failureOf(fx.client._json('GET', '/api/events/'));
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure).toMatchObject({ message: EXPIRED, statusCode: 401 });
+    // The session was gone, memory and store, when the hook ran.
+    expect(seenByHook).toEqual([[undefined, undefined, undefined, 0]]);
+    expect(fx.server.requests).toHaveLength(2);
+    expect(fx.store.calls).toEqual(['deleteAll']);
+  });
+
+  test('without a refresh token: no refresh request, straight to the expired session', async () => {
+    fx = await startClient({ stored: { access: 'A1' } });
+    await fx.client.loadSession();
+    const onSessionExpired = jest.fn();
+    fx.client.onSessionExpired = onSessionExpired;
+    fx.server.enqueue({ status: 401 });
+    await expect(fx.client.fetchMe()).rejects.toMatchObject({ message: EXPIRED, statusCode: 401 });
+    expect(requestLine(fx)).toEqual(['GET /api/auth/me/ Bearer A1']);
+    expect(onSessionExpired).toHaveBeenCalledTimes(1);
+    expect(fx.store.entries.size).toBe(0);
+  });
+
+  test('without a hook the expired session still raises', async () => {
+    fx = await startSignedIn();
+    fx.server.enqueue({ status: 401 }, { status: 401 });
+    await expect(fx.client.events()).rejects.toMatchObject({ message: EXPIRED, statusCode: 401 });
+  });
+
+  test('a hook that throws does not hide the expired session from the caller', async () => {
+    fx = await startSignedIn();
+    fx.client.onSessionExpired = () => {
+      throw new Error('no navigator');
+    };
+    fx.server.enqueue({ status: 401 }, { status: 401 });
+    await expect(fx.client.events()).rejects.toMatchObject({ message: EXPIRED, statusCode: 401 });
+  });
+
+  test('a 401 after a successful refresh is final: its own message, no second refresh, no sign-out', async () => {
+    fx = await startSignedIn('A1', 'R1');
+    const onSessionExpired = jest.fn();
+    fx.client.onSessionExpired = onSessionExpired;
+    fx.server.enqueue({ status: 401 }, jsonReply(200, '{"access":"A2","refresh":"R2"}'), jsonReply(401, '{"detail":"Not allowed"}'));
+    await expect(fx.client._json('GET', '/api/events/')).rejects.toMatchObject({ message: 'Not allowed', statusCode: 401 });
+    expect(fx.server.requests).toHaveLength(3);
+    expect(onSessionExpired).not.toHaveBeenCalled();
+    expect([fx.client.accessToken, fx.client.refreshToken]).toEqual(['A2', 'R2']);
+  });
+
+  test('a bodiless 401 after a refresh gives the fallback', async () => {
+    fx = await startSignedIn();
+    fx.server.enqueue({ status: 401 }, jsonReply(200, '{"access":"A2"}'), { status: 401 });
+    await expect(fx.client._json('GET', '/api/x/')).rejects.toMatchObject({ message: 'Request failed (401)', statusCode: 401 });
+  });
+
+  test('a refresh holding only "access" keeps the old refresh token, in memory and in the store', async () => {
+    fx = await startSignedIn('A1', 'R1');
+    fx.server.enqueue({ status: 401 }, jsonReply(200, '{"access":"A2"}'), jsonReply(200, '{}'));
+    await fx.client._json('GET', '/api/x/');
+    expect([fx.client.accessToken, fx.client.refreshToken]).toEqual(['A2', 'R1']);
+    expect(Object.fromEntries(fx.store.entries)).toEqual({ access: 'A2', refresh: 'R1' });
+    expect(fx.store.calls).toEqual(['set access']);
+  });
+
+  test.each(['{}', '{"access":null,"refresh":null}', '{"other":"x"}'])(
+    'a refresh reply %s counts as success and changes nothing; the repeat uses the old token',
+    async (body) => {
+      fx = await startSignedIn('A1', 'R1');
+      fx.server.enqueue({ status: 401 }, jsonReply(200, body), jsonReply(200, '"done"'));
+      expect(await fx.client._json('GET', '/api/x/')).toBe('done');
+      expect(requestLine(fx)[2]).toBe('GET /api/x/ Bearer A1');
+      expect(fx.store.calls).toEqual([]);
+    },
+  );
+
+  test('the refresh body is read by the charset the reply names', async () => {
+    fx = await startSignedIn();
+    fx.server.enqueue(
+      { status: 401 },
+      { status: 200, headers: { 'Content-Type': 'application/json; charset=iso-8859-1' }, body: Uint8Array.from([...Buffer.from('{"access":"A'), 0xe9, ...Buffer.from('"}')]) },
+      jsonReply(200, '{}'),
+    );
+    await fx.client._json('GET', '/api/x/');
+    expect(fx.client.accessToken).toBe('Aé');
+  });
+
+  test('a UTF-8 refresh body keeps non-ASCII tokens', async () => {
+    fx = await startSignedIn();
+    fx.server.enqueue({ status: 401 }, jsonReply(200, '{"access":"Aé"}'), jsonReply(200, '{}'));
+    await fx.client._json('GET', '/api/x/');
+    expect(fx.client.accessToken).toBe('Aé');
+  });
+
+  test.each([
+    ['an exchange failure', { reset: 'beforeHeaders' as const }, ApiException],
+    ['a body that is not JSON', jsonReply(200, 'oops'), ReplyFormatError],
+    ['an empty body', jsonReply(200, ''), ReplyFormatError],
+    ['malformed UTF-8', { status: 200, headers: { 'Content-Type': 'application/json' }, body: Uint8Array.from([0x7b, 0xff, 0x7d]) }, ReplyFormatError],
+    ['a list', jsonReply(200, '["A2"]'), ReplyFormatError],
+    ['a token that is a number', jsonReply(200, '{"access":5}'), ReplyFormatError],
+    ['a refresh token that is an object', jsonReply(200, '{"access":"A2","refresh":{}}'), ReplyFormatError],
+  ])('a refresh that fails with %s passes that failure on without signing out', async (_, refreshReply, kind) => {
+    fx = await startSignedIn('A1', 'R1');
+    const onSessionExpired = jest.fn();
+    fx.client.onSessionExpired = onSessionExpired;
+    fx.server.enqueue({ status: 401 }, refreshReply);
+    const failure = await failureOf(fx.client._json('GET', '/api/x/'));
+    expect(failure).toBeInstanceOf(kind);
+    if (kind === ApiException) expect(failure).toMatchObject({ message: 'Cannot reach the server. Check your network connection.', statusCode: undefined });
+    expect(onSessionExpired).not.toHaveBeenCalled();
+    expect([fx.client.accessToken, fx.client.refreshToken]).toEqual(['A1', 'R1']);
+    expect(Object.fromEntries(fx.store.entries)).toEqual({ access: 'A1', refresh: 'R1' });
+  });
+
+  test('concurrent calls each run their own refresh', async () => {
+    fx = await startSignedIn('A1', 'R1');
+    fx.server.fallback = (req) =>
+      req.path === '/api/auth/refresh/'
+        ? jsonReply(200, '{"access":"A2"}')
+        : headerValues(req.rawHeaders, 'Authorization')[0] === 'Bearer A2'
+          ? jsonReply(200, '"ok"')
+          : { status: 401 };
+    await Promise.all([fx.client._json('GET', '/api/a/'), fx.client._json('GET', '/api/b/')]);
+    expect(fx.server.requests.filter((r) => r.path === '/api/auth/refresh/')).toHaveLength(2);
+  });
+
+  test('a sign-out while the refresh is under way is not undone by its reply', async () => {
+    fx = await startSignedIn('A1', 'R1');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fx.server.enqueue({ status: 401 }, async () => {
+      await gate;
+      return jsonReply(200, '{"access":"A2","refresh":"R2"}');
+    });
+    const call = failureOf(fx.client._json('GET', '/api/x/'));
+    await fx.server.waitForRequests(2);
+    await fx.client.logout();
+    release();
+    expect(await call).toMatchObject({ message: EXPIRED, statusCode: 401 });
+    expect([fx.client.accessToken, fx.client.refreshToken]).toEqual([undefined, undefined]);
+    expect(fx.store.entries.size).toBe(0);
+    expect(fx.server.requests).toHaveLength(2);
+  });
+
+  test('a sign-out while the account loads leaves no account behind', async () => {
+    fx = await startSignedIn();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fx.server.enqueue(async () => {
+      await gate;
+      return jsonReply(200, ACCOUNT);
+    });
+    const call = fx.client.fetchMe();
+    await fx.server.waitForRequests(1);
+    await fx.client.logout();
+    release();
+    expect((await call).username).toBe('door1');
+    expect(fx.client.currentUser).toBeUndefined();
+  });
+});
