@@ -1,0 +1,13 @@
+// Copies the ZXing reader binary into public/, which the web build serves from its root: the
+// browser scanner loads it from our own origin (/zxing_reader.wasm) instead of a CDN.
+// Plain Node only, so it can run before any build step.
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const source = join(root, 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm');
+const target = join(root, 'public', 'zxing_reader.wasm');
+
+mkdirSync(dirname(target), { recursive: true });
+copyFileSync(source, target);

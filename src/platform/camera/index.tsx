@@ -1,0 +1,67 @@
+// Browser camera scanner: getUserMedia into a <video>, read by ZXing WebAssembly (see webScanner).
+// expo-camera's web view is not used: it polls slowly, drops repeats for 500 ms and needs a CDN.
+import { createElement, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import type { CameraController, CameraErrorCode, CameraViewComponent, CameraViewProps, CreateCameraController } from './types';
+import { WebCameraController } from './webCameraController';
+
+export type { CameraController, CameraErrorCode, CameraViewProps, DetectedCode } from './types';
+
+export const createCameraController = ((): CameraController => new WebCameraController()) satisfies CreateCameraController;
+
+function WebCameraView({ controller, onDetect, renderError, style }: CameraViewProps) {
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const onDetectRef = useRef(onDetect);
+  const [error, setError] = useState<CameraErrorCode | null>(null);
+
+  useEffect(() => {
+    onDetectRef.current = onDetect;
+  }, [onDetect]);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (video === null) return undefined;
+    setError(null);
+    if (!(controller instanceof WebCameraController)) {
+      setError('genericError');
+      return undefined;
+    }
+    // Detaching stops the camera: it runs only while this view is shown.
+    return controller.attach(video, {
+      onReport: (codes) => onDetectRef.current(codes),
+      onError: setError,
+    });
+  }, [controller]);
+
+  return (
+    <View style={[styles.area, style]}>
+      {createElement('video', {
+        ref: videoRef,
+        muted: true,
+        playsInline: true,
+        autoPlay: true,
+        disablePictureInPicture: true,
+        'aria-hidden': true,
+        style: { ...videoStyle, display: error === null ? 'block' : 'none' },
+      })}
+      {error !== null ? <View style={styles.error}>{renderError(error)}</View> : null}
+    </View>
+  );
+}
+
+export const CameraView = WebCameraView satisfies CameraViewComponent;
+
+// Covers the area, cropping the frame rather than letterboxing it; black until the first frame.
+const videoStyle = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+  backgroundColor: '#000',
+} as const;
+
+const styles = StyleSheet.create({
+  area: { flex: 1, overflow: 'hidden', backgroundColor: '#000' },
+  error: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});
