@@ -29,6 +29,7 @@ export type AppOptions = {
 };
 
 type Env = { Variables: { account: Account } };
+export type ScannerApp = Hono<Env>;
 
 const SECRET_KEY = 'token_secret';
 
@@ -140,7 +141,7 @@ function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
 
-export function createApp(options: AppOptions): Hono<Env> {
+export function createApp(options: AppOptions): ScannerApp {
   const { db } = options;
   const clock = options.clock ?? Date.now;
   const log = options.log ?? (() => {});

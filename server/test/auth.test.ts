@@ -1,0 +1,239 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { SignJWT, UnsecuredJWT } from 'jose';
+import { asObject, call, DEMO_PASSWORD, makeApp, plain, signIn } from './support';
+
+const SECRET = 'test-secret-that-is-long-enough-for-hs256-0123456789';
+const ISSUER = 'kestrava-reference-backend';
+
+describe('sign-in', () => {
+  test('returns both tokens and the account object', async () => {
+    const { app } = await makeApp();
+    const reply = await call(app, 'POST', '/api/auth/login/', { body: { username: 'demo', password: DEMO_PASSWORD } });
+    assert.equal(reply.status, 200);
+    const body = asObject(reply.body);
+    assert.deepEqual(Object.keys(body), ['access', 'refresh', 'user']);
+    assert.equal(typeof body.access, 'string');
+    assert.equal(typeof body.refresh, 'string');
+    assert.notEqual(body.access, body.refresh);
+    assert.deepEqual(plain(body.user), { id: 1n, username: 'demo', role: 'scanner', brand: { id: 1n, name: 'Kestrava Live' } });
+  });
+
+  test('uses the demo password it was seeded with', async () => {
+    const { app } = await makeApp({ demoPassword: 'another-door' });
+    assert.equal((await call(app, 'POST', '/api/auth/login/', { body: { username: 'demo', password: DEMO_PASSWORD } })).status, 401);
+    await signIn(app, 'demo', 'another-door');
+  });
+
+  test('refuses wrong credentials with 401 and a detail, the same for unknown names', async () => {
+    const { app } = await makeApp();
+    for (const body of [
+      { username: 'demo', password: 'wrong' },
+      { username: 'nobody', password: DEMO_PASSWORD },
+      { username: 'Demo', password: DEMO_PASSWORD },
+      { username: 'demo', password: `${DEMO_PASSWORD} ` },
+    ]) {
+      const reply = await call(app, 'POST', '/api/auth/login/', { body });
+      assert.equal(reply.status, 401, JSON.stringify(body));
+      assert.deepEqual(plain(reply.body), { detail: 'Invalid username or password.' });
+    }
+  });
+
+  const badBodies: [string, string, unknown][] = [
+    ['an empty object', '{}', { username: ['This field is required.'], password: ['This field is required.'] }],
+    ['no password', '{"username":"demo"}', { password: ['This field is required.'] }],
+    ['a null password', '{"username":"demo","password":null}', { password: ['This field is required.'] }],
+    ['a numeric user name', '{"username":5,"password":"x"}', { username: ['Not a valid string.'] }],
+    ['a blank user name', '{"username":"  ","password":"x"}', { username: ['This field may not be blank.'] }],
+    ['a list for a password', '{"username":"demo","password":["door-demo"]}', { password: ['Not a valid string.'] }],
+    ['a very long user name', `{"username":"${'a'.repeat(151)}","password":"x"}`, { username: ['Ensure this field has no more than 150 characters.'] }],
+    ['a JSON list', '[]', { detail: 'Request body must be a JSON object.' }],
+    ['text that is not JSON', 'username=demo&password=door-demo', { detail: 'Request body is not valid JSON: Unexpected character "u" at position 0.' }],
+    ['an empty body', '', { detail: 'Request body is empty; send a JSON object.' }],
+  ];
+  for (const [name, rawBody, expected] of badBodies) {
+    test(`answers ${name} with 400 and a flattenable body`, async () => {
+      const { app } = await makeApp();
+      const reply = await call(app, 'POST', '/api/auth/login/', { rawBody });
+      assert.equal(reply.status, 400);
+      assert.deepEqual(plain(reply.body), expected);
+    });
+  }
+});
+
+describe('sign-in throttle', () => {
+  const wrong = { username: 'demo', password: 'guess' };
+
+  test('after five failures refuses even the right password with 429 until the window passes', async () => {
+    const { app, clock } = await makeApp();
+    for (let i = 0; i < 5; i += 1) {
+      assert.equal((await call(app, 'POST', '/api/auth/login/', { body: wrong })).status, 401);
+      clock.advance(1000);
+    }
+    const locked = await call(app, 'POST', '/api/auth/login/', { body: { username: 'demo', password: DEMO_PASSWORD } });
+    assert.equal(locked.status, 429);
+    // The first failure was 5 s ago and leaves the five-minute window in 295 s.
+    assert.deepEqual(plain(locked.body), { detail: 'Too many attempts. Try again in 295 seconds.' });
+    assert.equal(locked.headers.get('Retry-After'), '295');
+
+    clock.advance(294_500);
+    assert.deepEqual(plain((await call(app, 'POST', '/api/auth/login/', { body: wrong })).body), {
+      detail: 'Too many attempts. Try again in 1 second.',
+    });
+    clock.advance(500);
+    await signIn(app);
+  });
+
+  test('counts names regardless of case and spaces, and other names keep their own budget', async () => {
+    const { app } = await makeApp();
+    for (const username of ['demo', 'DEMO', ' Demo', 'demo ', 'dEmO']) {
+      await call(app, 'POST', '/api/auth/login/', { body: { username, password: 'guess' } });
+    }
+    assert.equal((await call(app, 'POST', '/api/auth/login/', { body: { username: 'demo', password: DEMO_PASSWORD } })).status, 429);
+    assert.equal((await call(app, 'POST', '/api/auth/login/', { body: { username: 'someone', password: 'x' } })).status, 401);
+  });
+
+  test('forgets the failures after a successful sign-in', async () => {
+    const { app } = await makeApp();
+    for (let i = 0; i < 4; i += 1) await call(app, 'POST', '/api/auth/login/', { body: wrong });
+    await signIn(app);
+    for (let i = 0; i < 4; i += 1) {
+      assert.equal((await call(app, 'POST', '/api/auth/login/', { body: wrong })).status, 401);
+    }
+  });
+
+  test('lets no more than five of many simultaneous guesses reach the password check', async () => {
+    const { app } = await makeApp();
+    const replies = await Promise.all(Array.from({ length: 20 }, () => call(app, 'POST', '/api/auth/login/', { body: wrong })));
+    const statuses = replies.map((reply) => reply.status);
+    assert.equal(statuses.filter((status) => status === 401).length, 5);
+    assert.equal(statuses.filter((status) => status === 429).length, 15);
+  });
+});
+
+describe('tokens', () => {
+  test('/api/auth/me/ returns the account for a valid access token', async () => {
+    const { app } = await makeApp();
+    const { access } = await signIn(app);
+    const reply = await call(app, 'GET', '/api/auth/me/', { token: access });
+    assert.equal(reply.status, 200);
+    assert.deepEqual(plain(reply.body), { id: 1n, username: 'demo', role: 'scanner', brand: { id: 1n, name: 'Kestrava Live' } });
+  });
+
+  test('an account without a brand has "brand": null', async () => {
+    const { app, db } = await makeApp();
+    db.insertAccount({ username: 'freelancer', passwordHash: db.findAccountByUsername('demo')!.passwordHash, role: 'scanner', brandId: null });
+    const { access } = await signIn(app, 'freelancer');
+    const reply = await call(app, 'GET', '/api/auth/me/', { token: access });
+    assert.equal(asObject(reply.body).brand, null);
+    assert.match(reply.text, /"brand":null/);
+  });
+
+  test('the access token expires after its lifetime and the refresh token renews it', async () => {
+    const { app, clock } = await makeApp();
+    const { access, refresh } = await signIn(app);
+    clock.advance(299_000);
+    assert.equal((await call(app, 'GET', '/api/auth/me/', { token: access })).status, 200);
+    clock.advance(1000);
+    const expired = await call(app, 'GET', '/api/auth/me/', { token: access });
+    assert.equal(expired.status, 401);
+    assert.equal(typeof asObject(expired.body).detail, 'string');
+
+    const renewed = await call(app, 'POST', '/api/auth/refresh/', { body: { refresh } });
+    assert.equal(renewed.status, 200);
+    const tokens = asObject(renewed.body);
+    assert.equal(typeof tokens.access, 'string');
+    assert.equal(typeof tokens.refresh, 'string');
+    assert.equal((await call(app, 'GET', '/api/auth/me/', { token: tokens.access as string })).status, 200);
+  });
+
+  test('honours configured lifetimes', async () => {
+    const { app, clock } = await makeApp({ accessTtlSeconds: 60, refreshTtlSeconds: 120 });
+    const { access, refresh } = await signIn(app);
+    clock.advance(60_000);
+    assert.equal((await call(app, 'GET', '/api/auth/me/', { token: access })).status, 401);
+    assert.equal((await call(app, 'POST', '/api/auth/refresh/', { body: { refresh } })).status, 200);
+    clock.advance(60_000);
+    assert.equal((await call(app, 'POST', '/api/auth/refresh/', { body: { refresh } })).status, 401);
+  });
+
+  test('an old refresh token keeps working until it expires, so two refreshes at once both succeed', async () => {
+    const { app, clock } = await makeApp();
+    const { refresh } = await signIn(app);
+    const [first, second] = await Promise.all([
+      call(app, 'POST', '/api/auth/refresh/', { body: { refresh } }),
+      call(app, 'POST', '/api/auth/refresh/', { body: { refresh } }),
+    ]);
+    assert.equal(first.status, 200);
+    assert.equal(second.status, 200);
+    clock.advance(7 * 24 * 3600 * 1000);
+    const late = await call(app, 'POST', '/api/auth/refresh/', { body: { refresh } });
+    assert.equal(late.status, 401);
+    assert.deepEqual(plain(late.body), { detail: 'Token is not valid or has expired.' });
+  });
+
+  test('refresh without a token is a 400 with a per-field list', async () => {
+    const { app } = await makeApp();
+    const reply = await call(app, 'POST', '/api/auth/refresh/', { body: {} });
+    assert.equal(reply.status, 400);
+    assert.deepEqual(plain(reply.body), { refresh: ['This field is required.'] });
+  });
+
+  test('a token of the wrong kind is refused either way round', async () => {
+    const { app } = await makeApp();
+    const { access, refresh } = await signIn(app);
+    assert.equal((await call(app, 'GET', '/api/auth/me/', { token: refresh })).status, 401);
+    assert.equal((await call(app, 'POST', '/api/auth/refresh/', { body: { refresh: access } })).status, 401);
+  });
+
+  const sign = (claims: Record<string, unknown>, secret = SECRET, subject = '1') =>
+    new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer(ISSUER)
+      .setSubject(subject)
+      .setIssuedAt(Math.floor(Date.UTC(2026, 5, 1, 18) / 1000))
+      .setExpirationTime(Math.floor(Date.UTC(2026, 5, 1, 19) / 1000))
+      .sign(new TextEncoder().encode(secret));
+
+  test('a correctly signed token is accepted (the forgeries below differ in one thing each)', async () => {
+    const { app } = await makeApp({ secret: SECRET });
+    assert.equal((await call(app, 'GET', '/api/auth/me/', { token: await sign({ kind: 'access' }) })).status, 200);
+  });
+
+  const forgeries: [string, () => Promise<string>][] = [
+    ['signed with another secret', () => sign({ kind: 'access' }, 'another-secret-that-is-long-enough-0123456789')],
+    ['without a kind', () => sign({})],
+    ['for an account that does not exist', () => sign({ kind: 'access' }, SECRET, '999')],
+    ['with a subject that is not an id', () => sign({ kind: 'access' }, SECRET, '1 OR 1=1')],
+    ['unsigned (alg "none")', async () => new UnsecuredJWT({ kind: 'access' }).setIssuer(ISSUER).setSubject('1').setExpirationTime('1h').encode()],
+    [
+      'with its payload swapped for another account',
+      async () => {
+        const [header, , signature] = (await sign({ kind: 'access' })).split('.');
+        const payload = Buffer.from(JSON.stringify({ kind: 'access', iss: ISSUER, sub: '2', exp: 4102444800 })).toString('base64url');
+        return `${header}.${payload}.${signature}`;
+      },
+    ],
+    ['that is not a token at all', async () => 'not-a-token'],
+  ];
+  for (const [name, forge] of forgeries) {
+    test(`refuses a token ${name} with 401 and a detail`, async () => {
+      const { app } = await makeApp({ secret: SECRET });
+      const reply = await call(app, 'GET', '/api/auth/me/', { token: await forge() });
+      assert.equal(reply.status, 401);
+      assert.deepEqual(plain(reply.body), { detail: 'Your session token is not valid or has expired.' });
+    });
+  }
+
+  test('a missing or malformed Authorization header is a 401 with a detail', async () => {
+    const { app } = await makeApp();
+    const { access } = await signIn(app);
+    for (const header of [undefined, `Token ${access}`, 'Bearer', `Bearer ${access} extra`]) {
+      const reply = await call(app, 'GET', '/api/events/', { headers: header === undefined ? {} : { Authorization: header } });
+      assert.equal(reply.status, 401, String(header));
+      assert.equal(typeof asObject(reply.body).detail, 'string');
+      assert.equal(reply.headers.get('WWW-Authenticate'), 'Bearer');
+    }
+    assert.equal((await call(app, 'GET', '/api/events/', { headers: { Authorization: `bearer ${access}` } })).status, 200);
+  });
+});

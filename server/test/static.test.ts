@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { createApp } from '../app';
+import { ScannerDb } from '../db';
+import { atEnd, tempDir } from './support';
+
+const WASM = new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
+const INDEX = '<!doctype html><title>Kestrava Scanner</title>';
+
+function site() {
+  const root = tempDir();
+  const webDir = join(root, 'dist');
+  mkdirSync(join(webDir, '_expo', 'static', 'js'), { recursive: true });
+  mkdirSync(join(webDir, 'assets'), { recursive: true });
+  writeFileSync(join(webDir, 'index.html'), INDEX);
+  writeFileSync(join(webDir, 'zxing_reader.wasm'), WASM);
+  writeFileSync(join(webDir, '_expo', 'static', 'js', 'entry-abc123.js'), 'console.log(1)');
+  writeFileSync(join(webDir, 'assets', 'icon.png'), 'png');
+  writeFileSync(join(webDir, 'styles.css'), 'body{}');
+  writeFileSync(join(webDir, 'favicon.ico'), 'ico');
+  writeFileSync(join(webDir, 'metadata.json'), '{}');
+  writeFileSync(join(webDir, '.env'), 'HIDDEN=1');
+  writeFileSync(join(root, 'secret.txt'), 'TOP SECRET');
+  symlinkSync(join(root, 'secret.txt'), join(webDir, 'leak.txt'));
+  const db = ScannerDb.open(':memory:');
+  atEnd(() => db.close());
+  return createApp({ db, webDir });
+}
+
+describe('web app files', () => {
+  const app = site();
+
+  const files: [string, string, string | Uint8Array][] = [
+    ['/', 'text/html; charset=utf-8', INDEX],
+    ['/index.html', 'text/html; charset=utf-8', INDEX],
+    ['/zxing_reader.wasm', 'application/wasm', WASM],
+    ['/_expo/static/js/entry-abc123.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/assets/icon.png', 'image/png', 'png'],
+    ['/styles.css', 'text/css; charset=utf-8', 'body{}'],
+    ['/favicon.ico', 'image/x-icon', 'ico'],
+    ['/metadata.json', 'application/json; charset=utf-8', '{}'],
+  ];
+  for (const [path, type, body] of files) {
+    test(`serves ${path} as ${type}`, async () => {
+      const response = await app.request(path);
+      assert.equal(response.status, 200);
+      assert.equal(response.headers.get('Content-Type'), type);
+      assert.deepEqual(new Uint8Array(await response.arrayBuffer()), typeof body === 'string' ? new TextEncoder().encode(body) : body);
+    });
+  }
+
+  test('hashed bundles are cached for long, the page is revalidated', async () => {
+    assert.match((await app.request('/_expo/static/js/entry-abc123.js')).headers.get('Cache-Control') ?? '', /immutable/);
+    assert.equal((await app.request('/')).headers.get('Cache-Control'), 'no-cache');
+  });
+
+  test('app routes get index.html; missing files stay 404', async () => {
+    for (const path of ['/events', '/scanner/9007199254740993', '/deep/link/', '/login?next=%2F']) {
+      const response = await app.request(path);
+      assert.equal(response.status, 200, path);
+      assert.equal(await response.text(), INDEX, path);
+    }
+    for (const path of ['/missing.js', '/assets/missing.png']) {
+      assert.equal((await app.request(path)).status, 404, path);
+    }
+  });
+
+  test('HEAD answers without a body', async () => {
+    const response = await app.request('/zxing_reader.wasm', { method: 'HEAD' });
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('Content-Type'), 'application/wasm');
+    assert.equal((await response.arrayBuffer()).byteLength, 0);
+  });
+
+  const escapes = [
+    '/..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/leak.txt',
+    '/.env',
+    '/%2eenv',
+    '/index.html%00.png',
+    '/%E0%A4%A',
+  ];
+  for (const path of escapes) {
+    test(`refuses ${path} without leaking anything`, async () => {
+      const response = await app.request(path);
+      assert.equal(response.status, 404);
+      const text = await response.text();
+      assert.doesNotMatch(text, /TOP SECRET|HIDDEN/);
+      assert.notEqual(text, INDEX);
+    });
+  }
+
+  test('a missing build gives a clear 404, not a crash', async () => {
+    const db = ScannerDb.open(':memory:');
+    atEnd(() => db.close());
+    const bare = createApp({ db, webDir: join(tempDir(), 'nothing-here') });
+    const response = await bare.request('/');
+    assert.equal(response.status, 404);
+    assert.match(await response.text(), /not built/);
+  });
+
+  test('other methods on web paths are 404', async () => {
+    assert.equal((await app.request('/index.html', { method: 'POST' })).status, 404);
+  });
+});
