@@ -92,6 +92,9 @@ export class DetectionLoop {
   private readonly _maxBusyShare: number;
   private readonly _gate;
   private _isRunning = false;
+  /** Counts starts, so a decode begun before a stop and a new start ends quietly. */
+  private _generation = 0;
+  private _inFlight: Promise<void> | null = null;
   private _timer: TimerHandle | null = null;
   private _cancelFrame: (() => void) | null = null;
   private readonly _stats: DecodeStats = { decodes: 0, totalMs: 0, maxMs: 0 };
@@ -118,6 +121,7 @@ export class DetectionLoop {
   start(): void {
     if (this._isRunning) return;
     this._isRunning = true;
+    this._generation += 1;
     this._waitForFrame();
   }
 
@@ -148,14 +152,25 @@ export class DetectionLoop {
   }
 
   private async _decodeOnce(): Promise<void> {
+    const generation = this._generation;
+    if (this._inFlight !== null) {
+      // A decode from before a stop and restart is still running: one at a time, always.
+      await this._inFlight;
+      if (!this._isRunning || generation !== this._generation) return;
+    }
     const startedAt = this._now();
     let codes: readonly DetectedCode[] = [];
-    try {
-      codes = await this._detect();
-    } catch {
-      // A frame that cannot be read (not decoded yet, resized meanwhile) is skipped.
-    }
-    if (!this._isRunning) return;
+    const detection = (async () => {
+      try {
+        codes = await this._detect();
+      } catch {
+        // A frame that cannot be read (not decoded yet, resized meanwhile) is skipped.
+      }
+    })();
+    this._inFlight = detection;
+    await detection;
+    if (this._inFlight === detection) this._inFlight = null;
+    if (!this._isRunning || generation !== this._generation) return;
     const tookMs = Math.max(0, this._now() - startedAt);
     this._stats.decodes += 1;
     this._stats.totalMs += tookMs;
@@ -178,11 +193,12 @@ export class DetectionLoop {
     this._gate.markPassed();
     try {
       this._onReport(codes);
-    } finally {
-      // Booked even when the listener throws, so one bad report cannot stop the scanner.
-      if (this._isRunning && this._timer === null && this._cancelFrame === null) {
-        this._after(nextDecodeAt - this._now(), () => this._waitForFrame());
-      }
+    } catch {
+      // The listener's failure is its own; the scanner keeps reading.
+    }
+    // The listener may have stopped the loop, or stopped and started it again.
+    if (this._isRunning && this._timer === null && this._cancelFrame === null) {
+      this._after(nextDecodeAt - this._now(), () => this._waitForFrame());
     }
   }
 }
@@ -283,6 +299,7 @@ export class WebScanner {
   private _video: HTMLVideoElement | null = null;
   private _loop: DetectionLoop | null = null;
   private _isTorchOn = false;
+  private _detectorTimer: TimerHandle | null = null;
   private _torchQueue: Promise<void> = Promise.resolve();
 
   constructor(options: WebScannerOptions) {
@@ -380,6 +397,8 @@ export class WebScanner {
   stop(): void {
     if (this._phase === 'stopped') return;
     this._phase = 'stopped';
+    if (this._detectorTimer !== null) this._timers.clearTimeout(this._detectorTimer);
+    this._detectorTimer = null;
     this._loop?.stop();
     this._loop = null;
     this._track?.removeEventListener('ended', this._onTrackEnded);
@@ -426,14 +445,22 @@ export class WebScanner {
 
   private _withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = this._timers.setTimeout(() => reject(new CameraError('genericError', 'The code reader did not load in time.')), ms);
+      const timer = this._timers.setTimeout(() => {
+        this._detectorTimer = null;
+        reject(new CameraError('genericError', 'The code reader did not load in time.'));
+      }, ms);
+      this._detectorTimer = timer;
+      const settle = () => {
+        this._timers.clearTimeout(timer);
+        if (this._detectorTimer === timer) this._detectorTimer = null;
+      };
       promise.then(
         (value) => {
-          this._timers.clearTimeout(timer);
+          settle();
           resolve(value);
         },
         (error: unknown) => {
-          this._timers.clearTimeout(timer);
+          settle();
           reject(error);
         },
       );

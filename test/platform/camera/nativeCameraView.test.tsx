@@ -1,0 +1,162 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { CameraView, createCameraController } from '../../../src/platform/camera';
+import type { CameraController, DetectedCode } from '../../../src/platform/camera/types';
+
+type Permission = { granted: boolean; canAskAgain: boolean; status: 'granted' | 'denied' | 'undetermined' };
+
+// The camera seam: expo-camera's view as a plain host view, and a permission hook whose stored
+// state and answer each test sets.
+const mockCamera: { stored: Permission; answer: Permission; requests: number } = {
+  stored: { granted: false, canAskAgain: true, status: 'undetermined' },
+  answer: { granted: true, canAskAgain: true, status: 'granted' },
+  requests: 0,
+};
+
+jest.mock('expo-camera', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    CameraView: (props: Record<string, unknown>) => React.createElement(View, { ...props, testID: 'expo-camera' }),
+    useCameraPermissions: () => {
+      const [permission, setPermission] = React.useState<Permission | null>(null);
+      React.useEffect(() => setPermission(mockCamera.stored), []);
+      const request = React.useCallback(async () => {
+        mockCamera.requests += 1;
+        setPermission(mockCamera.answer);
+        return mockCamera.answer;
+      }, []);
+      return [permission, request, request];
+    },
+  };
+});
+
+const GRANTED: Permission = { granted: true, canAskAgain: true, status: 'granted' };
+const UNDETERMINED: Permission = { granted: false, canAskAgain: true, status: 'undetermined' };
+const DENIED: Permission = { granted: false, canAskAgain: true, status: 'denied' };
+const BLOCKED: Permission = { granted: false, canAskAgain: false, status: 'denied' };
+
+beforeEach(() => {
+  mockCamera.stored = GRANTED;
+  mockCamera.answer = GRANTED;
+  mockCamera.requests = 0;
+});
+
+async function show(controller: CameraController = createCameraController(), testID = 'first') {
+  const reports: Array<readonly DetectedCode[]> = [];
+  const view = (
+    <CameraView
+      controller={controller}
+      onDetect={(codes) => reports.push(codes)}
+      renderError={(code) => <Text testID={`${testID}-error`}>{`Camera unavailable: ${code}`}</Text>}
+    />
+  );
+  const rendered = await render(view);
+  return { controller, reports, rendered };
+}
+
+const camera = () => screen.getByTestId('expo-camera');
+const cameraProps = () => camera().props as Record<string, (...args: unknown[]) => void> & { enableTorch: boolean };
+
+describe('native CameraView', () => {
+  test('runs the back camera, QR codes only, torch off', async () => {
+    await show();
+    expect(camera().props).toMatchObject({ facing: 'back', barcodeScannerSettings: { barcodeTypes: ['qr'] }, enableTorch: false });
+  });
+
+  test.each([
+    { name: 'granted at the prompt', stored: UNDETERMINED, answer: GRANTED, requests: 1, error: null },
+    { name: 'refused at the prompt', stored: UNDETERMINED, answer: DENIED, requests: 1, error: 'permissionDenied' },
+    { name: 'refused before, may ask again', stored: DENIED, answer: DENIED, requests: 1, error: 'permissionDenied' },
+    { name: 'refused for good', stored: BLOCKED, answer: BLOCKED, requests: 0, error: 'permissionDenied' },
+    { name: 'granted before', stored: GRANTED, answer: GRANTED, requests: 0, error: null },
+  ])('permission $name: asked $requests time(s), error $error', async ({ stored, answer, requests, error }) => {
+    mockCamera.stored = stored;
+    mockCamera.answer = answer;
+    await show();
+    expect(mockCamera.requests).toBe(requests);
+    if (error === null) {
+      expect(camera()).toBeTruthy();
+      expect(screen.queryByTestId('first-error')).toBeNull();
+    } else {
+      expect(screen.getByTestId('first-error')).toHaveTextContent(`Camera unavailable: ${error}`);
+      expect(screen.queryByTestId('expo-camera')).toBeNull();
+    }
+  });
+
+  test('a camera that fails to start shows genericError', async () => {
+    await show();
+    await act(async () => cameraProps().onMountError({ message: 'Camera is in use' }));
+    expect(screen.getByTestId('first-error')).toHaveTextContent('Camera unavailable: genericError');
+    expect(screen.queryByTestId('expo-camera')).toBeNull();
+  });
+
+  test('reports a read code as its text, at most once every 250 ms', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
+    try {
+      const { reports } = await show();
+      const scan = async (data: string, afterMs: number) => {
+        jest.advanceTimersByTime(afterMs);
+        await act(async () => cameraProps().onBarcodeScanned({ type: 'qr', data, cornerPoints: [], bounds: {} }));
+      };
+      await scan('A', 0);
+      await scan('A', 100);
+      await scan('B', 149);
+      await scan('B', 1);
+      await scan('C', 300);
+      expect(reports).toEqual([[{ rawValue: 'A' }], [{ rawValue: 'B' }], [{ rawValue: 'C' }]]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('the torch switches only once the camera runs, and is off again after the camera stops', async () => {
+    const { controller, rendered } = await show();
+    await act(() => controller.toggleTorch());
+    expect(cameraProps().enableTorch).toBe(false);
+    await act(async () => cameraProps().onCameraReady());
+    await act(() => controller.toggleTorch());
+    expect(cameraProps().enableTorch).toBe(true);
+    await act(() => controller.toggleTorch());
+    expect(cameraProps().enableTorch).toBe(false);
+    await act(() => controller.toggleTorch());
+    expect(cameraProps().enableTorch).toBe(true);
+
+    await rendered.unmount();
+    await show(controller);
+    expect(cameraProps().enableTorch).toBe(false);
+    await act(() => controller.toggleTorch());
+    expect(cameraProps().enableTorch).toBe(false);
+  });
+
+  test('release removes the camera and shows controllerDisposed; a later view shows it too', async () => {
+    const { controller, rendered } = await show();
+    await act(() => controller.release());
+    expect(screen.queryByTestId('expo-camera')).toBeNull();
+    expect(screen.getByTestId('first-error')).toHaveTextContent('Camera unavailable: controllerDisposed');
+    await rendered.unmount();
+    await show(controller, 'late');
+    expect(screen.getByTestId('late-error')).toHaveTextContent('Camera unavailable: controllerDisposed');
+    expect(screen.queryByTestId('expo-camera')).toBeNull();
+  });
+
+  test('a second view of the same controller shows controllerAlreadyInitialized; the first keeps its camera', async () => {
+    const controller = createCameraController();
+    const reports: Array<readonly DetectedCode[]> = [];
+    await render(
+      <>
+        <CameraView controller={controller} onDetect={(codes) => reports.push(codes)} renderError={(code) => <Text testID="first-error">{code}</Text>} />
+        <CameraView controller={controller} onDetect={() => undefined} renderError={(code) => <Text testID="second-error">{code}</Text>} />
+      </>,
+    );
+    expect(screen.getAllByTestId('expo-camera')).toHaveLength(1);
+    expect(screen.getByTestId('second-error')).toHaveTextContent('controllerAlreadyInitialized');
+    expect(screen.queryByTestId('first-error')).toBeNull();
+  });
+
+  test('a controller that is not the native one shows genericError', async () => {
+    const stranger: CameraController = { toggleTorch: async () => undefined, release: async () => undefined };
+    await show(stranger);
+    expect(screen.getByTestId('first-error')).toHaveTextContent('Camera unavailable: genericError');
+  });
+});
