@@ -22,6 +22,8 @@ export function describeJson(value: JsonValue | undefined): string {
   if (typeof value === 'number') return 'a number with a fraction or exponent';
   if (typeof value === 'string') return 'text';
   if (Array.isArray(value)) return 'a list';
+  // A plain object here means the body was decoded with JSON.parse instead of parseJson.
+  if (!(value instanceof Map)) return 'a value not read by parseJson';
   return 'an object';
 }
 

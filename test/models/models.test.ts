@@ -37,6 +37,10 @@ describe('Me.fromJson', () => {
     expect(() => Me.fromJson(parseJson('{"id":"x","role":5}'))).toThrow('"id"');
   });
 
+  test('a body decoded by JSON.parse instead of parseJson is named as such', () => {
+    expect(() => Me.fromJson(JSON.parse('{"id":1,"username":"u","role":"r"}'))).toThrow('not a value not read by parseJson');
+  });
+
   test('no value at all is refused', () => {
     expect(() => Me.fromJson(undefined)).toThrow('not missing');
   });
