@@ -23,7 +23,7 @@ export function describeJson(value: JsonValue | undefined): string {
   if (typeof value === 'string') return 'text';
   if (Array.isArray(value)) return 'a list';
   // A plain object here means the body was decoded with JSON.parse instead of parseJson.
-  if (!(value instanceof Map)) return 'a value not read by parseJson';
+  if (!(value instanceof Map)) return 'a plain object (decode replies with parseJson)';
   return 'an object';
 }
 

@@ -38,7 +38,7 @@ describe('Me.fromJson', () => {
   });
 
   test('a body decoded by JSON.parse instead of parseJson is named as such', () => {
-    expect(() => Me.fromJson(JSON.parse('{"id":1,"username":"u","role":"r"}'))).toThrow('not a value not read by parseJson');
+    expect(() => Me.fromJson(JSON.parse('{"id":1,"username":"u","role":"r"}'))).toThrow('not a plain object (decode replies with parseJson)');
   });
 
   test('no value at all is refused', () => {
