@@ -73,7 +73,7 @@ export class ApiClient {
   }
 
   /** Replaces the shared client (start-up wiring and tests). */
-  static useInstance(client: ApiClient): void {
+  static replaceInstance(client: ApiClient): void {
     sharedInstance = client;
   }
 

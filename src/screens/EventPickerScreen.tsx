@@ -1,0 +1,154 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ApiClient, ApiException } from '../api';
+import type { EventInfo, Me } from '../models';
+import { clearAndPush, type RootStackParamList } from '../navigation';
+import { Brand } from '../theme';
+import { FilledButton } from '../ui/FilledButton';
+import { IconButton } from '../ui/IconButton';
+import { TopBar } from '../ui/TopBar';
+import { useIsAlive } from '../ui/useIsAlive';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Events'>;
+
+/** The outcome of the latest events() request, as the body shows it. */
+type Load = { state: 'loading' } | { state: 'failed'; text: string } | { state: 'done'; events: EventInfo[] };
+
+export function failureText(failure: unknown): string {
+  if (failure instanceof ApiException) return failure.message;
+  if (failure instanceof Error) return failure.message || failure.name;
+  return String(failure);
+}
+
+export function accountLine(user: Me | undefined): string {
+  const brand = user?.brandName !== undefined ? `${user.brandName} · ` : '';
+  return `${brand}Signed in as ${user?.username ?? ''}`;
+}
+
+export function EventPickerScreen({ navigation }: Props) {
+  const { colors } = Brand.theme;
+  const [load, setLoad] = useState<Load>({ state: 'loading' });
+  // Only the latest request may fill the body: an earlier, slower reply is dropped.
+  const latest = useRef(0);
+  const isAlive = useIsAlive();
+
+  const reload = useCallback(() => {
+    const ticket = ++latest.current;
+    setLoad({ state: 'loading' });
+    ApiClient.instance.events().then(
+      (events) => {
+        if (isAlive() && ticket === latest.current) setLoad({ state: 'done', events });
+      },
+      (failure: unknown) => {
+        if (isAlive() && ticket === latest.current) setLoad({ state: 'failed', text: failureText(failure) });
+      },
+    );
+  }, [isAlive]);
+
+  useEffect(reload, [reload]);
+
+  async function logout(): Promise<void> {
+    await ApiClient.instance.logout();
+    if (isAlive()) clearAndPush({ name: 'Login' });
+  }
+
+  const user = ApiClient.instance.currentUser;
+
+  return (
+    <View style={[styles.page, { backgroundColor: Brand.theme.pageBackground }]}>
+      <TopBar
+        title="Your events"
+        actions={
+          <>
+            <IconButton icon="refresh" tooltip="Refresh" onPress={reload} color={Brand.theme.topBar.foreground} />
+            <IconButton icon="logout" tooltip="Sign out" onPress={() => void logout()} color={Brand.theme.topBar.foreground} />
+          </>
+        }
+      />
+      {load.state === 'loading' && (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading events" />
+        </View>
+      )}
+      {load.state === 'failed' && (
+        <View style={styles.center}>
+          <MaterialCommunityIcons name="wifi-off" size={48} color={colors.error} />
+          <Text style={[styles.errorText, { color: colors.onSurface }]}>{load.text}</Text>
+          <FilledButton label="Retry" onPress={reload} style={styles.retry} />
+        </View>
+      )}
+      {load.state === 'done' && load.events.length === 0 && (
+        <View style={styles.center}>
+          <Text style={[styles.emptyText, { color: colors.onSurface }]}>
+            No events assigned to you yet. Ask an organizer to assign you.
+          </Text>
+        </View>
+      )}
+      {load.state === 'done' && load.events.length > 0 && (
+        <FlatList
+          data={load.events}
+          keyExtractor={(event) => event.id.toString()}
+          contentContainerStyle={styles.list}
+          ListHeaderComponent={<Text style={[styles.account, { color: colors.muted }]}>{accountLine(user)}</Text>}
+          ListHeaderComponentStyle={styles.headerGap}
+          ItemSeparatorComponent={Gap}
+          renderItem={({ item }) => <EventCard event={item} onOpen={() => navigation.push('Scanner', { event: item })} />}
+        />
+      )}
+    </View>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+function EventCard({ event, onOpen }: { event: EventInfo; onOpen: () => void }) {
+  const { card, colors } = Brand.theme;
+  const subtitle = event.isActive ? event.venue || 'Tap to start scanning' : 'Inactive - scanning disabled';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${event.title}, ${subtitle}`}
+      accessibilityState={{ disabled: !event.isActive }}
+      disabled={!event.isActive}
+      onPress={onOpen}
+      style={({ pressed }) => [
+        styles.card,
+        { backgroundColor: card.background, borderRadius: card.radius, borderColor: card.border, borderWidth: card.borderWidth },
+        !event.isActive && styles.disabled,
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={[styles.badge, { backgroundColor: colors.primaryContainer }]}>
+        <MaterialCommunityIcons name="qrcode-scan" size={22} color={colors.primary} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={[styles.cardTitle, { color: colors.onSurface }]}>{event.title}</Text>
+        <Text style={[styles.cardSubtitle, { color: colors.muted }]}>{subtitle}</Text>
+      </View>
+      <MaterialCommunityIcons name="chevron-right" size={24} color={colors.muted} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  errorText: { textAlign: 'center', fontSize: 16 },
+  emptyText: { textAlign: 'center', fontSize: 16 },
+  retry: { alignSelf: 'center', minWidth: 160 },
+  list: { padding: 16 },
+  gap: { height: 8 },
+  headerGap: { marginBottom: 8 },
+  account: { fontSize: 14 },
+  card: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 16 },
+  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, gap: 2 },
+  cardTitle: { fontSize: 16, fontWeight: '600' },
+  cardSubtitle: { fontSize: 14 },
+  disabled: { opacity: 0.45 },
+  pressed: { opacity: 0.8 },
+});

@@ -1,0 +1,70 @@
+import { usePreventRemove } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, StyleSheet, View } from 'react-native';
+import type { RootStackParamList } from '../../navigation';
+import { CameraArea, Header, RecentFeed } from './layout';
+import { AlarmOverlay, NetworkOverlay, SuccessOverlay } from './overlays';
+import { ScanController } from './ScanController';
+import { useScannerPlatform } from './scannerPlatform';
+import { verdictAnnouncement } from './texts';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Scanner'>;
+
+export function ScannerScreen({ route, navigation }: Props) {
+  const platform = useScannerPlatform();
+  const { event } = route.params;
+  // One controller, camera and alarm per visit; all released when the page goes.
+  const [visit] = useState(() => {
+    const deps = platform.makeDeps(event);
+    return { controller: new ScanController(deps), camera: deps.camera };
+  });
+  const { controller } = visit;
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { outcome, networkError } = snapshot;
+  const isRejectionShown = outcome !== undefined && !outcome.accepted;
+
+  // The rejection stays until ACKNOWLEDGE: back gestures and buttons are refused meanwhile.
+  usePreventRemove(isRejectionShown, () => undefined);
+  useEffect(() => {
+    navigation.setOptions({ gestureEnabled: !isRejectionShown });
+  }, [navigation, isRejectionShown]);
+
+  useEffect(() => {
+    if (outcome) AccessibilityInfo.announceForAccessibility(verdictAnnouncement(outcome));
+  }, [outcome]);
+  useEffect(() => {
+    if (networkError !== undefined) AccessibilityInfo.announceForAccessibility(`SCAN NOT RECORDED, ${networkError}`);
+  }, [networkError]);
+
+  return (
+    <View style={styles.page}>
+      <Header
+        title={event.title}
+        mode={snapshot.mode}
+        onBack={() => navigation.goBack()}
+        onTorch={() => controller.toggleTorch()}
+        onMode={(mode) => controller._setMode(mode)}
+      />
+      <CameraArea
+        CameraView={platform.CameraView}
+        controller={visit.camera}
+        mode={snapshot.mode}
+        isBusy={snapshot.busy}
+        onDetect={(codes) => controller._onDetect(codes)}
+      />
+      <RecentFeed recent={snapshot.recent} />
+      {networkError !== undefined && <NetworkOverlay message={networkError} onScanAgain={() => controller.scanAgain()} />}
+      {outcome?.accepted && <SuccessOverlay outcome={outcome} onDismiss={() => controller._dismiss()} />}
+      {isRejectionShown && (
+        <AlarmOverlay outcome={outcome} flash={controller.flash.value} onAcknowledge={() => controller._dismiss()} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+});

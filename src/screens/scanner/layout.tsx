@@ -1,0 +1,156 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { ScanOutcome } from '../../models';
+import type { CameraController, CameraViewComponent, DetectedCode } from '../../platform/camera/types';
+import { IconButton } from '../../ui/IconButton';
+import { modeColor, type ScanMode } from './ScanController';
+import { cameraErrorText, clockTime, recentSubtitle, recentTitle } from './texts';
+
+export function Header({ title, mode, onBack, onTorch, onMode }: {
+  title: string;
+  mode: ScanMode;
+  onBack: () => void;
+  onTorch: () => void;
+  onMode: (mode: ScanMode) => void;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.header, { backgroundColor: modeColor(mode), paddingTop: insets.top }]} testID="scanner-header">
+      <View style={styles.headerRow}>
+        <IconButton icon="arrow-left" tooltip="Back" onPress={onBack} color="#FFFFFF" />
+        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
+          {title}
+        </Text>
+        <IconButton icon="flashlight" tooltip="Torch" onPress={onTorch} color="#FFFFFF" />
+      </View>
+      <View style={styles.tabs} accessibilityRole="tablist">
+        <ModeTab mode="ENTRY" icon="login" selectedMode={mode} onPress={onMode} />
+        <ModeTab mode="EXIT" icon="logout" selectedMode={mode} onPress={onMode} />
+      </View>
+    </View>
+  );
+}
+
+function ModeTab({ mode, icon, selectedMode, onPress }: {
+  mode: ScanMode;
+  icon: 'login' | 'logout';
+  selectedMode: ScanMode;
+  onPress: (mode: ScanMode) => void;
+}) {
+  const isSelected = mode === selectedMode;
+  const color = modeColor(mode);
+  const foreground = isSelected ? color : '#FFFFFF';
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={mode}
+      accessibilityState={{ selected: isSelected }}
+      onPress={() => onPress(mode)}
+      style={[styles.tab, isSelected ? styles.tabSelected : styles.tabOther]}
+    >
+      <MaterialCommunityIcons name={icon} size={26} color={foreground} />
+      <Text style={[styles.tabText, { color: foreground }]}>{mode}</Text>
+    </Pressable>
+  );
+}
+
+export function CameraArea({ CameraView, controller, mode, isBusy, onDetect }: {
+  CameraView: CameraViewComponent;
+  controller: CameraController;
+  mode: ScanMode;
+  isBusy: boolean;
+  onDetect: (codes: readonly DetectedCode[]) => void;
+}) {
+  const color = modeColor(mode);
+  return (
+    <View style={styles.camera}>
+      <CameraView
+        controller={controller}
+        onDetect={onDetect}
+        style={StyleSheet.absoluteFill}
+        renderError={(code) => (
+          <View style={[StyleSheet.absoluteFill, styles.cameraError]}>
+            <Text style={styles.cameraErrorText}>{cameraErrorText(code)}</Text>
+          </View>
+        )}
+      />
+      <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
+        <View style={[styles.frame, { borderColor: color }]} testID="aiming-frame" />
+      </View>
+      <View pointerEvents="none" style={styles.pillRow}>
+        <View style={[styles.pill, { backgroundColor: color }]} testID="status-pill">
+          <Text style={styles.pillText} accessibilityLiveRegion="polite">
+            {isBusy ? 'Checking…' : `Scanning for ${mode}`}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export function RecentFeed({ recent }: { recent: readonly ScanOutcome[] }) {
+  return (
+    <View style={styles.feed} testID="recent-feed">
+      {recent.length === 0 ? (
+        <View style={[styles.flex, styles.center]}>
+          <Text style={styles.feedEmpty}>No scans yet this session</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={recent}
+          keyExtractor={(outcome) => String(outcome.scannedAt.getTime()) + (outcome.holderName ?? '') + outcome.action}
+          renderItem={({ item }) => <RecentRow outcome={item} />}
+        />
+      )}
+    </View>
+  );
+}
+
+function RecentRow({ outcome }: { outcome: ScanOutcome }) {
+  const subtitleColor = outcome.accepted ? 'rgba(255,255,255,0.7)' : '#FF5252';
+  return (
+    <View style={styles.row} accessibilityLabel={`${recentTitle(outcome)}, ${recentSubtitle(outcome)}, ${clockTime(outcome.scannedAt)}`}>
+      <MaterialCommunityIcons
+        name={outcome.accepted ? 'check-circle-outline' : 'close-circle-outline'}
+        size={22}
+        color={outcome.accepted ? '#69F0AE' : '#FF5252'}
+      />
+      <View style={styles.flex}>
+        <Text style={styles.rowTitle} numberOfLines={1} ellipsizeMode="tail">
+          {recentTitle(outcome)}
+        </Text>
+        <Text style={[styles.rowSubtitle, { color: subtitleColor }]} numberOfLines={1}>
+          {recentSubtitle(outcome)}
+        </Text>
+      </View>
+      <Text style={styles.rowTime}>{clockTime(outcome.scannedAt)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  header: { paddingBottom: 12 },
+  headerRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  title: { flex: 1, color: '#FFFFFF', fontSize: 16, fontWeight: '600', marginHorizontal: 4 },
+  tabs: { flexDirection: 'row', gap: 8, paddingHorizontal: 12 },
+  tab: { flex: 1, height: 56, borderRadius: 12, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  tabSelected: { backgroundColor: '#FFFFFF' },
+  tabOther: { backgroundColor: 'rgba(0,0,0,0.25)', borderColor: '#FFFFFF', borderWidth: 2 },
+  tabText: { fontSize: 22, fontWeight: '900', letterSpacing: 1.5 },
+  camera: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  cameraError: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  cameraErrorText: { color: '#FFFFFF', textAlign: 'center', fontSize: 16 },
+  frame: { width: 240, height: 240, borderWidth: 6, borderRadius: 20 },
+  pillRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
+  pill: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
+  pillText: { color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
+  feed: { height: 150, backgroundColor: '#212121' },
+  feedEmpty: { color: 'rgba(255,255,255,0.54)' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 6 },
+  rowTitle: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  rowSubtitle: { fontSize: 13 },
+  rowTime: { color: 'rgba(255,255,255,0.54)', fontSize: 13, fontVariant: ['tabular-nums'] },
+});

@@ -1,0 +1,154 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useState } from 'react';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { ScanOutcome } from '../../models';
+import { FilledButton } from '../../ui/FilledButton';
+import { acceptedHeadline } from './texts';
+
+const white70 = 'rgba(255,255,255,0.7)';
+
+/** The holder's round photo; a plain circle while it loads or when it cannot be loaded. */
+export function HolderPhoto({ outcome, color, size }: { outcome: ScanOutcome; color: string; size: number }) {
+  const [hasFailed, setFailed] = useState(false);
+  const image = outcome.holderImage;
+  return (
+    <View
+      style={[styles.photo, { width: size, height: size, borderRadius: size / 2, backgroundColor: color }]}
+      accessibilityLabel="Ticket holder photo"
+      testID="holder-photo"
+    >
+      {image ? (
+        !hasFailed && (
+          // A plain image request: the bearer token never goes to the photo's host.
+          <Image
+            source={{ uri: image }}
+            style={{ width: size, height: size }}
+            resizeMode="cover"
+            onError={() => setFailed(true)}
+            testID="holder-photo-image"
+          />
+        )
+      ) : (
+        <MaterialCommunityIcons name="account" size={0.6 * size} color="#FFFFFF" testID="holder-silhouette" />
+      )}
+    </View>
+  );
+}
+
+function useOverlayPadding() {
+  const insets = useSafeAreaInsets();
+  return { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24, paddingLeft: insets.left + 24, paddingRight: insets.right + 24 };
+}
+
+export function SuccessOverlay({ outcome, onDismiss }: { outcome: ScanOutcome; onDismiss: () => void }) {
+  const padding = useOverlayPadding();
+  return (
+    <Pressable
+      style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: '#16A34A' }, padding]}
+      onPress={onDismiss}
+      accessibilityRole="button"
+      accessibilityLabel={`${acceptedHeadline(outcome)}. Tap to continue`}
+      testID="accepted-overlay"
+    >
+      <View style={styles.column}>
+        <MaterialCommunityIcons name="check-circle-outline" size={120} color="#FFFFFF" />
+        <Text style={[styles.text, styles.headline40]}>{acceptedHeadline(outcome)}</Text>
+        <HolderPhoto outcome={outcome} color="#2E7D32" size={140} />
+        <Text style={[styles.text, styles.name32]}>{outcome.holderName ?? ''}</Text>
+        {outcome.tierName ? <Text style={[styles.text, styles.semi18]}>{outcome.tierName}</Text> : null}
+        <View style={styles.chip}>
+          <Text style={[styles.text, styles.semi18]}>{`Now: ${outcome.currentState ?? ''}`}</Text>
+        </View>
+        <Text style={[styles.text, { color: white70 }]}>Tap to continue</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+// Built once per redraw of the screen; the flashing only changes the background around it.
+const AlarmContent = memo(function AlarmContent({ outcome }: { outcome: ScanOutcome }) {
+  return (
+    <View style={styles.alarmBlock}>
+      <MaterialCommunityIcons name="alert" size={130} color="#FFFFFF" />
+      <Text style={[styles.text, styles.rejectTitle]} accessibilityRole="header">
+        {outcome.rejectTitle}
+      </Text>
+      <Text style={[styles.text, styles.bold18, { color: white70 }]}>{`${outcome.action} REJECTED`}</Text>
+      <Text style={[styles.text, styles.regular18]}>{outcome.message}</Text>
+      {outcome.holderName !== undefined && (
+        <>
+          <HolderPhoto outcome={outcome} color="#B71C1C" size={90} />
+          <Text style={[styles.text, styles.name24]}>{outcome.holderName}</Text>
+          {outcome.currentState !== undefined && (
+            <Text style={[styles.text, { color: white70 }]}>{`Ticket state: ${outcome.currentState}`}</Text>
+          )}
+        </>
+      )}
+    </View>
+  );
+});
+
+export function AlarmOverlay({ outcome, flash, onAcknowledge }: { outcome: ScanOutcome; flash: Animated.Value; onAcknowledge: () => void }) {
+  const padding = useOverlayPadding();
+  const backgroundColor = flash.interpolate({ inputRange: [0, 1], outputRange: ['rgb(127,0,0)', 'rgb(255,17,17)'] });
+  return (
+    <Animated.View
+      style={[StyleSheet.absoluteFill, { backgroundColor }, padding]}
+      // Swallows every touch: only the button below may close the rejection.
+      onStartShouldSetResponder={() => true}
+      testID="rejection-overlay"
+    >
+      <View style={styles.flex} />
+      <AlarmContent outcome={outcome} />
+      <View style={styles.flex} />
+      <FilledButton
+        label="ACKNOWLEDGE"
+        onPress={onAcknowledge}
+        style={styles.acknowledge}
+        labelStyle={styles.acknowledgeLabel}
+      />
+    </Animated.View>
+  );
+}
+
+export function NetworkOverlay({ message, onScanAgain }: { message: string | undefined; onScanAgain: () => void }) {
+  const padding = useOverlayPadding();
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: 'rgba(0,0,0,0.87)' }, padding]}
+      onStartShouldSetResponder={() => true}
+      testID="not-recorded-overlay"
+    >
+      <View style={styles.column}>
+        <MaterialCommunityIcons name="wifi-off" size={80} color="#FFAB40" />
+        <Text style={[styles.text, styles.notRecorded]} accessibilityRole="header">
+          SCAN NOT RECORDED
+        </Text>
+        <Text style={[styles.text, styles.regular18]}>{message ?? ''}</Text>
+        <FilledButton label="OK, scan again" onPress={onScanAgain} style={styles.scanAgain} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center', gap: 14, maxWidth: 560, width: '100%' },
+  alarmBlock: { alignItems: 'center', gap: 12 },
+  text: { color: '#FFFFFF', textAlign: 'center' },
+  headline40: { fontSize: 40, fontWeight: '900' },
+  name32: { fontSize: 32, fontWeight: '700' },
+  name24: { fontSize: 24, fontWeight: '700' },
+  semi18: { fontSize: 18, fontWeight: '600' },
+  bold18: { fontSize: 18, fontWeight: '700' },
+  regular18: { fontSize: 18 },
+  rejectTitle: { fontSize: 48, fontWeight: '900', lineHeight: 48 * 1.05 },
+  notRecorded: { fontSize: 28, fontWeight: '900', color: '#FFAB40' },
+  chip: { backgroundColor: 'rgba(255,255,255,0.24)', borderRadius: 20, paddingHorizontal: 16, paddingVertical: 6 },
+  photo: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  acknowledge: { backgroundColor: '#FFFFFF', minHeight: 72, height: 72 },
+  acknowledgeLabel: { color: '#B71C1C', fontSize: 24, fontWeight: '900', letterSpacing: 1.5 },
+  scanAgain: { alignSelf: 'center', minWidth: 200, minHeight: 52 },
+});

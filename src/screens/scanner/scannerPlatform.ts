@@ -1,0 +1,35 @@
+import { createContext, useContext } from 'react';
+import { createAlarm } from '../../alarm';
+import { ApiClient } from '../../api';
+import { systemClock, systemTimers } from '../../clock';
+import type { EventInfo } from '../../models';
+import { CameraView, createCameraController } from '../../platform/camera';
+import type { CameraViewComponent } from '../../platform/camera/types';
+import { createAnimatedFlash, type AnimatedFlash } from './flash';
+import type { ScanControllerDeps } from './ScanController';
+
+export type ScannerDeps = ScanControllerDeps<AnimatedFlash>;
+
+/** What a scanner page takes from the platform: its per-visit objects and the camera view. */
+export type ScannerPlatform = {
+  makeDeps: (event: EventInfo) => ScannerDeps;
+  CameraView: CameraViewComponent;
+};
+
+export const defaultScannerPlatform: ScannerPlatform = {
+  makeDeps: (event) => ({
+    event,
+    scan: (action, eventId, code) => ApiClient.instance.scan(action, eventId, code),
+    alarm: createAlarm(),
+    camera: createCameraController(),
+    createFlash: createAnimatedFlash,
+    clock: systemClock,
+    timers: systemTimers,
+  }),
+  CameraView,
+};
+
+// Tests provide fakes at the camera, audio and clock seams through this; the app uses the defaults.
+export const ScannerPlatformContext = createContext<ScannerPlatform>(defaultScannerPlatform);
+
+export const useScannerPlatform = () => useContext(ScannerPlatformContext);

@@ -1,0 +1,130 @@
+/** The event list inside the real app, against a real scripted server. */
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act } from 'react';
+import { createFetchHttpClient } from '../../src/platform/http';
+import { accountLine, failureText } from '../../src/screens/EventPickerScreen';
+import { Me } from '../../src/models';
+import { ApiException } from '../../src/api';
+import { parseJson } from '../../src/json';
+import { account, fakeScannerPlatform, gatedHttpClient, memoryStore, renderApp, stackPages, installClient } from '../support/appHarness';
+import { jsonReply, nodeFetch, startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
+
+let server: ScriptedServer;
+beforeEach(async () => {
+  server = await startScriptedServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const EVENTS = JSON.stringify([
+  { id: 9007199254740993, title: 'Harbour Nights', venue: 'Pier 4', is_active: true },
+  { id: 2, title: 'Open Rehearsal', venue: null },
+  { id: 3, title: 'Last Season Gala', venue: 'Old Hall', is_active: false },
+]);
+
+/** Starts the app with a restored session whose account reply is `me`, then the given events replies. */
+async function openList(me: string, ...eventReplies: string[]) {
+  const store = memoryStore({ access: 'a', refresh: 'r' });
+  const http = gatedHttpClient(createFetchHttpClient({ fetch: nodeFetch }));
+  installClient(server.origin, store, http);
+  server.enqueue(jsonReply(200, me), ...eventReplies.map((body) => jsonReply(200, body)));
+  await renderApp(fakeScannerPlatform().platform);
+  await screen.findByText('Your events');
+  return { store, http };
+}
+
+describe('account line', () => {
+  test.each([
+    ['with a brand', Me.fromJson(parseJson(account('Kestrava Live'))), 'Kestrava Live · Signed in as door1'],
+    ['with an empty brand name', new Me({ username: 'door1', brandName: '' }), ' · Signed in as door1'],
+    ['without a brand', new Me({ username: 'door1' }), 'Signed in as door1'],
+    ['without an account', undefined, 'Signed in as '],
+  ])('%s', (_name, me, line) => {
+    expect(accountLine(me)).toBe(line);
+  });
+});
+
+describe('event list', () => {
+  test('shows the account line and one card per event in server order', async () => {
+    await openList(account(), EVENTS);
+    expect(await screen.findByText('Kestrava Live · Signed in as door1')).toBeTruthy();
+    const titles = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter((l: string) => l.includes(','));
+    expect(titles).toEqual([
+      'Harbour Nights, Pier 4',
+      'Open Rehearsal, Tap to start scanning',
+      'Last Season Gala, Inactive - scanning disabled',
+    ]);
+    expect(screen.getByRole('button', { name: 'Last Season Gala, Inactive - scanning disabled' })).toBeDisabled();
+  });
+
+  test('tapping an inactive event does nothing; an active one opens the scanner', async () => {
+    await openList(account(), EVENTS);
+    await fireEvent.press(await screen.findByText('Last Season Gala'));
+    expect(stackPages()).toEqual(['Events']);
+    await fireEvent.press(screen.getByText('Harbour Nights'));
+    await waitFor(() => expect(stackPages()).toEqual(['Events', 'Scanner']));
+  });
+
+  test('an empty list shows the empty text and no account line', async () => {
+    await openList(account(), '[]');
+    expect(await screen.findByText('No events assigned to you yet. Ask an organizer to assign you.')).toBeTruthy();
+    expect(screen.queryByText(/Signed in as/)).toBeNull();
+  });
+
+  test('a failure shows its text with Retry, which starts a new request', async () => {
+    const store = memoryStore({ access: 'a', refresh: 'r' });
+    installClient(server.origin, store);
+    server.enqueue(jsonReply(200, account()), jsonReply(500, '{"detail":"Database is down"}'), jsonReply(200, EVENTS));
+    await renderApp();
+    expect(await screen.findByText('Database is down')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Harbour Nights')).toBeTruthy();
+  });
+
+  test('one bad element fails the whole list and shows its own description', async () => {
+    await openList(account(), '[{"id":1,"title":"Fine"},{"id":1.5,"title":"Broken"}]');
+    await screen.findByRole('button', { name: 'Retry' });
+    expect(screen.queryByText('Fine')).toBeNull();
+  });
+
+  test('an earlier slow reply never replaces a later one', async () => {
+    const { http } = await openList(account(), EVENTS);
+    await screen.findByText('Harbour Nights');
+    server.enqueue(jsonReply(200, '[{"id":10,"title":"Stale list"}]'), jsonReply(200, '[{"id":11,"title":"Fresh list"}]'));
+    const releaseFirst = http.hold();
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(screen.getByLabelText('Loading events')).toBeTruthy();
+    await server.waitForRequests(3);
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByText('Fresh list')).toBeTruthy();
+    await act(async () => releaseFirst());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByText('Stale list')).toBeNull();
+    expect(screen.getByText('Fresh list')).toBeTruthy();
+  });
+
+  test('sign-out empties the store and leaves one plain sign-in page', async () => {
+    const { store } = await openList(account(), EVENTS);
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await screen.findByRole('button', { name: 'Sign in' });
+    expect(stackPages()).toEqual(['Login']);
+    expect(store.entries.size).toBe(0);
+  });
+
+  test('a session that expires while loading leaves only the expiry sign-in page', async () => {
+    const store = memoryStore({ access: 'a', refresh: 'r' });
+    installClient(server.origin, store);
+    server.enqueue(jsonReply(200, account()), jsonReply(401, '{}'), jsonReply(401, '{}'));
+    await renderApp();
+    expect(await screen.findByText('Session expired. Please sign in again.')).toBeTruthy();
+    expect(stackPages()).toEqual(['Login(Session expired. Please sign in again.)']);
+    expect(store.entries.size).toBe(0);
+  });
+});
+
+test('failure text: the client message word for word, else the failure description', () => {
+  expect(failureText(new ApiException('Request failed (502)', 502))).toBe('Request failed (502)');
+  expect(failureText(new TypeError('boom'))).toBe('boom');
+  expect(failureText('plain')).toBe('plain');
+});

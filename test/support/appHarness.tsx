@@ -1,0 +1,141 @@
+// Renders the whole app against a real scripted server, with the secure store faked at its seam.
+import { render } from '@testing-library/react-native';
+import { ApiClient } from '../../src/api';
+import { navigatorKey, onSessionExpired, ScannerApp } from '../../src/main';
+import { createFetchHttpClient } from '../../src/platform/http';
+import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http/types';
+import type { SecureStore } from '../../src/platform/secureStore/types';
+import type { CameraController, CameraErrorCode, CameraViewProps, DetectedCode } from '../../src/platform/camera/types';
+import type { AlarmLike } from '../../src/screens/scanner/ScanController';
+import { createAnimatedFlash } from '../../src/screens/scanner/flash';
+import { systemClock, systemTimers } from '../../src/clock';
+import { ScannerPlatformContext, type ScannerPlatform } from '../../src/screens/scanner/scannerPlatform';
+import { nodeFetch } from './scriptedServer';
+
+export type MemoryStore = SecureStore & { readonly entries: Map<string, string> };
+
+export function memoryStore(initial: Record<string, string> = {}): MemoryStore {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    getItem: async (key) => entries.get(key) ?? null,
+    setItem: async (key, value) => {
+      entries.set(key, value);
+    },
+    deleteAll: async () => {
+      entries.clear();
+    },
+  };
+}
+
+/** Holds chosen replies back until the test releases them, to order overlapping requests. */
+export type GatedHttpClient = HttpClient & { hold(): () => void };
+
+export function gatedHttpClient(inner: HttpClient): GatedHttpClient {
+  let gate: Promise<void> | undefined;
+  return {
+    hold() {
+      let release!: () => void;
+      gate = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    },
+    async send(request: HttpRequest): Promise<HttpReply> {
+      const waitFor = gate;
+      gate = undefined;
+      const reply = await inner.send(request);
+      if (waitFor) await waitFor;
+      return reply;
+    },
+  };
+}
+
+export function installClient(origin: string, store: SecureStore = memoryStore(), httpClient?: HttpClient): ApiClient {
+  const client = new ApiClient({ baseUrl: origin, secureStore: store, httpClient: httpClient ?? createFetchHttpClient({ fetch: nodeFetch }) });
+  client.onSessionExpired = onSessionExpired;
+  ApiClient.replaceInstance(client);
+  return client;
+}
+
+export async function renderApp(platform?: ScannerPlatform) {
+  if (!platform) return render(<ScannerApp />);
+  return render(
+    <ScannerPlatformContext.Provider value={platform}>
+      <ScannerApp />
+    </ScannerPlatformContext.Provider>,
+  );
+}
+
+export type FakeCamera = CameraController & {
+  calls: string[];
+  /** Reports the codes of one frame to the mounted view. */
+  show(...codes: Array<string | null | undefined>): void;
+  error?: CameraErrorCode;
+};
+
+export type FakeAlarm = AlarmLike & { calls: string[] };
+
+/** The scanner's platform seams faked (camera, audio); the backend client stays real. */
+export function fakeScannerPlatform(options: { cameraError?: CameraErrorCode } = {}) {
+  const cameras: FakeCamera[] = [];
+  const alarms: FakeAlarm[] = [];
+  let onDetect: ((codes: readonly DetectedCode[]) => void) | undefined;
+  const platform: ScannerPlatform = {
+    makeDeps: (event) => {
+      const camera: FakeCamera = {
+        calls: [],
+        error: options.cameraError,
+        show: (...codes) => onDetect?.(codes.map((rawValue) => ({ rawValue }))),
+        toggleTorch: async () => void camera.calls.push('torch'),
+        release: async () => void camera.calls.push('release'),
+      };
+      const alarm: FakeAlarm = {
+        calls: [],
+        startReject: async () => void alarm.calls.push('startReject'),
+        stopReject: async () => void alarm.calls.push('stopReject'),
+        success: async () => void alarm.calls.push('success'),
+        dispose: async () => void alarm.calls.push('dispose'),
+      };
+      cameras.push(camera);
+      alarms.push(alarm);
+      return {
+        event,
+        scan: (action, eventId, code) => ApiClient.instance.scan(action, eventId, code),
+        alarm,
+        camera,
+        createFlash: createAnimatedFlash,
+        clock: systemClock,
+        timers: systemTimers,
+      };
+    },
+    CameraView: function FakeCameraView({ controller, onDetect: report, renderError }: CameraViewProps) {
+      onDetect = report;
+      const error = (controller as FakeCamera).error;
+      return error ? renderError(error) : null;
+    },
+  };
+  return {
+    platform,
+    get camera() {
+      return cameras[cameras.length - 1];
+    },
+    get alarm() {
+      return alarms[alarms.length - 1];
+    },
+  };
+}
+
+/** The names (and sign-in messages) of the pages on the stack, bottom first. */
+export function stackPages(): string[] {
+  const state = navigatorKey.getRootState();
+  if (!state) return [];
+  return state.routes.map((route) => {
+    const params = route.params as { initialError?: string } | undefined;
+    return params?.initialError ? `${route.name}(${params.initialError})` : route.name;
+  });
+}
+
+export const account = (brand: string | null = 'Kestrava Live') =>
+  JSON.stringify({ id: 7, username: 'door1', role: 'scanner', brand: brand === null ? null : { id: 1, name: brand } });
+
+export const loginReply = (brand: string | null = 'Kestrava Live') =>
+  `{"access":"acc-1","refresh":"ref-1","user":${account(brand)}}`;
