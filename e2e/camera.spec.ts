@@ -54,6 +54,8 @@ test.use({
 test.describe('with the camera granted', () => {
 
   test('reports the codes in view with their text, never two reports within 250 ms', async ({ page }) => {
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
     await openPage(page);
     await call(page, (camera) => camera.attach());
     expect(await call(page, (camera) => camera.errors)).toEqual([]);
@@ -76,6 +78,10 @@ test.describe('with the camera granted', () => {
     // A code held in view for a second is reported again and again, not once.
     const reportsOfFirst = reports.filter((report) => report.codes[0] === CODES[0]).length;
     expect(reportsOfFirst).toBeGreaterThanOrEqual(3);
+
+    // The reader binary comes from our own server, never from a CDN.
+    expect(requested.filter((url) => !url.startsWith(modulePage.url))).toEqual([]);
+    expect(requested).toContain(`${modulePage.url}zxing_reader.wasm`);
 
     const stats = await call(page, (camera) => camera.decodeStats());
     const size = await call(page, (camera) => camera.videoSize());
