@@ -1,16 +1,14 @@
 // Starts the reference backend: opens (and on first start creates and seeds) the database, then
-// listens. Run directly (`tsx server/main.ts`) it takes its settings from the environment.
+// listens. `server/cli.ts` runs it with its settings from the environment.
 import { serve } from '@hono/node-server';
-import { realpathSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createApp } from './app';
 import { ScannerDb } from './db';
 import { seedDemoData } from './seed';
-import { DEFAULTS, normalizePublicUrl, readSettings, SettingsError, type ServerOptions } from './settings';
+import { DEFAULTS, normalizePublicUrl, type ServerOptions } from './settings';
 
 export type RunningServer = { url: string; port: number; close(): Promise<void> };
 
@@ -90,26 +88,4 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return closing;
     },
   };
-}
-
-function isRunDirectly(): boolean {
-  try {
-    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isRunDirectly()) {
-  (async () => {
-    const options = readSettings(process.env);
-    const running = await startServer(options);
-    process.stdout.write(`Kestrava reference backend listening on ${running.url}\n`);
-    const stop = () => void running.close().then(() => process.exit(0));
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  })().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof SettingsError ? error.message : String(error)}\n`);
-    process.exit(1);
-  });
 }

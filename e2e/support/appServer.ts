@@ -16,6 +16,7 @@ export async function startAppServer(options: { accessTtlSeconds?: number } = {}
     dbPath: join(dir, 'scanner.db'),
     webDir: join(__dirname, '..', '..', 'dist'),
     demoPassword: DEMO_PASSWORD,
+    log: () => undefined,
     ...options,
   });
   return {

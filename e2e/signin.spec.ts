@@ -1,0 +1,67 @@
+// Sign-in, the event list and the browser's back button, in Chromium against the reference backend.
+import { expect, signIn, SHOTS, test } from './support/fixtures';
+
+test.describe('sign-in', () => {
+  test('a wrong password shows the server text, the right one reaches the event list', async ({ page, app }) => {
+    await page.goto(app.url);
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expect(page).toHaveTitle('Kestrava Scanner');
+    await page.screenshot({ path: `${SHOTS}/sign-in.png` });
+
+    await page.getByLabel('Username').fill('demo');
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByText('Invalid username or password.')).toBeVisible();
+    await expect(page.getByLabel('Username')).toHaveValue('demo');
+    await page.screenshot({ path: `${SHOTS}/sign-in-error.png` });
+
+    await page.getByLabel('Password').fill('door-demo');
+    await page.getByLabel('Password').press('Enter');
+    await expect(page.getByText('Your events')).toBeVisible();
+    await expect(page.getByText('Kestrava Live · Signed in as demo')).toBeVisible();
+  });
+
+  test('the session survives a reload, and sign-out forgets it', async ({ page, app }) => {
+    await signIn(page, app);
+    await expect(page.getByText('Your events')).toBeVisible();
+    const stored = await page.evaluate(() => Object.keys(localStorage).sort());
+    expect(stored).toEqual(['kestrava-scanner:access', 'kestrava-scanner:refresh']);
+
+    await page.reload();
+    await expect(page.getByText('Your events')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  });
+});
+
+test.describe('event list', () => {
+  test('shows the demo events, refreshes, and keeps inactive events closed', async ({ page, app }) => {
+    await signIn(page, app);
+    await expect(page.getByText('Your events')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Summer Nights Live, Harbour Hall, Pier 4' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: /Inactive - scanning disabled/ })).toBeDisabled();
+    await expect(page.getByRole('button', { name: /Tap to start scanning/ })).toBeEnabled();
+    await page.screenshot({ path: `${SHOTS}/events.png` });
+
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect(page.getByRole('button', { name: /Inactive - scanning disabled/ })).toBeVisible();
+    expect(requests).toContain('/api/events/');
+  });
+
+  test('the browser back button returns from the scanner, and from the list leaves the app', async ({ page, app }) => {
+    await page.goto('about:blank');
+    await signIn(page, app);
+    await page.getByRole('button', { name: /Tap to start scanning/ }).click();
+    await expect(page.getByRole('button', { name: 'Torch' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText('Your events')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+});
