@@ -141,7 +141,8 @@ const styles = StyleSheet.create({
   tabOther: { backgroundColor: 'rgba(0,0,0,0.25)', borderColor: '#FFFFFF', borderWidth: 2 },
   tabText: { fontSize: 22, fontWeight: '900', letterSpacing: 1.5 },
   camera: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
-  cameraError: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  // Below the aiming frame, so its border never crosses the text.
+  cameraError: { alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 24, paddingBottom: 64 },
   cameraErrorText: { color: '#FFFFFF', textAlign: 'center', fontSize: 16 },
   frame: { width: 240, height: 240, borderWidth: 6, borderRadius: 20 },
   pillRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },

@@ -150,5 +150,6 @@ const styles = StyleSheet.create({
   photo: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   acknowledge: { backgroundColor: '#FFFFFF', minHeight: 72, height: 72 },
   acknowledgeLabel: { color: '#B71C1C', fontSize: 24, fontWeight: '900', letterSpacing: 1.5 },
-  scanAgain: { alignSelf: 'center', minWidth: 200, minHeight: 52 },
+  // A faint outline so the dark button stands out on the dark notice.
+  scanAgain: { alignSelf: 'center', minWidth: 200, minHeight: 52, borderWidth: 1, borderColor: 'rgba(255,255,255,0.4)' },
 });

@@ -1,0 +1,28 @@
+// A refused camera permission: the camera area explains itself and the rest of the page works.
+import { chromium } from 'playwright-core';
+import { chromiumArgs } from '../playwright.config';
+import { findChromium } from './chromium.mjs';
+import { expect, signIn, SHOTS, test } from './support/fixtures';
+
+test('a refused camera shows the error text while the tabs keep working', async ({ app }) => {
+  // The default context grants the camera; this one launches a browser that refuses every prompt.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs, '--deny-permission-prompts', '--use-fake-device-for-media-stream'],
+  });
+  try {
+    const context = await browser.newContext({ permissions: [], viewport: { width: 420, height: 860 } });
+    const page = await context.newPage();
+    await signIn(page, app);
+    await page.getByRole('button', { name: /^Summer Nights Live/ }).click();
+    await expect(
+      page.getByText('Camera unavailable: permissionDenied. Grant camera permission in system settings.'),
+    ).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/camera-refused.png` });
+    await page.getByRole('tab', { name: 'EXIT' }).click();
+    await expect(page.getByText('Scanning for EXIT')).toBeVisible();
+    await expect(page.getByText('No scans yet this session')).toBeVisible();
+  } finally {
+    await browser.close();
+  }
+});

@@ -1,0 +1,92 @@
+// The door journey in Chromium: a fake camera shows a demo ticket to the real web scanner, and the
+// reference backend decides.
+import { join } from 'node:path';
+import { chromiumArgs } from '../playwright.config';
+import { findChromium } from './chromium.mjs';
+import { qrVideoFile } from './support/fakeCamera';
+import { expect, signIn, SHOTS, test } from './support/fixtures';
+
+// Made before the browser starts, which opens it at launch; the camera plays it in a loop.
+const video = qrVideoFile(join(__dirname, '.out', 'fake-camera'), {
+  width: 320,
+  height: 240,
+  fps: 2,
+  segments: [{ code: 'KST-0001-ADA', seconds: 4 }],
+});
+
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  },
+  permissions: ['camera'],
+});
+
+const background = (locator: import('@playwright/test').Locator) =>
+  locator.evaluate((element) => getComputedStyle(element).backgroundColor);
+const border = (locator: import('@playwright/test').Locator) =>
+  locator.evaluate((element) => getComputedStyle(element).borderTopColor);
+
+test('entry, a repeat rejected until ACKNOWLEDGE, then exit', async ({ page, app }) => {
+  await signIn(page, app);
+  await page.getByRole('button', { name: /^Summer Nights Live/ }).click();
+
+  const accepted = page.getByTestId('accepted-overlay');
+  await expect(accepted.getByText('ENTRY OK')).toBeVisible({ timeout: 15_000 });
+  await expect(accepted.getByText('Ada Lovelace')).toBeVisible();
+  await expect(accepted.getByText('Now: INSIDE')).toBeVisible();
+  await page.waitForTimeout(300); // let the holder photo paint
+  await page.screenshot({ path: `${SHOTS}/accepted.png` });
+  await accepted.click();
+
+  // The same ticket is still in view: 3 s after the dismissal it goes again and is refused.
+  const scanningPill = page.getByText('Scanning for ENTRY');
+  await expect(scanningPill).toBeVisible();
+  const rejection = page.getByTestId('rejection-overlay');
+  await expect(rejection.getByRole('heading', { name: 'ALREADY INSIDE' })).toBeVisible({ timeout: 10_000 });
+  await expect(rejection.getByText('ENTRY REJECTED')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/rejected.png` });
+
+  // Neither a tap on the red screen nor the browser's back button ends it.
+  await rejection.getByRole('heading', { name: 'ALREADY INSIDE' }).click();
+  await page.goBack();
+  await expect(rejection.getByRole('heading', { name: 'ALREADY INSIDE' })).toBeVisible();
+  await page.getByRole('button', { name: 'ACKNOWLEDGE' }).click();
+  await expect(rejection).toHaveCount(0);
+  await expect(scanningPill).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/scanning.png` });
+
+  // EXIT recolours the header, frame and pill in blue; the held ticket then leaves.
+  await page.getByRole('tab', { name: 'EXIT' }).click();
+  await expect(page.getByText('Scanning for EXIT')).toBeVisible();
+  expect(await background(page.getByTestId('scanner-header'))).toBe('rgb(29, 78, 216)');
+  expect(await border(page.getByTestId('aiming-frame'))).toBe('rgb(29, 78, 216)');
+  expect(await background(page.getByTestId('status-pill'))).toBe('rgb(29, 78, 216)');
+  await expect(accepted.getByText('EXIT OK')).toBeVisible({ timeout: 10_000 });
+  await expect(accepted.getByText('Now: OUTSIDE')).toBeVisible();
+  await accepted.click();
+
+  const feed = page.getByTestId('recent-feed');
+  await expect(feed.getByText('EXIT · VIP')).toBeVisible();
+  await expect(feed.getByText('ENTRY - ALREADY INSIDE')).toBeVisible();
+  await expect(feed.getByText('ENTRY · VIP')).toBeVisible();
+
+  // Back to the list, which is shown as it was.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('Your events')).toBeVisible();
+});
+
+test('a scan whose request fails is not recorded and can be sent again at once', async ({ page, app }) => {
+  await signIn(page, app);
+  await page.route('**/api/scans/', (route) => route.abort('connectionreset'));
+  await page.getByRole('button', { name: /^Summer Nights Live/ }).click();
+  const notice = page.getByTestId('not-recorded-overlay');
+  await expect(notice.getByText('SCAN NOT RECORDED')).toBeVisible({ timeout: 15_000 });
+  await expect(notice.getByText('Cannot reach the server. Check your network connection.')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/not-recorded.png` });
+
+  await page.unroute('**/api/scans/');
+  await page.getByRole('button', { name: 'OK, scan again' }).click();
+  await expect(page.getByTestId('accepted-overlay').getByText('ENTRY OK')).toBeVisible({ timeout: 5_000 });
+  await expect(page.getByTestId('recent-feed').getByText('ENTRY · VIP')).toHaveCount(1);
+});
