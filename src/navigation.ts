@@ -1,12 +1,26 @@
 import { createNavigationContainerRef, CommonActions, StackActions } from '@react-navigation/native';
-import type { EventInfo } from './models';
+import { EventInfo } from './models';
 
 export type RootStackParamList = {
   Boot: undefined;
   Login: { initialError?: string } | undefined;
   Events: undefined;
-  Scanner: { event: EventInfo };
+  Scanner: { event: EventParams };
 };
+
+/**
+ * An event as it travels on the navigation stack: the stack keeps plain, serialisable values, and a
+ * 64-bit id only fits there as text.
+ */
+export type EventParams = { id: string; title: string; venue: string; isActive: boolean };
+
+export function eventParams(event: EventInfo): EventParams {
+  return { id: event.id.toString(), title: event.title, venue: event.venue, isActive: event.isActive };
+}
+
+export function eventFromParams(params: EventParams): EventInfo {
+  return new EventInfo({ id: BigInt(params.id), title: params.title, venue: params.venue, isActive: params.isActive });
+}
 
 export type PageName = keyof RootStackParamList;
 

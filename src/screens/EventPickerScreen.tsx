@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ApiClient, ApiException } from '../api';
 import type { EventInfo, Me } from '../models';
-import { clearAndPush, type RootStackParamList } from '../navigation';
+import { clearAndPush, eventParams, type RootStackParamList } from '../navigation';
 import { Brand } from '../theme';
 import { FilledButton } from '../ui/FilledButton';
 import { IconButton } from '../ui/IconButton';
@@ -94,7 +94,7 @@ export function EventPickerScreen({ navigation }: Props) {
           ListHeaderComponent={<Text style={[styles.account, { color: colors.muted }]}>{accountLine(user)}</Text>}
           ListHeaderComponentStyle={styles.headerGap}
           ItemSeparatorComponent={Gap}
-          renderItem={({ item }) => <EventCard event={item} onOpen={() => navigation.push('Scanner', { event: item })} />}
+          renderItem={({ item }) => <EventCard event={item} onOpen={() => navigation.push('Scanner', { event: eventParams(item) })} />}
         />
       )}
     </View>

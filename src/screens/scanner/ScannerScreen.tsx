@@ -2,7 +2,7 @@ import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, StyleSheet, View } from 'react-native';
-import type { RootStackParamList } from '../../navigation';
+import { eventFromParams, type RootStackParamList } from '../../navigation';
 import { CameraArea, Header, RecentFeed } from './layout';
 import { AlarmOverlay, NetworkOverlay, SuccessOverlay } from './overlays';
 import { ScanController } from './ScanController';
@@ -13,7 +13,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Scanner'>;
 
 export function ScannerScreen({ route, navigation }: Props) {
   const platform = useScannerPlatform();
-  const { event } = route.params;
+  const [event] = useState(() => eventFromParams(route.params.event));
   // One controller, camera and alarm per visit; all released when the page goes.
   const [visit] = useState(() => {
     const deps = platform.makeDeps(event);
