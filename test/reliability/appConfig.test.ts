@@ -1,0 +1,99 @@
+/** @jest-environment node */
+// What the native builds ask of the phone: the camera and nothing else, and no plain-HTTP traffic.
+// Checked both in app.json and in the configuration Expo derives from it with every plugin applied
+// (`expo config --type introspect`), which is what a prebuild writes into the native projects.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const ROOT = join(__dirname, '..', '..');
+
+type Plugin = string | [string, Record<string, unknown>];
+type ManifestEntry = { $: Record<string, string> };
+
+const appJson = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')).expo as {
+  plugins: Plugin[];
+  android: { permissions: string[]; blockedPermissions: string[] };
+  ios: { infoPlist: Record<string, unknown> };
+};
+
+const pluginOptions = (name: string) => {
+  const entry = appJson.plugins.find((p) => (Array.isArray(p) ? p[0] : p) === name);
+  return Array.isArray(entry) ? entry[1] : entry === undefined ? undefined : {};
+};
+
+// Android permissions that the user is asked for at run time (protection level "dangerous").
+const RUNTIME_PERMISSIONS = [
+  'CAMERA', 'RECORD_AUDIO', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'ACCESS_BACKGROUND_LOCATION',
+  'READ_CONTACTS', 'WRITE_CONTACTS', 'GET_ACCOUNTS', 'READ_PHONE_STATE', 'CALL_PHONE', 'READ_CALENDAR',
+  'WRITE_CALENDAR', 'BODY_SENSORS', 'ACTIVITY_RECOGNITION', 'SEND_SMS', 'READ_SMS', 'POST_NOTIFICATIONS',
+  'READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'READ_MEDIA_AUDIO', 'BLUETOOTH_CONNECT', 'BLUETOOTH_SCAN',
+  'NEARBY_WIFI_DEVICES', 'USE_SIP', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE',
+].map((name) => `android.permission.${name}`);
+
+describe('app.json', () => {
+  test('Android lists only the camera and the vibrator, and blocks the microphone', () => {
+    expect(appJson.android.permissions).toEqual(['android.permission.CAMERA', 'android.permission.VIBRATE']);
+    expect(appJson.android.blockedPermissions).toContain('android.permission.RECORD_AUDIO');
+  });
+
+  test('the camera plugin asks for no microphone', () => {
+    expect(pluginOptions('expo-camera')).toMatchObject({ microphonePermission: false, recordAudioAndroid: false });
+    expect(pluginOptions('expo-camera')?.cameraPermission).toEqual(expect.any(String));
+  });
+
+  test('release builds allow no cleartext traffic', () => {
+    expect(pluginOptions('expo-build-properties')).toMatchObject({ android: { usesCleartextTraffic: false } });
+    expect(appJson.ios.infoPlist.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false });
+  });
+});
+
+describe('the configuration after every plugin', () => {
+  let introspected: {
+    _internal: {
+      modResults: {
+        android: { manifest: { manifest: { 'uses-permission': ManifestEntry[]; application: ManifestEntry[] } } };
+        ios: { infoPlist: Record<string, unknown> };
+      };
+    };
+  };
+
+  beforeAll(() => {
+    const output = execFileSync(process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'config', '--type', 'introspect', '--json'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    introspected = JSON.parse(output.slice(output.indexOf('{')));
+  }, 60_000);
+
+  const manifest = () => introspected._internal.modResults.android.manifest.manifest;
+  const infoPlist = () => introspected._internal.modResults.ios.infoPlist;
+
+  test('the only run-time permission Android keeps is the camera; RECORD_AUDIO is removed', () => {
+    const entries = manifest()['uses-permission'].map((entry) => entry.$);
+    const kept = entries.filter((e) => e['tools:node'] !== 'remove').map((e) => e['android:name']);
+    const removed = entries.filter((e) => e['tools:node'] === 'remove').map((e) => e['android:name']);
+    expect(removed).toContain('android.permission.RECORD_AUDIO');
+    expect(kept).not.toContain('android.permission.RECORD_AUDIO');
+    const runTime = entries.filter((e) => e['tools:node'] !== 'remove' && RUNTIME_PERMISSIONS.includes(e['android:name']));
+    expect(runTime.filter((e) => e['android:maxSdkVersion'] === undefined).map((e) => e['android:name'])).toEqual(['android.permission.CAMERA']);
+    // Expo's project template declares the old storage permissions up to SDK 32; the app never asks for them.
+    for (const e of runTime.filter((entry) => entry['android:maxSdkVersion'] !== undefined)) {
+      expect(e['android:name']).toMatch(/^android\.permission\.(READ|WRITE)_EXTERNAL_STORAGE$/);
+      expect(Number(e['android:maxSdkVersion'])).toBeLessThanOrEqual(32);
+    }
+  });
+
+  test('the Android application refuses cleartext traffic', () => {
+    expect(manifest().application[0].$['android:usesCleartextTraffic']).toBe('false');
+  });
+
+  test('iOS describes the camera, not the microphone, and allows no arbitrary loads', () => {
+    const plist = infoPlist();
+    expect(plist.NSCameraUsageDescription).toEqual(expect.any(String));
+    expect(plist.NSMicrophoneUsageDescription).toBeUndefined();
+    expect(plist.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false });
+  });
+});

@@ -1,0 +1,89 @@
+// A scanner page's platform for reliability tests: the real Alarm and scan controller, with only the
+// seams faked (camera, audio players, haptics, vibration) and time driven by ManualTimers.
+import { Alarm } from '../../src/alarm';
+import { ApiClient } from '../../src/api';
+import type { CameraController, CameraViewProps, DetectedCode } from '../../src/platform/camera/types';
+import { createAnimatedFlash } from '../../src/screens/scanner/flash';
+import type { ScannerPlatform } from '../../src/screens/scanner/scannerPlatform';
+import { FakeHaptics, FakePlayer, FakeVibration } from '../alarm/fakes';
+import { ManualTimers } from './manualTimers';
+
+export type DoorVisit = {
+  players: FakePlayer[];
+  haptics: FakeHaptics;
+  vibration: FakeVibration;
+  cameraCalls: string[];
+};
+
+export type DoorPlatform = {
+  platform: ScannerPlatform;
+  /** Scanner page timers (2500 ms verdict, 650 ms pulses) and the repeat-window clock. */
+  timers: ManualTimers;
+  visits: DoorVisit[];
+  /** The latest visit to the scanner page. */
+  readonly visit: DoorVisit;
+  /** Reports one frame's codes to the camera view on screen. */
+  show(...codes: string[]): void;
+  /** Everything the feedback seams did so far, across every visit: sounds, impacts, vibrations. */
+  feedback(): { played: number; impacts: number; vibrations: number; playing: boolean };
+};
+
+export function doorPlatform(options: { configure?: (visit: DoorVisit) => void } = {}): DoorPlatform {
+  const timers = new ManualTimers();
+  const visits: DoorVisit[] = [];
+  let onDetect: ((codes: readonly DetectedCode[]) => void) | undefined;
+
+  const platform: ScannerPlatform = {
+    makeDeps: (event) => {
+      const visit: DoorVisit = { players: [], haptics: new FakeHaptics(), vibration: new FakeVibration(), cameraCalls: [] };
+      options.configure?.(visit);
+      visits.push(visit);
+      const alarm = new Alarm({
+        createPlayer: () => {
+          const player = new FakePlayer();
+          visit.players.push(player);
+          return player;
+        },
+        haptics: visit.haptics,
+        vibration: visit.vibration,
+        timers,
+      });
+      const camera: CameraController = {
+        toggleTorch: async () => void visit.cameraCalls.push('torch'),
+        release: async () => void visit.cameraCalls.push('release'),
+      };
+      return {
+        event,
+        scan: (action, eventId, code) => ApiClient.instance.scan(action, eventId, code),
+        alarm,
+        camera,
+        createFlash: createAnimatedFlash,
+        clock: timers.clock,
+        timers,
+      };
+    },
+    CameraView: function FakeCameraView({ onDetect: report }: CameraViewProps) {
+      onDetect = report;
+      return null;
+    },
+  };
+
+  return {
+    platform,
+    timers,
+    visits,
+    get visit() {
+      return visits[visits.length - 1];
+    },
+    show: (...codes) => onDetect?.(codes.map((rawValue) => ({ rawValue }))),
+    feedback: () => {
+      const players = visits.flatMap((v) => v.players);
+      return {
+        played: players.reduce((n, p) => n + p.played.length, 0),
+        impacts: visits.reduce((n, v) => n + v.haptics.impacts.length, 0),
+        vibrations: visits.reduce((n, v) => n + v.vibration.vibrations.length, 0),
+        playing: players.some((p) => p.isPlaying),
+      };
+    },
+  };
+}
