@@ -26,8 +26,11 @@ export function ScannerScreen({ route, navigation }: Props) {
   const { outcome, networkError } = snapshot;
   const isRejectionShown = outcome !== undefined && !outcome.accepted;
 
-  // The rejection stays until ACKNOWLEDGE: back gestures and buttons are refused meanwhile.
-  usePreventRemove(isRejectionShown, () => undefined);
+  // The rejection stays until ACKNOWLEDGE: back gestures and buttons are refused meanwhile. A
+  // clearing of the whole stack (an expired session) still goes through and takes the alarm along.
+  usePreventRemove(isRejectionShown, ({ data }) => {
+    if (data.action.type === 'RESET') navigation.dispatch(data.action);
+  });
   useEffect(() => {
     navigation.setOptions({ gestureEnabled: !isRejectionShown });
   }, [navigation, isRejectionShown]);

@@ -1,0 +1,179 @@
+/**
+ * Races at the door, through the whole app: pages that go while something is still under way must
+ * leave no sound, pulse, timer or navigation behind. The real Alarm runs over fake players, haptics
+ * and vibration; the scanner's timers run on a hand-moved clock.
+ */
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act } from 'react';
+import { navigatorKey } from '../../src/main';
+import { gate, type Gate } from '../alarm/fakes';
+import { account, installClient, memoryStore, renderApp, stackPages, type MemoryStore } from '../support/appHarness';
+import { jsonReply, startScriptedServer, type Responder, type ScriptedReply, type ScriptedServer } from '../support/scriptedServer';
+import { doorPlatform, type DoorPlatform } from './doorPlatform';
+
+const EVENTS = '[{"id":9007199254740993,"title":"Harbour Nights","venue":"Pier 4","is_active":true}]';
+const verdict = (fields: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    result: 'SUCCESS', action: 'ENTRY', reject_reason: null, message: 'Welcome', ticket_id: 'T-1',
+    holder_name: 'Ada Lovelace', holder_image: null, tier_name: 'VIP', current_state: 'INSIDE', ...fields,
+  });
+const REJECTED = verdict({ result: 'REJECTED', reject_reason: 'ALREADY_INSIDE', message: 'Ticket was scanned in at 19:02.' });
+const EXPIRED = 'Session expired. Please sign in again.';
+
+let server: ScriptedServer;
+let door: DoorPlatform;
+let store: MemoryStore;
+const gates: Gate[] = [];
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+  door = doorPlatform();
+  store = memoryStore({ access: 'a', refresh: 'r' });
+  installClient(server.origin, store);
+});
+afterEach(async () => {
+  gates.splice(0).forEach((g) => g.open());
+  await server.close();
+});
+
+/** A reply the server holds back until the test opens the gate. */
+function held(reply: ScriptedReply): { responder: Responder; gate: Gate } {
+  const g = gate();
+  gates.push(g);
+  return { gate: g, responder: async () => (await g.promise, reply) };
+}
+
+/** Lets real sockets and the promises behind them settle. */
+const settle = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+
+async function openScanner(): Promise<void> {
+  server.enqueue(jsonReply(200, account()), jsonReply(200, EVENTS));
+  await renderApp(door.platform);
+  await fireEvent.press(await screen.findByText('Harbour Nights'));
+  await screen.findByText('Scanning for ENTRY');
+}
+
+async function leaveScanner(): Promise<void> {
+  await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  await waitFor(() => expect(stackPages()).toEqual(['Events']));
+}
+
+/** Both players released, and nothing asked of them afterwards. */
+function expectReleased(): void {
+  for (const player of door.visit.players) {
+    expect(player.isReleased).toBe(true);
+    expect(player.callsAfterRelease).toEqual([]);
+  }
+  expect(door.visit.cameraCalls).toEqual(['release']);
+}
+
+describe('leaving the scanner while a scan is in flight', () => {
+  test.each<[string, ScriptedReply]>([
+    ['an accepted verdict', jsonReply(200, verdict())],
+    ['a rejection', jsonReply(200, REJECTED)],
+    ['a refused scan', jsonReply(403, '{"detail":"Scanner account disabled"}')],
+    ['a broken connection', { reset: 'beforeHeaders' }],
+  ])('%s arriving afterwards is neither shown, sounded, timed nor navigated', async (_name, reply) => {
+    await openScanner();
+    const answer = held(reply);
+    server.enqueue(answer.responder);
+    await act(async () => door.show('T-1'));
+    await server.waitForRequests(3);
+    expect(screen.getByText('Checking…')).toBeTruthy();
+
+    await leaveScanner();
+    expectReleased();
+    const navigation = JSON.stringify(navigatorKey.getRootState());
+
+    answer.gate.open();
+    await settle();
+    await act(async () => door.timers.advance(10_000));
+    expect(door.feedback()).toEqual({ played: 0, impacts: 0, vibrations: 0, playing: false });
+    expect(door.timers.pending).toBe(0);
+    expect(JSON.stringify(navigatorKey.getRootState())).toBe(navigation);
+    expect(screen.getByText('Harbour Nights')).toBeTruthy();
+    expectReleased();
+  });
+});
+
+test('leaving while the accepted verdict waits for its 2500 ms: the timer goes with the page', async () => {
+  await openScanner();
+  server.enqueue(jsonReply(200, verdict()));
+  await act(async () => door.show('T-1'));
+  expect(await screen.findByText('ENTRY OK')).toBeTruthy();
+  await settle();
+  expect(door.feedback()).toMatchObject({ played: 1, impacts: 1 });
+  expect(door.timers.pending).toBe(1);
+
+  await leaveScanner();
+  expect(door.timers.pending).toBe(0);
+  const navigation = JSON.stringify(navigatorKey.getRootState());
+  const feedback = door.feedback();
+
+  await act(async () => door.timers.advance(10_000));
+  await settle();
+  expect(door.feedback()).toEqual(feedback);
+  expect(JSON.stringify(navigatorKey.getRootState())).toBe(navigation);
+  expectReleased();
+});
+
+test('a session that expires elsewhere while the siren is starting: only the expiry sign-in page remains, silent', async () => {
+  // Two quick refreshes of the list: the first request is slow and will meet an expired session.
+  server.enqueue(jsonReply(200, account()), jsonReply(200, EVENTS));
+  await renderApp(door.platform);
+  await screen.findByText('Harbour Nights');
+  const stale = held(jsonReply(401, '{"detail":"Token expired"}'));
+  server.enqueue(stale.responder, jsonReply(200, EVENTS));
+  await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+  await fireEvent.press(await screen.findByText('Harbour Nights'));
+  await screen.findByText('Scanning for ENTRY');
+
+  // A rejection whose siren the player has not started yet.
+  const sirenPlayer = door.visit.players[0];
+  const sirenStarts = gate();
+  gates.push(sirenStarts);
+  sirenPlayer.gates.play = sirenStarts;
+  server.enqueue(jsonReply(200, REJECTED));
+  await act(async () => door.show('T-1'));
+  expect(await screen.findByText('ALREADY INSIDE')).toBeTruthy();
+  await settle();
+  expect(sirenPlayer.calls).toContain('play');
+  expect(door.feedback()).toMatchObject({ impacts: 0, playing: false });
+
+  // The slow request now meets the expired session, and the refresh is refused too.
+  server.enqueue(jsonReply(401, '{"detail":"Token is not valid or has expired."}'));
+  stale.gate.open();
+  expect(await screen.findByText(EXPIRED)).toBeTruthy();
+  await waitFor(() => expect(stackPages()).toEqual([`Login(${EXPIRED})`]));
+  expect(store.entries.size).toBe(0);
+
+  // The siren's start completes after the page went: it stays silent and no pulse ever comes.
+  sirenStarts.open();
+  await settle();
+  await act(async () => door.timers.advance(10_000));
+  expect(door.feedback()).toMatchObject({ impacts: 0, vibrations: 0, playing: false });
+  expect(door.timers.pending).toBe(0);
+  expect(sirenPlayer.isReleased).toBe(true);
+  expect(stackPages()).toEqual([`Login(${EXPIRED})`]);
+});
+
+test('repeated refresh taps: a late earlier answer never replaces the latest failure', async () => {
+  server.enqueue(jsonReply(200, account()), jsonReply(200, EVENTS));
+  await renderApp(door.platform);
+  await screen.findByText('Harbour Nights');
+  const first = held(jsonReply(200, '[{"id":10,"title":"Stale list"}]'));
+  const second = held(jsonReply(503, '{"detail":"Old trouble"}'));
+  server.enqueue(first.responder, second.responder, jsonReply(500, '{"detail":"Database is down"}'));
+  for (let i = 0; i < 3; i++) await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+  expect(await screen.findByText('Database is down')).toBeTruthy();
+
+  first.gate.open();
+  second.gate.open();
+  await settle();
+  expect(server.requests.filter((r) => r.path === '/api/events/')).toHaveLength(4);
+  expect(screen.getByText('Database is down')).toBeTruthy();
+  expect(screen.queryByText('Stale list')).toBeNull();
+  expect(screen.queryByText('Old trouble')).toBeNull();
+  expect(screen.queryByLabelText('Loading events')).toBeNull();
+});
