@@ -1,0 +1,314 @@
+// The reference backend as a target: stored passwords, the signing secret, oversized bodies, error
+// bodies and logs, and SQL that outside input cannot change.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import ts from 'typescript';
+import { createApp, MAX_BODY_BYTES } from '../app';
+import { ScannerDb } from '../db';
+import { startServer } from '../main';
+import { hashPassword, verifyPassword } from '../passwords';
+import { seedDemoData } from '../seed';
+import {
+  asObject, atEnd, call, DEMO_PASSWORD, FakeClock, isFlattenableError, MAIN_EVENT, makeApp, plain, PUBLIC_URL,
+  scan, signIn, tempDir, ticketStates,
+} from './support';
+
+const SERVER_DIR = join(__dirname, '..');
+const serverSources = () =>
+  readdirSync(SERVER_DIR)
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => ({ name, path: join(SERVER_DIR, name), text: readFileSync(join(SERVER_DIR, name), 'utf8') }));
+
+const SCRYPT_HASH = /^scrypt\$16384\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/;
+
+describe('stored passwords', () => {
+  test('the database holds only salted scrypt hashes, never the password itself', async () => {
+    const { db, dbPath } = await makeApp();
+    const rows = db.sqlite.prepare('SELECT username, password_hash FROM accounts').all() as { username: string; password_hash: string }[];
+    assert.ok(rows.length > 0);
+    for (const row of rows) {
+      assert.match(row.password_hash, SCRYPT_HASH);
+      assert.ok(!row.password_hash.includes(DEMO_PASSWORD));
+    }
+    db.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    for (const file of [dbPath, `${dbPath}-wal`]) {
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(file);
+      } catch {
+        continue;
+      }
+      assert.equal(bytes.indexOf(DEMO_PASSWORD), -1, `${file} holds the demo password in clear`);
+    }
+  });
+
+  test('the same password hashes differently each time, and each hash checks only its own password', async () => {
+    const [one, two] = await Promise.all([hashPassword('door-demo'), hashPassword('door-demo')]);
+    assert.notEqual(one, two);
+    assert.equal(await verifyPassword('door-demo', one), true);
+    assert.equal(await verifyPassword('door-demo ', one), false);
+    assert.equal(await verifyPassword('Door-demo', two), false);
+  });
+
+  test('a row holding a password in clear, or in any other form, lets nobody in', async () => {
+    const { app, db } = await makeApp();
+    for (const [username, stored] of [
+      ['plain', 'letmein'],
+      ['md5', '0d107d09f5bbe40cade3de5c71e9e9b7'],
+      ['truncated', 'scrypt$16384$8$1$c2FsdA==$'],
+    ] as const) {
+      db.insertAccount({ username, passwordHash: stored, role: 'scanner', brandId: null });
+      for (const password of ['letmein', stored, '']) {
+        const reply = await call(app, 'POST', '/api/auth/login/', { body: { username, password } });
+        assert.ok(reply.status === 401 || reply.status === 400, `${username}/${password}: ${reply.status}`);
+      }
+    }
+  });
+});
+
+describe('the token signing secret', () => {
+  test('no string in the server code could serve as a built-in key', () => {
+    for (const { name, path, text } of serverSources()) {
+      const source = ts.createSourceFile(path, text, ts.ScriptTarget.ES2022, true);
+      const suspicious: string[] = [];
+      const visit = (node: ts.Node) => {
+        if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
+          // Long runs of key-like characters without spaces: base64, base64url or hex.
+          if (/^[A-Za-z0-9+/=_-]{24,}$/.test(node.text) && /\d/.test(node.text) && /[A-Za-z]/.test(node.text)) suspicious.push(node.text);
+        }
+        ts.forEachChild(node, visit);
+      };
+      visit(source);
+      assert.deepEqual(suspicious, [], name);
+    }
+  });
+
+  test('neither a configured nor a generated secret appears in any log line or reply, errors included', async () => {
+    const configured = 'configured-signing-secret-7Kq2-for-hardening-tests';
+    for (const secret of [configured, undefined]) {
+      const lines: string[] = [];
+      const dbPath = join(tempDir(), 'scanner.db');
+      const server = await startServer({ port: 0, dbPath, webDir: tempDir(), secret, log: (line) => lines.push(line) });
+      const replies: string[] = [];
+      try {
+        const send = async (path: string, init: RequestInit = {}) => {
+          const response = await fetch(`${server.url}${path}`, init);
+          replies.push(`${response.status} ${[...response.headers].join(' ')} ${await response.text()}`);
+        };
+        const json = { 'Content-Type': 'application/json' };
+        await send('/api/auth/login/', { method: 'POST', headers: json, body: JSON.stringify({ username: 'demo', password: DEMO_PASSWORD }) });
+        await send('/api/auth/login/', { method: 'POST', headers: json, body: '{"username":' });
+        await send('/api/auth/refresh/', { method: 'POST', headers: json, body: '{"refresh":"not.a.token"}' });
+        await send('/api/auth/me/', { headers: { Authorization: 'Bearer eyJhbGciOiJub25lIn0.e30.' } });
+        await send('/api/events/', { method: 'DELETE' });
+        await send('/no/such/page');
+      } finally {
+        await server.close();
+      }
+      const db = ScannerDb.open(dbPath);
+      const used = secret ?? db.getSetting('token_secret');
+      db.close();
+      assert.ok(used !== undefined && used.length >= 32);
+      assert.ok(lines.length >= 6);
+      for (const text of [...lines, ...replies]) assert.ok(!text.includes(used), text);
+    }
+  });
+});
+
+describe('request bodies above the limit', () => {
+  const oversized = (field: string) => JSON.stringify({ [field]: 'x'.repeat(MAX_BODY_BYTES) });
+
+  for (const [path, field] of [
+    ['/api/auth/login/', 'username'],
+    ['/api/auth/refresh/', 'refresh'],
+    ['/api/scans/', 'ticket_id'],
+  ] as const) {
+    test(`${path} refuses them with 413 before reading them, and changes nothing`, async () => {
+      const { app, db } = await makeApp();
+      const { access } = await signIn(app);
+      const states = ticketStates(db);
+      const reply = await call(app, 'POST', path, { token: access, rawBody: oversized(field) });
+      assert.equal(reply.status, 413);
+      assert.deepEqual(plain(reply.body), { detail: `Request body is too large (limit ${MAX_BODY_BYTES} bytes).` });
+      assert.equal(db.countScans(), 0);
+      assert.deepEqual(ticketStates(db), states);
+    });
+  }
+
+  test('a body just under the limit is still read', async () => {
+    const { app } = await makeApp();
+    const padding = MAX_BODY_BYTES - JSON.stringify({ username: 'demo', password: DEMO_PASSWORD, pad: '' }).length;
+    const reply = await call(app, 'POST', '/api/auth/login/', { rawBody: JSON.stringify({ username: 'demo', password: DEMO_PASSWORD, pad: 'x'.repeat(padding) }) });
+    assert.equal(reply.status, 200, reply.text);
+  });
+});
+
+describe('failures inside the server', () => {
+  test('an internal error gives a plain 500 detail, and its log line has no stack', async () => {
+    const lines: string[] = [];
+    const { app, db } = await makeApp({ log: (line) => lines.push(line) });
+    const { access } = await signIn(app);
+    db.close(); // every query now throws
+    for (const [method, path, body] of [
+      ['GET', '/api/auth/me/', undefined],
+      ['GET', '/api/events/', undefined],
+      ['POST', '/api/scans/', { ticket_id: 'KST-0001-ADA', event_id: MAIN_EVENT, action: 'ENTRY', device_info: 'x' }],
+    ] as const) {
+      const reply = await call(app, method, path, { token: access, body });
+      assert.equal(reply.status, 500);
+      assert.deepEqual(plain(reply.body), { detail: 'Internal server error.' });
+      assert.ok(isFlattenableError(reply.body));
+    }
+    const page = await call(app, 'GET', '/demo/tickets');
+    assert.equal(page.status, 500);
+    assert.equal(page.text, 'Internal server error\n');
+    for (const line of lines) {
+      assert.doesNotMatch(line, /\n|\bat .+[/\\].+:\d+|\.ts:\d+|node_modules/, line);
+    }
+    assert.ok(lines.some((line) => line.startsWith('error on GET /api/auth/me/:')));
+  });
+
+  test('hostile request lines and bodies get 4xx answers with plain details', async () => {
+    const { app } = await makeApp();
+    const cases: [string, string, string | undefined][] = [
+      ['GET', '/api/%E0%A4%A', undefined],
+      ['GET', '/media/photos/..%2f..%2fetc%2fpasswd', undefined],
+      ['POST', '/api/auth/login/', '{"username":"demo","password":{"$ne":null}}'],
+      ['POST', '/api/auth/login/', '{"username":"demo","password":"x","password":"door-demo"}'],
+      ['POST', '/api/auth/login/', '{"__proto__":{"isAdmin":true},"username":"demo","password":"x"}'],
+    ];
+    for (const [method, path, rawBody] of cases) {
+      const reply = await call(app, method, path, { rawBody });
+      assert.ok(reply.status >= 400 && reply.status < 500, `${method} ${path} ${rawBody}: ${reply.status}`);
+      assert.doesNotMatch(reply.text, /\bat .+:\d+|\.ts\b|node_modules|SQLITE|sqlite/i, reply.text);
+    }
+  });
+});
+
+describe('SQL', () => {
+  test('no statement is built from a value that is not a constant of the code', () => {
+    const files = serverSources().map((f) => f.path);
+    const program = ts.createProgram(files, { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.Preserve, moduleResolution: ts.ModuleResolutionKind.Bundler, strict: true, noEmit: true, skipLibCheck: true, types: ['node'] });
+    const checker = program.getTypeChecker();
+    const SQL = /\b(SELECT|INSERT|UPDATE|DELETE|PRAGMA|WHERE|VALUES|CREATE|DROP|ALTER|user_version)\b/i;
+
+    const calls: ts.CallExpression[] = [];
+    for (const file of files) {
+      const walk = (node: ts.Node) => {
+        if (ts.isCallExpression(node)) calls.push(node);
+        ts.forEachChild(node, walk);
+      };
+      walk(program.getSourceFile(file)!);
+    }
+
+    // A part of SQL text is safe when it can only ever be text written in the code itself (or a number).
+    const isConstant = (node: ts.Expression, seen = new Set<ts.Node>()): boolean => {
+      if (seen.has(node)) return true;
+      seen.add(node);
+      if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isNumericLiteral(node)) return true;
+      if (ts.isParenthesizedExpression(node)) return isConstant(node.expression, seen);
+      const type = checker.getTypeAtLocation(node);
+      if (type.flags & (ts.TypeFlags.NumberLike | ts.TypeFlags.BigIntLike | ts.TypeFlags.BooleanLike)) return true;
+      if (ts.isTemplateExpression(node)) return node.templateSpans.every((span) => isConstant(span.expression, seen));
+      if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken) {
+        return isConstant(node.left, seen) && isConstant(node.right, seen);
+      }
+      if (!ts.isIdentifier(node)) return false;
+      const declaration = checker.getSymbolAtLocation(node)?.valueDeclaration;
+      if (declaration === undefined) return false;
+      if (ts.isVariableDeclaration(declaration)) {
+        const isConst = (ts.getCombinedNodeFlags(declaration) & ts.NodeFlags.Const) !== 0;
+        return isConst && declaration.initializer !== undefined && isConstant(declaration.initializer, seen);
+      }
+      if (ts.isParameter(declaration) && ts.isFunctionLike(declaration.parent)) {
+        // A parameter: every caller in the server code must hand in a constant at that position.
+        const fn = declaration.parent;
+        const index = fn.parameters.indexOf(declaration);
+        const fnSymbol = fn.name ? checker.getSymbolAtLocation(fn.name) : undefined;
+        if (fnSymbol === undefined) return false;
+        const callers = calls.filter((c) => {
+          const callee = ts.isPropertyAccessExpression(c.expression) ? c.expression.name : c.expression;
+          return checker.getSymbolAtLocation(callee) === fnSymbol;
+        });
+        return callers.length > 0 && callers.every((c) => c.arguments[index] !== undefined && isConstant(c.arguments[index], seen));
+      }
+      return false;
+    };
+
+    const built: string[] = [];
+    const unsafe: string[] = [];
+    for (const file of files) {
+      const source = program.getSourceFile(file)!;
+      const walk = (node: ts.Node) => {
+        const isBuilt =
+          (ts.isTemplateExpression(node) && SQL.test(node.getText())) ||
+          (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken && SQL.test(node.getText()));
+        if (isBuilt) {
+          const where = `${source.fileName.slice(SERVER_DIR.length + 1)}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
+          built.push(where);
+          if (!isConstant(node as ts.Expression)) unsafe.push(`${where}: ${node.getText().slice(0, 80)}`);
+          return;
+        }
+        ts.forEachChild(node, walk);
+      };
+      walk(source);
+    }
+    assert.ok(built.length > 0, 'the scan found no composed SQL at all; it is looking in the wrong place');
+    assert.deepEqual(unsafe, []);
+  });
+
+  test('hostile input only ever reaches the database as bound values', async () => {
+    const dir = tempDir();
+    const db = ScannerDb.open(join(dir, 'scanner.db'));
+    atEnd(() => db.close());
+    const texts = new Set<string>();
+    const sqlite = db.sqlite;
+    for (const method of ['prepare', 'exec', 'pragma'] as const) {
+      const original = sqlite[method].bind(sqlite) as (...args: unknown[]) => unknown;
+      (sqlite as unknown as Record<string, unknown>)[method] = (sql: string, ...rest: unknown[]) => {
+        texts.add(sql);
+        return original(sql, ...rest);
+      };
+    }
+    const clock = new FakeClock();
+    await seedDemoData(db, { demoPassword: DEMO_PASSWORD, now: clock.now });
+    const app = createApp({ db, publicUrl: PUBLIC_URL, webDir: join(dir, 'web'), clock: clock.read });
+
+    const MARK = 'zq7hostile';
+    const hostile = [
+      `${MARK}' OR '1'='1`,
+      `${MARK}"; DROP TABLE tickets; --`,
+      `KST-0001-ADA${MARK}') UNION SELECT password_hash FROM accounts --`,
+      `${MARK}\\'; UPDATE tickets SET state='INSIDE'; --`,
+    ];
+    const accountsBefore = db.sqlite.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: bigint };
+    const statesBefore = ticketStates(db);
+    for (const text of hostile) {
+      const reply = await call(app, 'POST', '/api/auth/login/', { body: { username: text, password: text } });
+      assert.equal(reply.status, 401);
+    }
+    const { access } = await signIn(app);
+    for (const text of hostile) {
+      const reply = await call(app, 'POST', '/api/scans/', {
+        token: access,
+        body: { ticket_id: text, event_id: MAIN_EVENT, action: 'ENTRY', device_info: text },
+      });
+      assert.equal(reply.status, 200, reply.text);
+      assert.equal(asObject(reply.body).reject_reason, 'UNKNOWN_TICKET');
+    }
+    const forged = await scan(app, access, 'KST-0001-ADA', MAIN_EVENT, 'ENTRY');
+    assert.equal(forged.status, 200);
+
+    assert.ok(texts.size > 5);
+    for (const sql of texts) assert.ok(!sql.includes(MARK), sql);
+    // The hostile texts were stored as they came, as data.
+    const stored = (db.sqlite.prepare('SELECT ticket_code, device_info FROM scans ORDER BY id').all() as { ticket_code: string; device_info: string }[])
+      .slice(0, hostile.length);
+    assert.deepEqual(stored.map((r) => r.ticket_code), hostile);
+    assert.deepEqual(stored.map((r) => r.device_info), hostile);
+    assert.deepEqual(db.sqlite.prepare('SELECT COUNT(*) AS n FROM accounts').get(), accountsBefore);
+    assert.deepEqual(ticketStates(db), { ...statesBefore, 'KST-0001-ADA': 'INSIDE' });
+  });
+});
