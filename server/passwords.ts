@@ -27,7 +27,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
   if (![N, r, p].every(Number.isSafeInteger) || expected.length === 0) return false;
-  const actual = await derive(password, salt, { N, r, p }, expected.length);
+  let actual: Buffer;
+  try {
+    actual = await derive(password, salt, { N, r, p }, expected.length);
+  } catch {
+    // Parameters that scrypt refuses (or that need too much memory) match no password.
+    return false;
+  }
   return timingSafeEqual(actual, expected);
 }
 

@@ -58,6 +58,9 @@ describe('stored passwords', () => {
       ['plain', 'letmein'],
       ['md5', '0d107d09f5bbe40cade3de5c71e9e9b7'],
       ['truncated', 'scrypt$16384$8$1$c2FsdA==$'],
+      // Parameters scrypt itself refuses, or that would need a terabyte of memory.
+      ['tiny-cost', 'scrypt$1$1$1$c2FsdA==$AAAA'],
+      ['huge-cost', 'scrypt$1073741824$8$1$c2FsdA==$AAAA'],
     ] as const) {
       db.insertAccount({ username, passwordHash: stored, role: 'scanner', brandId: null });
       for (const password of ['letmein', stored, '']) {
