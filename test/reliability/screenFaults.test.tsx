@@ -152,6 +152,28 @@ describe('sign-in screen', () => {
   });
 });
 
+// Start-up shows the sign-in page with the failure's message, or a plain one, as sign-in itself does.
+describe('start-up with a stored session', () => {
+  const PATH = '/api/auth/me/';
+
+  test.each(withWrongShape('signIn'))('$name', async (fault) => {
+    store = memoryStore({ access: 'a', refresh: 'r' });
+    installClient(server.origin, store, net);
+    arrange(fault, PATH, jsonReply(200, account()));
+    await renderApp(doorPlatform().platform);
+
+    await passTheLimit(fault, PATH, () => screen.queryByLabelText('Starting') !== null);
+    await screen.findByRole('button', { name: 'Sign in' });
+    await deliverLateAnswer(fault);
+    const expected = fault.shown.signIn;
+    expect(stackPages()).toEqual([expected === null ? 'Login' : `Login(${expected})`]);
+    expect(errorBoxes()).toHaveLength(expected === null ? 0 : 1);
+    // A failure to reach the server is no reason to forget the session.
+    expect(Object.fromEntries(store.entries)).toEqual({ access: 'a', refresh: 'r' });
+    expect(net.attemptsTo(PATH)).toBe(1);
+  });
+});
+
 describe('event list', () => {
   const PATH = '/api/events/';
   const isLoading = () => screen.queryByLabelText('Loading events') !== null;
