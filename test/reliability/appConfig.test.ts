@@ -78,12 +78,16 @@ describe('the configuration after every plugin', () => {
     expect(removed).toContain('android.permission.RECORD_AUDIO');
     expect(kept).not.toContain('android.permission.RECORD_AUDIO');
     const runTime = entries.filter((e) => e['tools:node'] !== 'remove' && RUNTIME_PERMISSIONS.includes(e['android:name']));
-    expect(runTime.filter((e) => e['android:maxSdkVersion'] === undefined).map((e) => e['android:name'])).toEqual(['android.permission.CAMERA']);
-    // Expo's project template declares the old storage permissions up to SDK 32; the app never asks for them.
-    for (const e of runTime.filter((entry) => entry['android:maxSdkVersion'] !== undefined)) {
-      expect(e['android:name']).toMatch(/^android\.permission\.(READ|WRITE)_EXTERNAL_STORAGE$/);
-      expect(Number(e['android:maxSdkVersion'])).toBeLessThanOrEqual(32);
-    }
+    expect(runTime.map((e) => e['android:name'])).toEqual(['android.permission.CAMERA']);
+    // The project template's storage and overlay permissions are stripped: the app uses neither.
+    expect(removed).toEqual(
+      expect.arrayContaining([
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ]),
+    );
+    expect(kept).not.toContain('android.permission.SYSTEM_ALERT_WINDOW');
   });
 
   test('the Android application refuses cleartext traffic', () => {
@@ -94,6 +98,9 @@ describe('the configuration after every plugin', () => {
     const plist = infoPlist();
     expect(plist.NSCameraUsageDescription).toEqual(expect.any(String));
     expect(plist.NSMicrophoneUsageDescription).toBeUndefined();
+    expect(plist.NSFaceIDUsageDescription).toBeUndefined();
+    // Sounds play only while the scanner is on screen; nothing runs in the background.
+    expect(plist.UIBackgroundModes ?? []).not.toContain('audio');
     expect(plist.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false });
   });
 });
