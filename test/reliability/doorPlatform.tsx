@@ -1,11 +1,10 @@
 // A scanner page's platform for reliability tests: the real Alarm and scan controller, with only the
 // seams faked (camera, audio players, haptics, vibration) and time driven by ManualTimers.
 import { Alarm } from '../../src/alarm';
-import { ApiClient } from '../../src/api';
 import type { CameraController, CameraViewProps, DetectedCode } from '../../src/platform/camera/types';
-import { createAnimatedFlash } from '../../src/screens/scanner/flash';
 import type { ScannerPlatform } from '../../src/screens/scanner/scannerPlatform';
 import { FakeHaptics, FakePlayer, FakeVibration } from '../alarm/fakes';
+import { realScannerDeps } from '../support/appHarness';
 import { ManualTimers } from './manualTimers';
 
 export type DoorVisit = {
@@ -52,15 +51,7 @@ export function doorPlatform(options: { configure?: (visit: DoorVisit) => void }
         toggleTorch: async () => void visit.cameraCalls.push('torch'),
         release: async () => void visit.cameraCalls.push('release'),
       };
-      return {
-        event,
-        scan: (action, eventId, code) => ApiClient.instance.scan(action, eventId, code),
-        alarm,
-        camera,
-        createFlash: createAnimatedFlash,
-        clock: timers.clock,
-        timers,
-      };
+      return realScannerDeps(event, { alarm, camera, clock: timers.clock, timers });
     },
     CameraView: function FakeCameraView({ onDetect: report }: CameraViewProps) {
       onDetect = report;

@@ -8,8 +8,9 @@ import type { SecureStore } from '../../src/platform/secureStore/types';
 import type { CameraController, CameraErrorCode, CameraViewProps, DetectedCode } from '../../src/platform/camera/types';
 import type { AlarmLike } from '../../src/screens/scanner/ScanController';
 import { createAnimatedFlash } from '../../src/screens/scanner/flash';
-import { systemClock, systemTimers } from '../../src/clock';
-import { ScannerPlatformContext, type ScannerPlatform } from '../../src/screens/scanner/scannerPlatform';
+import { systemClock, systemTimers, type Clock, type Timers } from '../../src/clock';
+import type { EventInfo } from '../../src/models';
+import { ScannerPlatformContext, type ScannerDeps, type ScannerPlatform } from '../../src/screens/scanner/scannerPlatform';
 import { nodeFetch } from './scriptedServer';
 
 export type MemoryStore = SecureStore & { readonly entries: Map<string, string> };
@@ -74,6 +75,21 @@ export type FakeCamera = CameraController & {
 
 export type FakeAlarm = AlarmLike & { calls: string[] };
 
+/** A scanner visit's objects: the real client and flash, with the given seams (and by default real time). */
+export function realScannerDeps(
+  event: EventInfo,
+  seams: { alarm: AlarmLike; camera: CameraController; clock?: Clock; timers?: Timers },
+): ScannerDeps {
+  return {
+    event,
+    scan: (action, eventId, code) => ApiClient.instance.scan(action, eventId, code),
+    createFlash: createAnimatedFlash,
+    clock: systemClock,
+    timers: systemTimers,
+    ...seams,
+  };
+}
+
 /** The scanner's platform seams faked (camera, audio); the backend client stays real. */
 export function fakeScannerPlatform(options: { cameraError?: CameraErrorCode } = {}) {
   const cameras: FakeCamera[] = [];
@@ -97,15 +113,7 @@ export function fakeScannerPlatform(options: { cameraError?: CameraErrorCode } =
       };
       cameras.push(camera);
       alarms.push(alarm);
-      return {
-        event,
-        scan: (action, eventId, code) => ApiClient.instance.scan(action, eventId, code),
-        alarm,
-        camera,
-        createFlash: createAnimatedFlash,
-        clock: systemClock,
-        timers: systemTimers,
-      };
+      return realScannerDeps(event, { alarm, camera });
     },
     CameraView: function FakeCameraView({ controller, onDetect: report, renderError }: CameraViewProps) {
       onDetect = report;
