@@ -1,5 +1,6 @@
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 import { eventFromParams, type RootStackParamList } from '../../navigation';
@@ -44,6 +45,8 @@ export function ScannerScreen({ route, navigation }: Props) {
 
   return (
     <View style={styles.page}>
+      {/* Light status-bar icons over the coloured header and the overlays. */}
+      <StatusBar style="light" />
       <Header
         title={event.title}
         mode={snapshot.mode}
