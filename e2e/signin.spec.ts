@@ -1,4 +1,5 @@
 // Sign-in, the event list and the browser's back button, in Chromium against the reference backend.
+import { startAppServer } from './support/appServer';
 import { expect, signIn, SHOTS, test } from './support/fixtures';
 
 test.describe('sign-in', () => {
@@ -63,5 +64,31 @@ test.describe('event list', () => {
     await expect(page.getByText('Your events')).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test.describe('session', () => {
+  test('an expired access token is renewed on the fly; an expired session ends on the sign-in page', async ({ page }) => {
+    let offset = 0;
+    const app = await startAppServer({ clock: () => Date.now() + offset });
+    try {
+      await signIn(page, app);
+      await expect(page.getByText('Your events')).toBeVisible();
+      const calls: string[] = [];
+      page.on('response', (response) => calls.push(`${new URL(response.url()).pathname} ${response.status()}`));
+
+      offset = 6 * 60 * 1000; // past the access token's five minutes
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await expect(page.getByRole('button', { name: /^Summer Nights Live/ })).toBeVisible();
+      expect(calls).toEqual(['/api/events/ 401', '/api/auth/refresh/ 200', '/api/events/ 200']);
+
+      offset = 8 * 24 * 60 * 60 * 1000; // past the refresh token's seven days
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await expect(page.getByText('Session expired. Please sign in again.')).toBeVisible();
+      expect(await page.evaluate(() => localStorage.length)).toBe(0);
+      await page.screenshot({ path: `${SHOTS}/session-expired.png` });
+    } finally {
+      await app.close();
+    }
   });
 });
