@@ -1,6 +1,7 @@
 import { ApiException } from '../../api';
 import type { Clock, TimerHandle, Timers } from '../../clock';
 import { EventInfo, ScanOutcome } from '../../models';
+import { PERF_MARKS, perfMark } from '../../perfMarks';
 
 export type ScanMode = 'ENTRY' | 'EXIT';
 
@@ -151,6 +152,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     this._lastCode = code;
     this._lastAt = now;
     this._busy = true;
+    perfMark(PERF_MARKS.scanSent);
     this._changed();
     void this._send(this._mode, code);
   }
@@ -172,6 +174,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
       return;
     }
     if (this._isDisposed) return;
+    perfMark(PERF_MARKS.verdictReceived);
 
     this._recent = [verdict, ...this._recent].slice(0, RECENT_LIMIT);
     this._outcome = verdict;

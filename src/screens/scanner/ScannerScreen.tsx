@@ -1,9 +1,10 @@
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 import { eventFromParams, type RootStackParamList } from '../../navigation';
+import { PERF_MARKS, perfMarkAfterNextPaint } from '../../perfMarks';
 import { CameraArea, Header, RecentFeed } from './layout';
 import { AlarmOverlay, NetworkOverlay, SuccessOverlay } from './overlays';
 import { ScanController } from './ScanController';
@@ -36,6 +37,10 @@ export function ScannerScreen({ route, navigation }: Props) {
     navigation.setOptions({ gestureEnabled: !isRejectionShown });
   }, [navigation, isRejectionShown]);
 
+  // Before the browser paints, so the mark lands right after the frame that shows the overlay.
+  useLayoutEffect(() => {
+    if (outcome) perfMarkAfterNextPaint(PERF_MARKS.verdictPainted);
+  }, [outcome]);
   useEffect(() => {
     if (outcome) AccessibilityInfo.announceForAccessibility(verdictAnnouncement(outcome));
   }, [outcome]);
