@@ -1,7 +1,7 @@
 // The browser camera scanner without any UI framework: the camera stream, the QR reader (ZXing
-// WebAssembly through the barcode-detector ponyfill) and the loop that decodes frames and spaces
-// the reports. The web CameraView only hands it a <video> element.
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
+// WebAssembly) and the loop that decodes frames and spaces the reports. The web CameraView only
+// hands it a <video> element.
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { systemTimers, type TimerHandle, type Timers } from '../../clock';
 import { createReportGate, monotonicNow, type MonotonicNow } from './reportGate';
 import { REPORT_INTERVAL_MS, type CameraErrorCode, type DetectedCode } from './types';
@@ -80,7 +80,10 @@ export type DecodeStats = { decodes: number; totalMs: number; maxMs: number };
 /**
  * Decodes one frame at a time as frames come, pausing between decodes so that an empty view costs
  * at most `maxBusyShare` of one core. A frame with codes is reported at once, or when the report
- * interval since the previous report has run out; decoding waits for that report meanwhile.
+ * interval since the previous report has run out. Decoding goes on meanwhile, and the report
+ * that goes out then carries the latest codes read: a repeat of the codes last reported is
+ * dropped once a frame without them comes (they have left the view, so a ticket shown next is
+ * not held back behind them); a new code is never dropped.
  */
 export class DetectionLoop {
   private readonly _detect: DetectionLoopOptions['detect'];
@@ -96,6 +99,10 @@ export class DetectionLoop {
   private _generation = 0;
   private _inFlight: Promise<void> | null = null;
   private _timer: TimerHandle | null = null;
+  private _reportTimer: TimerHandle | null = null;
+  /** Codes read but not reported yet, waiting for the report interval to run out. */
+  private _held: readonly DetectedCode[] | null = null;
+  private _lastReported: readonly DetectedCode[] | null = null;
   private _cancelFrame: (() => void) | null = null;
   private readonly _stats: DecodeStats = { decodes: 0, totalMs: 0, maxMs: 0 };
 
@@ -129,6 +136,9 @@ export class DetectionLoop {
     this._isRunning = false;
     if (this._timer !== null) this._timers.clearTimeout(this._timer);
     this._timer = null;
+    if (this._reportTimer !== null) this._timers.clearTimeout(this._reportTimer);
+    this._reportTimer = null;
+    this._held = null;
     this._cancelFrame?.();
     this._cancelFrame = null;
   }
@@ -176,31 +186,41 @@ export class DetectionLoop {
     this._stats.totalMs += tookMs;
     this._stats.maxMs = Math.max(this._stats.maxMs, tookMs);
     const pauseMs = Math.max(this._minDecodeIntervalMs - tookMs, tookMs * (1 / this._maxBusyShare - 1));
-    if (codes.length === 0) {
-      this._after(pauseMs, () => this._waitForFrame());
-      return;
+    if (codes.length > 0) this._held = codes;
+    else if (this._held !== null && sameCodes(this._held, this._lastReported)) this._held = null;
+    this._reportHeld();
+    // The listener may have stopped the loop, or stopped and started it again.
+    if (this._isRunning && generation === this._generation && this._timer === null && this._cancelFrame === null) {
+      this._after(startedAt + tookMs + pauseMs - this._now(), () => this._waitForFrame());
     }
-    this._reportWhenAllowed(codes, startedAt + tookMs + pauseMs);
   }
 
-  private _reportWhenAllowed(codes: readonly DetectedCode[], nextDecodeAt: number): void {
+  /** Reports the held codes now if the interval allows, else once it has run out. */
+  private _reportHeld(): void {
+    if (this._held === null || !this._isRunning) return;
     const waitMs = this._gate.waitMs();
     if (waitMs > 0) {
       // Checked again when the timer fires: a coarse clock may read a hair short of the interval.
-      this._after(waitMs, () => this._reportWhenAllowed(codes, nextDecodeAt));
+      this._reportTimer ??= this._timers.setTimeout(() => {
+        this._reportTimer = null;
+        this._reportHeld();
+      }, waitMs);
       return;
     }
+    const codes = this._held;
+    this._held = null;
+    this._lastReported = codes;
     this._gate.markPassed();
     try {
       this._onReport(codes);
     } catch {
       // The listener's failure is its own; the scanner keeps reading.
     }
-    // The listener may have stopped the loop, or stopped and started it again.
-    if (this._isRunning && this._timer === null && this._cancelFrame === null) {
-      this._after(nextDecodeAt - this._now(), () => this._waitForFrame());
-    }
   }
+}
+
+function sameCodes(a: readonly DetectedCode[], b: readonly DetectedCode[] | null): boolean {
+  return b !== null && a.length === b.length && a.every((code, i) => code.rawValue === b[i].rawValue);
 }
 
 /** Reads the QR codes in the current frame of a playing video. */
@@ -232,6 +252,89 @@ function loadZXing(wasmUrl: string): Promise<void> {
 
 type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
+/** QR codes only, with their text exactly as encoded; ZXing's search is otherwise at its defaults. */
+export const QR_READER_OPTIONS: ReaderOptions = { formats: ['QRCode'], textMode: 'Plain' };
+
+/** Frame formats of 8-bit samples whose first plane is the luma (Y) plane. */
+const LUMA_FIRST_FORMATS: ReadonlySet<string> = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
+
+/** Room in front of the luma bytes for the header of a binary PGM image. */
+const HEADER_ROOM = 32;
+
+/** A grey image as a binary PGM file, which the reader takes as it is (no colour to convert). */
+export type LumaImage = { pgm: Uint8Array; width: number; height: number };
+
+/** Halves a grey image by averaging 2x2 blocks; returns its size. */
+function halve(source: Uint8Array, at: number, width: number, height: number, target: Uint8Array, to: number): [number, number] {
+  const w = width >> 1;
+  const h = height >> 1;
+  for (let y = 0; y < h; y += 1) {
+    const top = at + 2 * y * width;
+    const out = to + y * w;
+    for (let x = 0; x < w; x += 1) {
+      const i = top + 2 * x;
+      target[out + x] = (source[i] + source[i + 1] + source[i + width] + source[i + width + 1] + 2) >> 2;
+    }
+  }
+  return [w, h];
+}
+
+/**
+ * Takes the luma plane of the current frame straight from the camera's YUV frame: no colour
+ * conversion and no canvas, about a tenth of a millisecond for a 1280x720 frame, where drawing
+ * the video into a canvas and reading it back costs several milliseconds. Halved while its longer
+ * side exceeds maxSide. Null when the frame cannot be read this way (no VideoFrame in this
+ * browser, an RGB or GPU-only frame): the caller then reads it through a canvas.
+ */
+export function createLumaReader(maxSide: number): (source: CanvasImageSource) => Promise<LumaImage | null> {
+  let buffer = new Uint8Array(0);
+  let small = new Uint8Array(0);
+  let isUnavailable = typeof VideoFrame !== 'function';
+  const withHeader = (target: Uint8Array, at: number, width: number, height: number): LumaImage => {
+    const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+    target.set(header, at - header.length);
+    return { pgm: target.subarray(at - header.length, at + width * height), width, height };
+  };
+  return async (source) => {
+    if (isUnavailable) return null;
+    let frame: VideoFrame;
+    try {
+      frame = new VideoFrame(source, { timestamp: 0 });
+    } catch {
+      // No frame yet (or none any more): nothing to read this time.
+      return null;
+    }
+    try {
+      if (frame.format === null || !LUMA_FIRST_FORMATS.has(frame.format)) {
+        isUnavailable = true;
+        return null;
+      }
+      const size = frame.allocationSize();
+      if (buffer.length < HEADER_ROOM + size) buffer = new Uint8Array(HEADER_ROOM + size);
+      let layout: PlaneLayout[];
+      try {
+        layout = await frame.copyTo(buffer.subarray(HEADER_ROOM, HEADER_ROOM + size));
+      } catch {
+        isUnavailable = true;
+        return null;
+      }
+      let width = frame.visibleRect?.width ?? frame.displayWidth;
+      let height = frame.visibleRect?.height ?? frame.displayHeight;
+      const at = HEADER_ROOM + layout[0].offset;
+      const stride = layout[0].stride;
+      // Rows packed tight; each moves down or stays, so copying in order is safe.
+      if (stride !== width) for (let row = 0; row < height; row += 1) buffer.copyWithin(at + row * width, at + row * stride, at + row * stride + width);
+      if (Math.max(width, height) <= maxSide) return withHeader(buffer, at, width, height);
+      if (small.length < HEADER_ROOM + (width >> 1) * (height >> 1)) small = new Uint8Array(HEADER_ROOM + (width >> 1) * (height >> 1));
+      [width, height] = halve(buffer, at, width, height, small, HEADER_ROOM);
+      while (Math.max(width, height) > maxSide) [width, height] = halve(small, HEADER_ROOM, width, height, small, HEADER_ROOM);
+      return withHeader(small, HEADER_ROOM, width, height);
+    } finally {
+      frame.close();
+    }
+  };
+}
+
 /** Copies the current frame into a reused canvas, shrunk so its longer side is at most maxSide. */
 function createFrameReader(maxSide: number): (video: HTMLVideoElement) => ImageData | null {
   let context: Canvas2D | null = null;
@@ -255,17 +358,22 @@ function createFrameReader(maxSide: number): (video: HTMLVideoElement) => ImageD
   };
 }
 
-/** The ZXing reader restricted to QR codes, with its binary fetched from `wasmUrl`. */
-export async function prepareQrDetector(wasmUrl: string = defaultWasmUrl(), maxSide = 960): Promise<QrDetector> {
+/**
+ * The ZXing reader restricted to QR codes, with its binary fetched from `wasmUrl`. Reads the
+ * camera frame's luma plane where the browser offers it, else the frame drawn into a canvas,
+ * at most maxSide pixels on its longer side.
+ */
+export async function prepareQrDetector(wasmUrl: string = defaultWasmUrl(), maxSide = 1280): Promise<QrDetector> {
   await loadZXing(wasmUrl);
-  const detector = new BarcodeDetector({ formats: ['qr_code'] });
+  const readLuma = createLumaReader(maxSide);
   const readFrame = createFrameReader(maxSide);
   return {
     detect: async (video) => {
-      const frame = readFrame(video);
-      if (frame === null) return [];
-      const found = await detector.detect(frame);
-      return found.map((code) => ({ rawValue: code.rawValue }));
+      const luma = await readLuma(video);
+      const image = luma?.pgm ?? readFrame(video);
+      if (image === null) return [];
+      const found = await readBarcodes(image, QR_READER_OPTIONS);
+      return found.map((code) => ({ rawValue: code.text }));
     },
   };
 }

@@ -61,6 +61,26 @@ describe('reporting', () => {
     expect(reports[1].at - reports[0].at).toBe(250);
   });
 
+  test('a repeat that leaves the view is dropped: the next ticket is not held back behind it', async () => {
+    // A is reported, read again inside the interval, then gone; B comes into view after it.
+    const reader = scriptedDetect(20, (call) => (call <= 1 ? code('A') : call === 2 ? [] : code('B')));
+    const { reports } = startLoop(reader.detect);
+    await advance(400);
+    expect(reports.map((report) => report.codes[0].rawValue)).toEqual(['A', 'B']);
+    // B's interval had run out when it was read, so it goes out with that read.
+    expect(reports[1].at).toBe(reader.calls[3].endedAt);
+  });
+
+  test('decoding goes on while a report waits for the interval, and the latest codes go out', async () => {
+    // A is reported; B is read inside the interval; C is read before the interval ends.
+    const reader = scriptedDetect(20, (call) => (call === 0 ? code('A') : call === 1 ? code('B') : code('C')));
+    const { reports } = startLoop(reader.detect);
+    await advance(320);
+    expect(reports.map((report) => report.codes[0].rawValue)).toEqual(['A', 'C']);
+    expect(reports[1].at - reports[0].at).toBe(250);
+    expect(reader.calls.filter((call) => call.startedAt > reports[0].at && call.startedAt < reports[1].at).length).toBeGreaterThanOrEqual(2);
+  });
+
   test('frames without codes are never reported', async () => {
     const reader = scriptedDetect(10, () => []);
     const { reports } = startLoop(reader.detect);
