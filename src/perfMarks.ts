@@ -1,4 +1,4 @@
-// Named moments on the scan path (camera report, verdict, verdict painted) for the benchmarks'
+// Named moments on the scan path (scan sent, verdict read, overlay on screen) for the benchmarks'
 // timelines. Does nothing where the platform has no performance.mark. Only the latest mark of
 // each name stays in the performance buffer, so a long shift never fills it; a
 // PerformanceObserver still sees every one.
@@ -8,7 +8,11 @@ export const PERF_MARKS = {
   scanSent: 'kestrava:scan-sent',
   /** The server's verdict was read, before the screen draws it. */
   verdictReceived: 'kestrava:verdict-received',
-  /** The first frame showing a verdict overlay has been painted. */
+  /** The verdict overlay is in the view tree, waiting for the next frame. */
+  verdictCommitted: 'kestrava:verdict-committed',
+  /** The frame that draws the overlay has begun (its animation-frame callbacks run). */
+  verdictFrame: 'kestrava:verdict-frame',
+  /** That frame has been painted. */
   verdictPainted: 'kestrava:verdict-painted',
 } as const;
 
@@ -16,22 +20,28 @@ export type PerfMarkName = (typeof PERF_MARKS)[keyof typeof PERF_MARKS];
 
 type MarkingPerformance = { mark?: (name: string) => unknown; clearMarks?: (name?: string) => void };
 
+const timeline = (): MarkingPerformance | undefined => (globalThis as { performance?: MarkingPerformance }).performance;
+
 export function perfMark(name: PerfMarkName): void {
-  const timeline = (globalThis as { performance?: MarkingPerformance }).performance;
-  if (typeof timeline?.mark !== 'function') return;
+  const marks = timeline();
+  if (typeof marks?.mark !== 'function') return;
   try {
-    timeline.clearMarks?.(name);
-    timeline.mark(name);
+    marks.clearMarks?.(name);
+    marks.mark(name);
   } catch {
     // Timing marks are a diagnostic; their failure changes nothing.
   }
 }
 
-/** Marks `name` once the next frame has been painted: after its animation frame, in the next task. */
-export function perfMarkAfterNextPaint(name: PerfMarkName): void {
-  const timeline = (globalThis as { performance?: MarkingPerformance }).performance;
-  if (typeof timeline?.mark !== 'function' || typeof requestAnimationFrame !== 'function') return;
+/**
+ * Marks `committed` now, `frame` when the next frame begins and `painted` once that frame has
+ * been painted (in the first task after it). Call it right after the view changed.
+ */
+export function perfMarkPaint(names: { committed: PerfMarkName; frame: PerfMarkName; painted: PerfMarkName }): void {
+  if (typeof timeline()?.mark !== 'function' || typeof requestAnimationFrame !== 'function') return;
+  perfMark(names.committed);
   requestAnimationFrame(() => {
-    setTimeout(() => perfMark(name), 0);
+    perfMark(names.frame);
+    setTimeout(() => perfMark(names.painted), 0);
   });
 }

@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 import { eventFromParams, type RootStackParamList } from '../../navigation';
-import { PERF_MARKS, perfMarkAfterNextPaint } from '../../perfMarks';
+import { PERF_MARKS, perfMarkPaint } from '../../perfMarks';
 import { CameraArea, Header, RecentFeed } from './layout';
 import { AlarmOverlay, NetworkOverlay, SuccessOverlay } from './overlays';
 import { ScanController } from './ScanController';
@@ -37,9 +37,9 @@ export function ScannerScreen({ route, navigation }: Props) {
     navigation.setOptions({ gestureEnabled: !isRejectionShown });
   }, [navigation, isRejectionShown]);
 
-  // Before the browser paints, so the mark lands right after the frame that shows the overlay.
+  // Right after the overlay enters the view tree, before the browser paints it.
   useLayoutEffect(() => {
-    if (outcome) perfMarkAfterNextPaint(PERF_MARKS.verdictPainted);
+    if (outcome) perfMarkPaint({ committed: PERF_MARKS.verdictCommitted, frame: PERF_MARKS.verdictFrame, painted: PERF_MARKS.verdictPainted });
   }, [outcome]);
   useEffect(() => {
     if (outcome) AccessibilityInfo.announceForAccessibility(verdictAnnouncement(outcome));

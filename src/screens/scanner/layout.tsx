@@ -1,5 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../models';
 import type { CameraController, CameraViewComponent, DetectedCode } from '../../platform/camera/types';
@@ -89,7 +90,21 @@ export function CameraArea({ CameraView, controller, mode, isBusy, onDetect }: {
   );
 }
 
-export function RecentFeed({ recent }: { recent: readonly ScanOutcome[] }) {
+// Keys by identity: each verdict is its own object, and two can share a time and a name.
+const rowKeys = new WeakMap<ScanOutcome, number>();
+let nextRowKey = 0;
+const rowKey = (outcome: ScanOutcome): number => {
+  let key = rowKeys.get(outcome);
+  if (key === undefined) {
+    key = nextRowKey++;
+    rowKeys.set(outcome, key);
+  }
+  return key;
+};
+
+// At most 30 rows: a plain list with memoised rows, so a new verdict draws one row, not the
+// whole strip, before its overlay can be painted.
+export const RecentFeed = memo(function RecentFeed({ recent }: { recent: readonly ScanOutcome[] }) {
   return (
     <View style={styles.feed} testID="recent-feed">
       {recent.length === 0 ? (
@@ -97,17 +112,17 @@ export function RecentFeed({ recent }: { recent: readonly ScanOutcome[] }) {
           <Text style={styles.feedEmpty}>No scans yet this session</Text>
         </View>
       ) : (
-        <FlatList
-          data={recent}
-          keyExtractor={(outcome) => String(outcome.scannedAt.getTime()) + (outcome.holderName ?? '') + outcome.action}
-          renderItem={({ item }) => <RecentRow outcome={item} />}
-        />
+        <ScrollView>
+          {recent.map((outcome) => (
+            <RecentRow key={rowKey(outcome)} outcome={outcome} />
+          ))}
+        </ScrollView>
       )}
     </View>
   );
-}
+});
 
-function RecentRow({ outcome }: { outcome: ScanOutcome }) {
+const RecentRow = memo(function RecentRow({ outcome }: { outcome: ScanOutcome }) {
   const subtitleColor = outcome.accepted ? 'rgba(255,255,255,0.7)' : '#FF5252';
   return (
     <View style={styles.row} accessibilityLabel={`${recentTitle(outcome)}, ${recentSubtitle(outcome)}, ${clockTime(outcome.scannedAt)}`}>
@@ -127,7 +142,7 @@ function RecentRow({ outcome }: { outcome: ScanOutcome }) {
       <Text style={styles.rowTime}>{clockTime(outcome.scannedAt)}</Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
