@@ -3,7 +3,7 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { randomBytes } from 'node:crypto';
-import { recordScan, type Decision } from './checkin';
+import { createScanDesk } from './checkin';
 import { SCAN_ACTIONS, type Account, type ScanAction, type ScannerDb } from './db';
 import { renderDemoPage } from './demoPage';
 import { isJsonObject, JsonSyntaxError, parseJson, toJson, type JsonObject, type JsonValue } from './json';
@@ -155,6 +155,7 @@ export function createApp(options: AppOptions): ScannerApp {
   });
   const throttle = createLoginThrottle({ clock });
   const site = createStaticSite(options.webDir ?? DEFAULTS.webDir);
+  const recordAtDesk = createScanDesk(db);
 
   const app = new Hono<Env>();
 
@@ -172,13 +173,18 @@ export function createApp(options: AppOptions): ScannerApp {
     c.res.headers.set('Referrer-Policy', 'no-referrer');
   });
 
-  app.use(
-    '/api/*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => detail(c, 413, `Request body is too large (limit ${MAX_BODY_BYTES} bytes).`),
-    }),
-  );
+  const tooLarge = (c: Context) => detail(c, 413, `Request body is too large (limit ${MAX_BODY_BYTES} bytes).`);
+  const limitStreamedBody = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
+  app.use('/api/*', async (c, next) => {
+    // A declared length is judged from the header alone, as bodyLimit does; bodyLimit itself
+    // first opens the body as a web stream, which costs more than the rest of a scan, and turns
+    // off the Node adapter's direct read of the body. Streamed bodies still go through it.
+    const length = c.req.header('content-length');
+    if (length !== undefined && c.req.header('transfer-encoding') === undefined) {
+      return Number.parseInt(length, 10) > MAX_BODY_BYTES ? tooLarge(c) : next();
+    }
+    return limitStreamedBody(c, next);
+  });
 
   const requireAccount = async (c: Context<Env>, next: () => Promise<void>) => {
     const header = c.req.header('Authorization') ?? '';
@@ -251,11 +257,10 @@ export function createApp(options: AppOptions): ScannerApp {
       return json(c, 400, errors);
     }
     const account = c.get('account');
-    const event = db.findEvent(eventId);
-    if (!event) return detail(c, 404, 'Event not found.');
-    if (!db.isAssigned(event.id, account.id)) return detail(c, 403, 'This account is not assigned to this event.');
-
-    const decision: Decision = recordScan(db, { code, event, action, deviceInfo, accountId: account.id, at: clock() });
+    const desk = await recordAtDesk({ code, eventId, action, deviceInfo, accountId: account.id, at: clock() });
+    if (desk.kind === 'noEvent') return detail(c, 404, 'Event not found.');
+    if (desk.kind === 'notAssigned') return detail(c, 403, 'This account is not assigned to this event.');
+    const { decision } = desk;
     const ticket = decision.shownTicket;
     return json(c, 200, {
       result: decision.result,

@@ -95,3 +95,59 @@ export function recordScan(db: ScannerDb, request: ScanRequest): Decision {
     return decision;
   });
 }
+
+export type DeskRequest = Omit<ScanRequest, 'event'> & { eventId: bigint };
+
+/** What the door desk makes of one scan: a decision, or why there is none. */
+export type DeskResult = { kind: 'decided'; decision: Decision } | { kind: 'noEvent' } | { kind: 'notAssigned' };
+
+/**
+ * Records scans in batches: the scans that arrive in one turn of the event loop share one write
+ * transaction, so they pay for one commit between them instead of one each, which is most of what
+ * a scan costs. Inside it each scan is still looked up, decided and written on its own, in order
+ * of arrival, in a savepoint of its own (a scan that fails takes back only its own writes), and
+ * every reply waits for the commit: nothing is answered that is not stored.
+ */
+export function createScanDesk(db: ScannerDb): (request: DeskRequest) => Promise<DeskResult> {
+  type Waiting = { request: DeskRequest; resolve: (result: DeskResult) => void; reject: (error: unknown) => void };
+  let waiting: Waiting[] = [];
+
+  const one = (request: DeskRequest): DeskResult => {
+    const event = db.findEvent(request.eventId);
+    if (!event) return { kind: 'noEvent' };
+    if (!db.isAssigned(event.id, request.accountId)) return { kind: 'notAssigned' };
+    return { kind: 'decided', decision: recordScan(db, { ...request, event }) };
+  };
+
+  const flush = () => {
+    const batch = waiting;
+    waiting = [];
+    const results: Array<{ result: DeskResult } | { error: unknown }> = [];
+    try {
+      db.transaction(() => {
+        for (const { request } of batch) {
+          try {
+            results.push({ result: one(request) });
+          } catch (error) {
+            results.push({ error });
+          }
+        }
+      });
+    } catch (error) {
+      // The commit itself failed: none of the batch is stored.
+      for (const { reject } of batch) reject(error);
+      return;
+    }
+    batch.forEach(({ resolve, reject }, i) => {
+      const outcome = results[i];
+      if ('result' in outcome) resolve(outcome.result);
+      else reject(outcome.error);
+    });
+  };
+
+  return (request) =>
+    new Promise<DeskResult>((resolve, reject) => {
+      waiting.push({ request, resolve, reject });
+      if (waiting.length === 1) setImmediate(flush);
+    });
+}

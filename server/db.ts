@@ -116,8 +116,12 @@ type Row = Record<string, unknown>;
 export class ScannerDb {
   readonly sqlite: Database.Database;
 
+  // One wrapper for every transaction: better-sqlite3 builds a new one at each transaction() call.
+  private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
+
   private constructor(sqlite: Database.Database) {
     this.sqlite = sqlite;
+    this.inTransaction = sqlite.transaction((fn: () => unknown) => fn());
   }
 
   /** Opens (creating when needed) and migrates the database file; ':memory:' gives a private one. */
@@ -126,6 +130,10 @@ export class ScannerDb {
     const sqlite = new Database(path);
     try {
       sqlite.pragma('journal_mode = WAL');
+      // With WAL, NORMAL syncs at checkpoints rather than at every commit: a crash of the server
+      // loses nothing, a power cut at worst the last commits. It is better-sqlite3's own default
+      // for a WAL database, set here so a database just created gets it too (it would start FULL).
+      sqlite.pragma('synchronous = NORMAL');
       sqlite.pragma('busy_timeout = 5000');
       sqlite.pragma('foreign_keys = ON');
       sqlite.defaultSafeIntegers(true);
@@ -169,7 +177,7 @@ export class ScannerDb {
 
   /** Runs fn as one write transaction, taking the write lock at its start. */
   transaction<T>(fn: () => T): T {
-    return this.sqlite.transaction(fn).immediate();
+    return this.inTransaction.immediate(fn) as T;
   }
 
   getSetting(key: string): string | undefined {

@@ -1,0 +1,99 @@
+// The scan desk: scans that arrive together share one write transaction, and each still gets
+// the verdict it would have had alone, in order of arrival.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { createScanDesk, type DeskRequest, type DeskResult } from '../checkin';
+import type { ScannerDb } from '../db';
+import { INACTIVE_EVENT, MAIN_EVENT, OTHER_BRAND_EVENT, makeApp, ticketStates } from './support';
+
+async function deskOn(db: ScannerDb) {
+  const demo = db.findAccountByUsername('demo');
+  assert.ok(demo);
+  // Counts the outermost transactions: one per batch.
+  let commits = 0;
+  const transaction = db.transaction.bind(db);
+  db.transaction = <T>(fn: () => T): T => {
+    if (!db.sqlite.inTransaction) commits += 1;
+    return transaction(fn);
+  };
+  const request = (code: string, eventId = MAIN_EVENT, action: 'ENTRY' | 'EXIT' = 'ENTRY'): DeskRequest => ({
+    code,
+    eventId,
+    action,
+    deviceInfo: 'test',
+    accountId: demo.id,
+    at: Date.UTC(2026, 5, 1, 18),
+  });
+  return { desk: createScanDesk(db), request, commits: () => commits };
+}
+
+const verdictOf = (result: DeskResult) => (result.kind === 'decided' ? `${result.decision.result}:${result.decision.rejectReason ?? ''}` : result.kind);
+
+describe('createScanDesk', () => {
+  test('eight doors scanning one ticket in the same moment: one commit, the first admitted, seven refused', async () => {
+    const { db } = await makeApp();
+    const { desk, request, commits } = await deskOn(db);
+    const results = await Promise.all(Array.from({ length: 8 }, () => desk(request('KST-0001-ADA'))));
+    assert.deepEqual(results.map(verdictOf), ['SUCCESS:', ...Array(7).fill('REJECTED:ALREADY_INSIDE')]);
+    assert.equal(commits(), 1);
+    assert.equal(db.countScans(), 8);
+    assert.equal(ticketStates(db)['KST-0001-ADA'], 'INSIDE');
+  });
+
+  test('every scan of a batch gets its own answer: missing event, unassigned event, verdicts', async () => {
+    const { db } = await makeApp();
+    const { desk, request } = await deskOn(db);
+    const results = await Promise.all([
+      desk(request('KST-0001-ADA', 424242n)),
+      desk(request('NWE-0001-TIM', OTHER_BRAND_EVENT)),
+      desk(request('KST-0201-DONALD', INACTIVE_EVENT)),
+      desk(request('KST-0002-GRACE', MAIN_EVENT, 'EXIT')),
+      desk(request('KST-0002-GRACE', MAIN_EVENT, 'EXIT')),
+    ]);
+    assert.deepEqual(results.map(verdictOf), ['noEvent', 'notAssigned', 'REJECTED:INACTIVE_EVENT', 'SUCCESS:', 'REJECTED:NOT_INSIDE']);
+    // Only decided scans are recorded.
+    assert.equal(db.countScans(), 3);
+  });
+
+  test('scans in separate turns are separate batches, each seeing the one before', async () => {
+    const { db } = await makeApp();
+    const { desk, request, commits } = await deskOn(db);
+    assert.equal(verdictOf(await desk(request('KST-0004-KATHERINE'))), 'SUCCESS:');
+    assert.equal(verdictOf(await desk(request('KST-0004-KATHERINE', MAIN_EVENT, 'EXIT'))), 'SUCCESS:');
+    assert.equal(commits(), 2);
+  });
+
+  test('a scan that fails takes back only its own writes; the rest of its batch is stored', async () => {
+    const { db } = await makeApp();
+    const { desk, request } = await deskOn(db);
+    const find = db.findTicketByCode.bind(db);
+    db.findTicketByCode = (code) => {
+      if (code === 'KST-0005-LINUS') throw new Error('disk I/O error');
+      return find(code);
+    };
+    const settled = await Promise.allSettled([desk(request('KST-0001-ADA')), desk(request('KST-0005-LINUS')), desk(request('KST-0007-CLAUDE'))]);
+    assert.deepEqual(settled.map((s) => s.status), ['fulfilled', 'rejected', 'fulfilled']);
+    assert.equal(db.countScans(), 2);
+    const states = ticketStates(db);
+    assert.deepEqual([states['KST-0001-ADA'], states['KST-0005-LINUS'], states['KST-0007-CLAUDE']], ['INSIDE', 'OUTSIDE', 'INSIDE']);
+  });
+
+  test('a batch whose commit fails answers every scan with the failure and stores none', async () => {
+    const { db } = await makeApp();
+    const { desk, request } = await deskOn(db);
+    const states = ticketStates(db);
+    const transaction = db.transaction.bind(db);
+    // The batch's own transaction fails at its end, after every scan in it has run.
+    db.transaction = <T>(fn: () => T): T => {
+      if (db.sqlite.inTransaction) return transaction(fn);
+      return transaction(() => {
+        fn();
+        throw new Error('database or disk is full');
+      });
+    };
+    const settled = await Promise.allSettled([desk(request('KST-0001-ADA')), desk(request('KST-0007-CLAUDE'))]);
+    assert.deepEqual(settled.map((s) => s.status), ['rejected', 'rejected']);
+    assert.equal(db.countScans(), 0);
+    assert.deepEqual(ticketStates(db), states);
+  });
+});

@@ -1,0 +1,48 @@
+// Token checks, also for tokens checked before (which the issuer remembers).
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { createTokenIssuer } from '../tokens';
+import { FakeClock } from './support';
+
+function issuer() {
+  const clock = new FakeClock();
+  const tokens = createTokenIssuer({ secret: new TextEncoder().encode('x'.repeat(48)), accessTtlSeconds: 300, refreshTtlSeconds: 3600, clock: clock.read });
+  return { tokens, clock };
+}
+
+describe('createTokenIssuer', () => {
+  test('a token checked before is still refused as the other kind', async () => {
+    const { tokens } = issuer();
+    const refresh = await tokens.issue(7n, 'refresh');
+    assert.equal(await tokens.verify(refresh, 'refresh'), 7n);
+    assert.equal(await tokens.verify(refresh, 'access'), undefined);
+    assert.equal(await tokens.verify(refresh, 'refresh'), 7n);
+  });
+
+  test('a token checked before stops working at its expiry second, not later', async () => {
+    const { tokens, clock } = issuer();
+    const access = await tokens.issue(7n, 'access');
+    assert.equal(await tokens.verify(access, 'access'), 7n);
+    clock.advance(299_999);
+    assert.equal(await tokens.verify(access, 'access'), 7n);
+    clock.advance(1);
+    assert.equal(await tokens.verify(access, 'access'), undefined);
+    // A clock set back gets the full check again, which agrees with the clock.
+    clock.advance(-10_000);
+    assert.equal(await tokens.verify(access, 'access'), 7n);
+  });
+
+  test('a token with one character changed is refused, though the original is remembered', async () => {
+    const { tokens } = issuer();
+    const access = await tokens.issue(7n, 'access');
+    assert.equal(await tokens.verify(access, 'access'), 7n);
+    const last = access.at(-1) === 'A' ? 'B' : 'A';
+    assert.equal(await tokens.verify(access.slice(0, -1) + last, 'access'), undefined);
+  });
+
+  test('a token from another secret is refused', async () => {
+    const { tokens } = issuer();
+    const other = createTokenIssuer({ secret: new TextEncoder().encode('y'.repeat(48)), accessTtlSeconds: 300, refreshTtlSeconds: 3600, clock: new FakeClock().read });
+    assert.equal(await tokens.verify(await other.issue(7n, 'access'), 'access'), undefined);
+  });
+});
