@@ -1,13 +1,13 @@
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 import { eventFromParams, type RootStackParamList } from '../../navigation';
 import { PERF_MARKS, perfMarkPaint } from '../../perfMarks';
 import { CameraArea, Header, RecentFeed } from './layout';
 import { AlarmOverlay, NetworkOverlay, SuccessOverlay } from './overlays';
-import { ScanController } from './ScanController';
+import { ScanController, type DetectedCode, type ScanMode } from './ScanController';
 import { useScannerPlatform } from './scannerPlatform';
 import { verdictAnnouncement } from './texts';
 
@@ -19,9 +19,17 @@ export function ScannerScreen({ route, navigation }: Props) {
   // One controller, camera and alarm per visit; all released when the page goes.
   const [visit] = useState(() => {
     const deps = platform.makeDeps(event);
-    return { controller: new ScanController(deps), camera: deps.camera };
+    const controller = new ScanController(deps);
+    // Made once, so the memoised header and camera area redraw only when what they show changes.
+    const handlers = {
+      onTorch: () => controller.toggleTorch(),
+      onMode: (mode: ScanMode) => controller._setMode(mode),
+      onDetect: (codes: readonly DetectedCode[]) => controller._onDetect(codes),
+    };
+    return { controller, camera: deps.camera, handlers };
   });
-  const { controller } = visit;
+  const { controller, handlers } = visit;
+  const onBack = useCallback(() => navigation.goBack(), [navigation]);
   useEffect(() => () => controller.dispose(), [controller]);
 
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -55,16 +63,16 @@ export function ScannerScreen({ route, navigation }: Props) {
       <Header
         title={event.title}
         mode={snapshot.mode}
-        onBack={() => navigation.goBack()}
-        onTorch={() => controller.toggleTorch()}
-        onMode={(mode) => controller._setMode(mode)}
+        onBack={onBack}
+        onTorch={handlers.onTorch}
+        onMode={handlers.onMode}
       />
       <CameraArea
         CameraView={platform.CameraView}
         controller={visit.camera}
         mode={snapshot.mode}
         isBusy={snapshot.busy}
-        onDetect={(codes) => controller._onDetect(codes)}
+        onDetect={handlers.onDetect}
       />
       <RecentFeed recent={snapshot.recent} />
       {networkError !== undefined && <NetworkOverlay message={networkError} onScanAgain={() => controller.scanAgain()} />}

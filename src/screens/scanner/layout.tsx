@@ -8,7 +8,7 @@ import { IconButton } from '../../ui/IconButton';
 import { modeColor, type ScanMode } from './ScanController';
 import { cameraErrorText, clockTime, recentSubtitle, recentTitle } from './texts';
 
-export function Header({ title, mode, onBack, onTorch, onMode }: {
+export const Header = memo(function Header({ title, mode, onBack, onTorch, onMode }: {
   title: string;
   mode: ScanMode;
   onBack: () => void;
@@ -31,7 +31,7 @@ export function Header({ title, mode, onBack, onTorch, onMode }: {
       </View>
     </View>
   );
-}
+});
 
 function ModeTab({ mode, icon, selectedMode, onPress }: {
   mode: ScanMode;
@@ -56,7 +56,7 @@ function ModeTab({ mode, icon, selectedMode, onPress }: {
   );
 }
 
-export function CameraArea({ CameraView, controller, mode, isBusy, onDetect }: {
+export const CameraArea = memo(function CameraArea({ CameraView, controller, mode, isBusy, onDetect }: {
   CameraView: CameraViewComponent;
   controller: CameraController;
   mode: ScanMode;
@@ -88,7 +88,7 @@ export function CameraArea({ CameraView, controller, mode, isBusy, onDetect }: {
       </View>
     </View>
   );
-}
+});
 
 // Keys by identity: each verdict is its own object, and two can share a time and a name.
 const rowKeys = new WeakMap<ScanOutcome, number>();
