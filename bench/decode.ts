@@ -1,0 +1,129 @@
+// Web decoding: one set of generated frames, read by our web camera path and by jsQR in the same
+// Chromium page. Ours takes each frame as the camera gives it (an I420 video frame); jsQR takes
+// the RGBA pixels from the canvas (timed with its decode, as a camera page must read them).
+// Prints the success rate and the median and p95 time per frame of each condition, and ours / jsQR.
+import { join } from 'node:path';
+import { serveModulePage } from '../e2e/support/modulePage';
+import type { DecodeSample } from './pages/decodeEntry';
+import { CONDITIONS, NOISY_SIGMA, type FrameCondition, type FramePlan } from './pages/frames';
+import { launchChromium } from './support/browser';
+import { goal, median, ms, p95, pct, ratio, table } from './support/stats';
+import { wasmRoute } from './support/zxingWasm';
+
+const FRAMES_PER_CONDITION = Number(process.env.BENCH_DECODE_FRAMES ?? 24);
+const SIZES = [
+  { width: 640, height: 480 },
+  { width: 1280, height: 720 },
+];
+const SHARES = [0.25, 0.1];
+
+type Group = { label: string; size: string; condition: FrameCondition; plans: FramePlan[] };
+
+function groups(): Group[] {
+  const all: Group[] = [];
+  let seed = 1;
+  const plansOf = (width: number, height: number, condition: FrameCondition, codeShare: number) =>
+    Array.from({ length: FRAMES_PER_CONDITION }, () => ({ width, height, condition, codeShare, seed: seed++ }));
+  for (const { width, height } of SIZES) {
+    const size = `${width}x${height}`;
+    for (const share of SHARES) {
+      for (const condition of CONDITIONS) {
+        all.push({ label: `${size} ${Math.round(share * 100)}% ${condition}`, size, condition, plans: plansOf(width, height, condition, share) });
+      }
+    }
+    all.push({ label: `${size} no code`, size, condition: 'noCode', plans: plansOf(width, height, 'noCode', 0) });
+  }
+  return all;
+}
+
+type Result = { group: Group; oursRate: number; baseRate: number; ours: number[]; base: number[]; baseDecode: number[]; wrong: number };
+
+/** A read is right when it gives the code's text or, for a frame without a code, nothing. */
+function summarise(group: Group, samples: DecodeSample[]): Result {
+  return {
+    group,
+    oursRate: samples.filter((s) => s.ours.text === s.code).length / samples.length,
+    baseRate: samples.filter((s) => s.baseline.text === s.code).length / samples.length,
+    ours: samples.map((s) => s.ours.ms),
+    base: samples.map((s) => s.baseline.ms),
+    baseDecode: samples.map((s) => s.baseline.ms - s.baseline.grabMs),
+    wrong: samples.filter((s) => s.ours.text !== null && s.ours.text !== s.code).length,
+  };
+}
+
+export async function main(): Promise<void> {
+  const page = await serveModulePage(join(__dirname, 'pages', 'decodeEntry.ts'), wasmRoute());
+  const browser = await launchChromium();
+  try {
+    const tab = await browser.newPage();
+    await tab.goto(page.url);
+    await tab.waitForFunction(() => window.decodePage !== undefined);
+    await tab.evaluate(() => window.decodePage.ready);
+    const all = groups();
+    // Warm-up on frames of their own: compiles both decoders' hot paths before anything counts.
+    const warmUp = [all[0], all[all.length - 2]].flatMap((group) => group.plans.slice(0, 5).map((plan) => ({ ...plan, seed: plan.seed + 1e6 })));
+    await tab.evaluate((plans) => window.decodePage.run(plans), warmUp);
+
+    console.log(`Web decoding, ${FRAMES_PER_CONDITION} frames per condition (noisy: sigma ${NOISY_SIGMA} levels; blurred: sigma 0.35 module)`);
+    console.log('  ours = web scanner detector on the I420 camera frame; jsQR = getImageData + jsQR (defaults); "jsQR dec" = its decode alone');
+    const results: Result[] = [];
+    for (const group of all) {
+      results.push(summarise(group, await tab.evaluate((plans) => window.decodePage.run(plans), group.plans)));
+    }
+    console.log(
+      table(
+        ['condition', 'ours ok', 'jsQR ok', 'ours med', 'ours p95', 'jsQR med', 'jsQR p95', 'jsQR dec', 'ours/jsQR med', 'p95', 'dec only', 'wrong'],
+        results.map((r) => [
+          r.group.label,
+          pct(r.oursRate, 0),
+          pct(r.baseRate, 0),
+          ms(median(r.ours), 2),
+          ms(p95(r.ours), 2),
+          ms(median(r.base)),
+          ms(p95(r.base)),
+          ms(median(r.baseDecode)),
+          ratio(median(r.ours) / median(r.base)),
+          ratio(p95(r.ours) / p95(r.base)),
+          ratio(median(r.ours) / median(r.baseDecode)),
+          String(r.wrong),
+        ]),
+      ),
+    );
+
+    const rateMisses = results.filter((r) => r.oursRate < r.baseRate || (r.group.size === '1280x720' && r.oursRate < 0.95));
+    console.log(
+      goal(
+        'success rate',
+        rateMisses.length === 0,
+        rateMisses.length === 0
+          ? 'ours >= jsQR in every condition and >= 95 % in every 1280x720 condition'
+          : rateMisses.map((r) => `${r.group.label} ours ${pct(r.oursRate, 0)} jsQR ${pct(r.baseRate, 0)}`).join('; '),
+      ),
+    );
+    const worst = results.reduce((a, b) => (median(a.ours) / median(a.base) > median(b.ours) / median(b.base) ? a : b));
+    const worstRatio = median(worst.ours) / median(worst.base);
+    console.log(goal('median <= 1/5 of jsQR', worstRatio <= 0.2, `worst ${ratio(worstRatio)} (${worst.group.label})`));
+    for (const { width, height } of SIZES) {
+      const size = `${width}x${height}`;
+      const empty = results.find((r) => r.group.size === size && r.group.condition === 'noCode') as Result;
+      const withCode = results.filter((r) => r.group.size === size && r.group.condition !== 'noCode').flatMap((r) => r.ours);
+      console.log(
+        goal(
+          `no-code frame cost ${size}`,
+          median(empty.ours) <= median(withCode),
+          `median ${ms(median(empty.ours), 2)} (p95 ${ms(p95(empty.ours), 2)}) vs ${ms(median(withCode), 2)} (p95 ${ms(p95(withCode), 2)}) over all frames with a code`,
+        ),
+      );
+    }
+  } finally {
+    await browser.close();
+    await page.close();
+  }
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,86 @@
+// The decode bench page. Each frame is drawn once; then
+// - ours: the web scanner's detector reads it from an I420 video frame, as the camera delivers it
+//   (the frame stands in for the <video> element, with the same size fields);
+// - jsQR: takes the RGBA pixels from the canvas (getImageData, as a camera page must) and decodes.
+// Both run here, one after the other, so the comparison is in one process.
+import jsQR from 'jsqr';
+import { prepareQrDetector, type QrDetector } from '../../src/platform/camera/webScanner';
+import { drawFrame, toI420, type FramePlan } from './frames';
+
+export type DecodeSample = {
+  code: string | null;
+  modulePx: number;
+  ours: { ms: number; text: string | null };
+  /** grabMs: getImageData of the frame; ms: grab and decode. */
+  baseline: { ms: number; grabMs: number; text: string | null };
+};
+
+export type DecodePage = {
+  ready: Promise<void>;
+  run(plans: FramePlan[]): Promise<DecodeSample[]>;
+  /** The frame as a PNG data URL, to look at a condition by eye. */
+  snapshot(plan: FramePlan): string;
+};
+
+declare global {
+  interface Window {
+    decodePage: DecodePage;
+  }
+}
+
+const scratch = document.createElement('canvas');
+const target = document.createElement('canvas');
+
+let detector: QrDetector;
+const ready = prepareQrDetector(new URL('/zxing_reader.wasm', location.href).href).then((made) => {
+  detector = made;
+});
+
+function asVideo(frame: VideoFrame): HTMLVideoElement {
+  Object.defineProperties(frame, {
+    videoWidth: { value: frame.displayWidth },
+    videoHeight: { value: frame.displayHeight },
+  });
+  return frame as unknown as HTMLVideoElement;
+}
+
+async function run(plans: FramePlan[]): Promise<DecodeSample[]> {
+  await ready;
+  const samples: DecodeSample[] = [];
+  const context = target.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+  for (const plan of plans) {
+    const frame = drawFrame(plan, scratch, target);
+    const cameraFrame = toI420(frame.image);
+    try {
+      const oursStart = performance.now();
+      const found = await detector.detect(asVideo(cameraFrame));
+      const oursMs = performance.now() - oursStart;
+
+      const grabStart = performance.now();
+      const pixels = context.getImageData(0, 0, plan.width, plan.height);
+      const decodeStart = performance.now();
+      const read = jsQR(pixels.data, pixels.width, pixels.height);
+      const baselineEnd = performance.now();
+      samples.push({
+        code: frame.code,
+        modulePx: frame.modulePx,
+        ours: { ms: oursMs, text: found[0]?.rawValue ?? null },
+        baseline: { ms: baselineEnd - grabStart, grabMs: decodeStart - grabStart, text: read?.data ?? null },
+      });
+    } finally {
+      cameraFrame.close();
+    }
+    // Lets the page breathe between frames, as a camera loop would.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return samples;
+}
+
+window.decodePage = {
+  ready,
+  run,
+  snapshot: (plan) => {
+    drawFrame(plan, scratch, target);
+    return target.toDataURL('image/png');
+  },
+};

@@ -1,0 +1,43 @@
+// The web app as the browser benches use it: the build in dist/ served by the reference backend,
+// and the steps from the sign-in page to the scanner.
+import type { Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../server/main';
+import { ensureWebBuild } from './webBuild';
+
+export const DEMO_USER = 'demo';
+export const DEMO_PASSWORD = 'door-demo';
+export const DEMO_EVENT = 'Summer Nights Live';
+
+export type AppServerOptions = { dbPath?: string };
+
+export async function startAppServer(options: AppServerOptions = {}): Promise<RunningServer> {
+  // BENCH_WEB_DIR: a build made elsewhere (e.g. to try a change without touching dist/).
+  const webDir = process.env.BENCH_WEB_DIR ?? ensureWebBuild();
+  return startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: options.dbPath ?? ':memory:',
+    webDir,
+    demoPassword: DEMO_PASSWORD,
+    log: () => undefined,
+  });
+}
+
+export async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Username').fill(DEMO_USER);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByText('Your events').waitFor();
+}
+
+/** Signs in and opens the scanner for the demo's active event; resolves once the camera plays. */
+export async function openScanner(page: Page, url: string): Promise<void> {
+  await signIn(page, url);
+  await page.getByRole('button', { name: new RegExp(`^${DEMO_EVENT}`) }).click();
+  await page.getByRole('button', { name: 'Torch' }).waitFor();
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return video !== null && video.readyState >= 2 && !video.paused;
+  });
+}
