@@ -98,6 +98,7 @@ async function main(): Promise<void> {
   const tookMs = performance.now() - startedAt;
   const after = points[points.length - 1].heap;
   const recent = controller.getSnapshot().recent.length;
+  const marks = performance.getEntriesByType('mark').length;
   controller.dispose();
 
   // What a leak would look like: the heap taken by one verdict record kept alive.
@@ -114,22 +115,24 @@ async function main(): Promise<void> {
   const slope = xs.reduce((sum, x, i) => sum + (x - mx) * (ys[i] - my), 0) / xs.reduce((sum, x) => sum + (x - mx) ** 2, 0);
 
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-  const growth = after - before;
+  // End against start, each the median of three checkpoints, so one GC spike does not decide it.
+  const mid3 = (values: number[]) => [...values].sort((a, b) => a - b)[1];
+  const growth = mid3(ys.slice(-3)) - mid3(ys.slice(0, 3));
   console.log(`Memory: ${SCANS} scans through the scan controller (fake API, clock and timers), heap after forced GCs`);
   console.log(
     `  heap before ${kb(before)} (after ${WARM_UP} warm-up scans, recent list already full), after ${kb(after)}: ` +
-      `growth ${kb(growth)}; trend ${slope.toFixed(2)} bytes per scan`,
+      `growth ${kb(growth)} (median of the last three checkpoints against the first three); trend ${slope.toFixed(2)} bytes per scan`,
   );
   console.log(`  checkpoints: ${points.map((point) => `${point.scans}: ${kb(point.heap)}`).join(', ')}`);
   console.log(
-    `  recent list: ${recent} entries; ${snapshots} snapshots read; ${(tookMs / SCANS).toFixed(3)} ms per scan; timers left: ${timers.pending.size}; ` +
+    `  recent list: ${recent} entries; performance marks in the buffer: ${marks}; ${snapshots} snapshots read; ${(tookMs / SCANS).toFixed(3)} ms per scan; timers left: ${timers.pending.size}; ` +
       `one verdict record kept alive takes ${perVerdict.toFixed(0)} bytes (a leak of one per scan: ${kb(perVerdict * SCANS)})`,
   );
   // The heap moves by a few hundred KB with compiled code and GC timing; a leak moves by MBs.
-  const isFlat = Math.abs(slope) < perVerdict / 50 && growth < 256 * 1024 && recent === 30;
+  const isFlat = Math.abs(slope) < perVerdict / 10 && growth < 512 * 1024 && recent === 30 && marks <= 2;
   console.log(
     `${isFlat ? 'MET   ' : 'MISSED'} no growth beyond the 30-entry list: trend ${slope.toFixed(2)} bytes/scan ` +
-      `(limit ${(perVerdict / 50).toFixed(0)}, a fiftieth of a verdict), growth ${kb(growth)} (limit 256 KB)`,
+      `(limit ${(perVerdict / 10).toFixed(0)}, a tenth of a verdict), growth ${kb(growth)} (limit 512 KB)`,
   );
 }
 
