@@ -3,7 +3,7 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.expo/', 'public/', 'coverage/', 'e2e/.out/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['node_modules/', 'dist/', '.expo/', 'public/', 'coverage/', 'e2e/.out/', 'bench/.out/', 'test-results/', 'playwright-report/'] },
   ...tseslint.configs.recommended,
   {
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },

@@ -73,13 +73,18 @@ test.describe('session', () => {
     const app = await startAppServer({ clock: () => Date.now() + offset });
     try {
       await signIn(page, app);
-      await expect(page.getByText('Your events')).toBeVisible();
+      // The first list must have arrived before counting starts.
+      await expect(page.getByRole('button', { name: /^Summer Nights Live/ })).toBeVisible();
       const calls: string[] = [];
-      page.on('response', (response) => calls.push(`${new URL(response.url()).pathname} ${response.status()}`));
+      page.on('response', (response) => {
+        const path = new URL(response.url()).pathname;
+        if (path.startsWith('/api/')) calls.push(`${path} ${response.status()}`);
+      });
 
       offset = 6 * 60 * 1000; // past the access token's five minutes
       await page.getByRole('button', { name: 'Refresh' }).click();
       await expect(page.getByRole('button', { name: /^Summer Nights Live/ })).toBeVisible();
+      await expect.poll(() => calls.length).toBe(3);
       expect(calls).toEqual(['/api/events/ 401', '/api/auth/refresh/ 200', '/api/events/ 200']);
 
       offset = 8 * 24 * 60 * 60 * 1000; // past the refresh token's seven days

@@ -6,14 +6,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-// The binary must match the glue code barcode-detector loads: its own copy of zxing-wasm if npm
-// had to nest one, else the shared one.
-const candidates = [
-  join(root, 'node_modules', 'barcode-detector', 'node_modules', 'zxing-wasm'),
-  join(root, 'node_modules', 'zxing-wasm'),
-];
-const packageDir = candidates.find((dir) => existsSync(join(dir, 'package.json')));
-if (!packageDir) {
+// The binary must match the zxing-wasm glue code the web scanner imports.
+const packageDir = join(root, 'node_modules', 'zxing-wasm');
+if (!existsSync(join(packageDir, 'package.json'))) {
   console.error('copy-wasm: zxing-wasm is not installed; run npm ci first.');
   process.exit(1);
 }
