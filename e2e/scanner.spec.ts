@@ -1,26 +1,9 @@
 // The door journey in Chromium: a fake camera shows a demo ticket to the real web scanner, and the
 // reference backend decides.
-import { join } from 'node:path';
-import { chromiumArgs } from '../playwright.config';
-import { findChromium } from './chromium.mjs';
-import { qrVideoFile } from './support/fakeCamera';
+import { cameraShowing } from './support/fakeCamera';
 import { expect, signIn, SHOTS, test } from './support/fixtures';
 
-// Made before the browser starts, which opens it at launch; the camera plays it in a loop.
-const video = qrVideoFile(join(__dirname, '.out', 'fake-camera'), {
-  width: 320,
-  height: 240,
-  fps: 2,
-  segments: [{ code: 'KST-0001-ADA', seconds: 4 }],
-});
-
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  },
-  permissions: ['camera'],
-});
+test.use(cameraShowing('KST-0001-ADA'));
 
 const background = (locator: import('@playwright/test').Locator) =>
   locator.evaluate((element) => getComputedStyle(element).backgroundColor);

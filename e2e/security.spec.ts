@@ -1,28 +1,11 @@
 // What the web app lets out, in Chromium against the reference backend: the holder photo is fetched
 // without the bearer token, no token ever stands in an address, the page stores nothing but the two
 // token entries, and the app writes nothing to the console.
-import { join } from 'node:path';
 import type { Request } from '@playwright/test';
-import { chromiumArgs } from '../playwright.config';
-import { findChromium } from './chromium.mjs';
-import { qrVideoFile } from './support/fakeCamera';
+import { cameraShowing } from './support/fakeCamera';
 import { expect, signIn, test } from './support/fixtures';
 
-// Made before the browser starts, which opens it at launch; the camera plays it in a loop.
-const video = qrVideoFile(join(__dirname, '.out', 'fake-camera'), {
-  width: 320,
-  height: 240,
-  fps: 2,
-  segments: [{ code: 'KST-0001-ADA', seconds: 4 }],
-});
-
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  },
-  permissions: ['camera'],
-});
+test.use(cameraShowing('KST-0001-ADA'));
 
 type Seen = { url: string; method: string; headers: Record<string, string> };
 

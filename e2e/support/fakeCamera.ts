@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
+import { chromiumArgs } from '../../playwright.config';
+import { findChromium } from '../chromium.mjs';
 
 export type VideoSegment = {
   /** The text of the QR code shown; absent for frames without a code. */
@@ -98,4 +100,24 @@ export function qrVideoFile(dir: string, options: QrVideoOptions): string {
     renameSync(partial, path);
   }
   return path;
+}
+
+/**
+ * Browser options for a test file whose fake camera holds one ticket's code in view, in a loop.
+ * The video is made now, before the browser starts, since Chromium opens it at launch.
+ */
+export function cameraShowing(code: string) {
+  const video = qrVideoFile(join(__dirname, '..', '.out', 'fake-camera'), {
+    width: 320,
+    height: 240,
+    fps: 2,
+    segments: [{ code, seconds: 4 }],
+  });
+  return {
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    },
+    permissions: ['camera'],
+  };
 }
