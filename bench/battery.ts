@@ -6,6 +6,7 @@ import { openScanner, startAppServer } from './support/app';
 import { cameraContext, launchChromium } from './support/browser';
 import { goal, pct } from './support/stats';
 import { videoFile, type VideoPlan } from './support/y4m';
+import { runAsScript } from './support/runAsScript';
 
 const MEASURE_S = Number(process.env.BENCH_BATTERY_SECONDS ?? 30);
 
@@ -63,9 +64,4 @@ export async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runAsScript(module, main);

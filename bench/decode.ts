@@ -9,6 +9,7 @@ import { CONDITIONS, NOISY_SIGMA, type FrameCondition, type FramePlan } from './
 import { launchChromium } from './support/browser';
 import { goal, median, ms, p95, pct, ratio, table } from './support/stats';
 import { wasmRoute } from './support/zxingWasm';
+import { runAsScript } from './support/runAsScript';
 
 const FRAMES_PER_CONDITION = Number(process.env.BENCH_DECODE_FRAMES ?? 24);
 const SIZES = [
@@ -121,9 +122,4 @@ export async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runAsScript(module, main);

@@ -8,6 +8,7 @@ import { cameraContext, launchChromium } from './support/browser';
 import { goal, median, ms, p95, table } from './support/stats';
 import { codeStarts, videoFile, type VideoPlan } from './support/y4m';
 import { wasmRoute } from './support/zxingWasm';
+import { runAsScript } from './support/runAsScript';
 
 const MEASURE_MS = Number(process.env.BENCH_LATENCY_SECONDS ?? 48) * 1000;
 
@@ -90,9 +91,4 @@ export async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runAsScript(module, main);

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runAsScript } from './support/runAsScript';
 
 export async function main(): Promise<void> {
   // Outside the project, so no linter or type check ever meets the bundle.
@@ -26,9 +27,4 @@ export async function main(): Promise<void> {
   if (result.status !== 0) throw new Error(`The memory workload failed (exit ${result.status ?? result.signal}).`);
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runAsScript(module, main);

@@ -7,6 +7,7 @@ import { openScanner, startAppServer } from './support/app';
 import { benchContext, cameraContext, launchChromium } from './support/browser';
 import { goal, median, ms } from './support/stats';
 import { videoFile, type VideoPlan } from './support/y4m';
+import { runAsScript } from './support/runAsScript';
 
 const SPAN_MS = 5000;
 /** A demo ticket that is already inside: an ENTRY scan of it is rejected. */
@@ -127,9 +128,4 @@ export async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runAsScript(module, main);

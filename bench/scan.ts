@@ -14,6 +14,7 @@ import { bundleScript } from './support/initScript';
 import { goal, median, ms, p95, table } from './support/stats';
 import { codeStarts, videoFile, type VideoPlan } from './support/y4m';
 import { PERF_MARKS } from '../src/perfMarks';
+import { runAsScript } from './support/runAsScript';
 
 const MIN_SCANS = Number(process.env.BENCH_SCANS ?? 110);
 const CODES = 20;
@@ -148,9 +149,4 @@ export async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runAsScript(module, main);

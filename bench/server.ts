@@ -12,6 +12,7 @@ import { DEMO_EVENT_ID } from '../server/seed';
 import { DEMO_PASSWORD } from './support/app';
 import { makeBenchDb } from './support/benchDb';
 import { goal, ms } from './support/stats';
+import { runAsScript } from './support/runAsScript';
 
 const DOORS = 8;
 const CONNECTIONS_PER_DOOR = 4;
@@ -129,9 +130,4 @@ export async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runAsScript(module, main);

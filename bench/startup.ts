@@ -8,6 +8,7 @@ import { startAppServer } from './support/app';
 import { benchContext, launchChromium } from './support/browser';
 import { median, ms, p95, table } from './support/stats';
 import { DIST } from './support/paths';
+import { runAsScript } from './support/runAsScript';
 
 const LOADS = Number(process.env.BENCH_STARTUP_LOADS ?? 12);
 
@@ -112,9 +113,4 @@ export async function main(): Promise<void> {
   console.log('  (no limit is set for start-up; the figures are for comparison between runs)');
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+runAsScript(module, main);
