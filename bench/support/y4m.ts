@@ -7,6 +7,7 @@ import { closeSync, existsSync, openSync, renameSync, writeSync } from 'node:fs'
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { INDEX_BITS, INDEX_BLOCK } from '../pages/frameIndex';
+import { seeded } from '../pages/frames';
 import { outDir } from './paths';
 
 export type Segment = { code?: string; frames: number };
@@ -19,18 +20,6 @@ export type VideoPlan = {
   /** Symbol width (without quiet zone) as a share of the frame width. */
   codeShare?: number;
 };
-
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A static cluttered grey scene: a gradient with boxes and text-like strokes. */
 function scene(width: number, height: number): Uint8Array {
