@@ -5,7 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ApiClient, ApiException } from './api';
+import { ApiClient, ApiException, SESSION_EXPIRED_MESSAGE } from './api';
 import { clearAndPush, navigatorKey, replaceTop, type Page, type RootStackParamList } from './navigation';
 import { installBackGuard } from './platform/backGuard';
 import { EventPickerScreen } from './screens/EventPickerScreen';
@@ -15,13 +15,11 @@ import { Brand, LogoMark } from './theme';
 
 export { navigatorKey } from './navigation';
 
-export const SESSION_EXPIRED = 'Session expired. Please sign in again.';
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** Shows a sign-in page alone with the expiry message; the client calls it after forgetting the session. */
 export function onSessionExpired(): void {
-  clearAndPush({ name: 'Login', params: { initialError: SESSION_EXPIRED } });
+  clearAndPush({ name: 'Login', params: { initialError: SESSION_EXPIRED_MESSAGE } });
 }
 
 function navigationTheme(): NavigationTheme {
