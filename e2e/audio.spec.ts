@@ -50,11 +50,13 @@ test('the rejection siren loops until stopped, then falls silent', async ({ page
   await expect.poll(async () => wrapsOf(await call(page, (p) => p.events), 0), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
   await expect.poll(() => call(page, (p) => p.level(0)), { timeout: 5_000 }).toBeGreaterThan(0.3);
   const whilePlaying = await call(page, (p) => p.events);
-  // Chromium reports each restart of a looping element as a new 'playing' at position 0.
+  // Chromium reports each restart of a looping element as a new 'playing' at its start. On a busy
+  // machine the event is read a few milliseconds in, so "at the start" means within a fiftieth
+  // of the ~1 s siren (a play that carried on instead of restarting would stand near its end).
   const starts = whilePlaying.filter((e) => e.type === 'playing');
   expect(starts.length).toBeGreaterThanOrEqual(3);
   for (const [i, start] of starts.entries()) {
-    expect(start.currentTime).toBe(0);
+    expect(start.currentTime).toBeLessThan(SIREN_SECONDS / 50);
     if (i > 0) expect((start.at - starts[i - 1].at) / 1000).toBeGreaterThan(SIREN_SECONDS * 0.8);
   }
   expect(whilePlaying.filter((e) => e.type === 'ended' || e.type === 'pause' || e.type === 'error')).toEqual([]);
