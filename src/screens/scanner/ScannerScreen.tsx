@@ -1,8 +1,7 @@
-import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { AccessibilityInfo, StyleSheet, View } from 'react-native';
+import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { eventFromParams, type RootStackParamList } from '../../navigation';
 import { PERF_MARKS, perfMarkPaint } from '../../perfMarks';
 import { CameraArea, Header, RecentFeed } from './layout';
@@ -36,14 +35,24 @@ export function ScannerScreen({ route, navigation }: Props) {
   const { outcome, networkError } = snapshot;
   const isRejectionShown = outcome !== undefined && !outcome.accepted;
 
-  // The rejection stays until ACKNOWLEDGE: back gestures and buttons are refused meanwhile. A
-  // clearing of the whole stack (an expired session) still goes through and takes the alarm along.
-  usePreventRemove(isRejectionShown, ({ data }) => {
-    if (data.action.type === 'RESET') navigation.dispatch(data.action);
-  });
+  // The rejection stays until ACKNOWLEDGE: back buttons and gestures are refused meanwhile. Asked
+  // of the controller when leaving, so a back press in the verdict's very first frame is refused
+  // too, and a verdict costs the navigator no redraw. A clearing of the whole stack (an expired
+  // session) still goes through and takes the alarm along.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (leaving) => {
+        if (!controller.canLeave && leaving.data.action.type !== 'RESET') leaving.preventDefault();
+      }),
+    [navigation, controller],
+  );
+  // Only iOS has a swipe that leaves natively, without asking first; it is switched off instead.
   useEffect(() => {
-    navigation.setOptions({ gestureEnabled: !isRejectionShown });
+    if (Platform.OS === 'ios') navigation.setOptions({ gestureEnabled: !isRejectionShown });
   }, [navigation, isRejectionShown]);
+  // The strip is hidden under the verdict's overlay when a verdict comes: its new row is drawn
+  // after the overlay, not before it.
+  const recent = useDeferredValue(snapshot.recent);
 
   // Right after the overlay enters the view tree, before the browser paints it.
   useLayoutEffect(() => {
@@ -58,8 +67,7 @@ export function ScannerScreen({ route, navigation }: Props) {
 
   return (
     <View style={styles.page}>
-      {/* Light status-bar icons over the coloured header and the overlays. */}
-      <StatusBar style="light" />
+      {LIGHT_STATUS_BAR}
       <Header
         title={event.title}
         mode={snapshot.mode}
@@ -74,7 +82,7 @@ export function ScannerScreen({ route, navigation }: Props) {
         isBusy={snapshot.busy}
         onDetect={handlers.onDetect}
       />
-      <RecentFeed recent={snapshot.recent} />
+      <RecentFeed recent={recent} />
       {networkError !== undefined && <NetworkOverlay message={networkError} onScanAgain={() => controller.scanAgain()} />}
       {outcome?.accepted && <SuccessOverlay outcome={outcome} onDismiss={() => controller._dismiss()} />}
       {isRejectionShown && (
@@ -83,6 +91,9 @@ export function ScannerScreen({ route, navigation }: Props) {
     </View>
   );
 }
+
+// Light status-bar icons over the coloured header and the overlays; one element, never redrawn.
+const LIGHT_STATUS_BAR = <StatusBar style="light" />;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../models';
-import type { CameraController, CameraViewComponent, DetectedCode } from '../../platform/camera/types';
+import type { CameraController, CameraErrorCode, CameraViewComponent, DetectedCode } from '../../platform/camera/types';
 import { IconButton } from '../../ui/IconButton';
 import { modeColor, type ScanMode } from './ScanController';
 import { cameraErrorText, clockTime, recentSubtitle, recentTitle } from './texts';
@@ -63,28 +63,44 @@ export const CameraArea = memo(function CameraArea({ CameraView, controller, mod
   isBusy: boolean;
   onDetect: (codes: readonly DetectedCode[]) => void;
 }) {
-  const color = modeColor(mode);
   return (
     <View style={styles.camera}>
-      <CameraView
-        controller={controller}
-        onDetect={onDetect}
-        style={StyleSheet.absoluteFill}
-        renderError={(code) => (
-          <View style={[StyleSheet.absoluteFill, styles.cameraError]}>
-            <Text style={styles.cameraErrorText}>{cameraErrorText(code)}</Text>
-          </View>
-        )}
-      />
+      <CameraSurface CameraView={CameraView} controller={controller} mode={mode} onDetect={onDetect} />
+      <StatusPill mode={mode} isBusy={isBusy} />
+    </View>
+  );
+});
+
+const renderCameraError = (code: CameraErrorCode) => (
+  <View style={[StyleSheet.absoluteFill, styles.cameraError]}>
+    <Text style={styles.cameraErrorText}>{cameraErrorText(code)}</Text>
+  </View>
+);
+
+// Apart from the pill, so that the pill's "Checking…" at each scan leaves the camera view alone.
+const CameraSurface = memo(function CameraSurface({ CameraView, controller, mode, onDetect }: {
+  CameraView: CameraViewComponent;
+  controller: CameraController;
+  mode: ScanMode;
+  onDetect: (codes: readonly DetectedCode[]) => void;
+}) {
+  return (
+    <>
+      <CameraView controller={controller} onDetect={onDetect} style={StyleSheet.absoluteFill} renderError={renderCameraError} />
       <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
-        <View style={[styles.frame, { borderColor: color }]} testID="aiming-frame" />
+        <View style={[styles.frame, { borderColor: modeColor(mode) }]} testID="aiming-frame" />
       </View>
-      <View pointerEvents="none" style={styles.pillRow}>
-        <View style={[styles.pill, { backgroundColor: color }]} testID="status-pill">
-          <Text style={styles.pillText} accessibilityLiveRegion="polite">
-            {isBusy ? 'Checking…' : `Scanning for ${mode}`}
-          </Text>
-        </View>
+    </>
+  );
+});
+
+const StatusPill = memo(function StatusPill({ mode, isBusy }: { mode: ScanMode; isBusy: boolean }) {
+  return (
+    <View pointerEvents="none" style={styles.pillRow}>
+      <View style={[styles.pill, { backgroundColor: modeColor(mode) }]} testID="status-pill">
+        <Text style={styles.pillText} accessibilityLiveRegion="polite">
+          {isBusy ? 'Checking…' : `Scanning for ${mode}`}
+        </Text>
       </View>
     </View>
   );
