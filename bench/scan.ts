@@ -16,7 +16,7 @@ import { codeStarts, videoFile, type VideoPlan } from './support/y4m';
 import { PERF_MARKS } from '../src/perfMarks';
 import { runAsScript } from './support/runAsScript';
 
-const MIN_SCANS = Number(process.env.BENCH_SCANS ?? 110);
+const MIN_SCANS = Number(process.env.BENCH_SCANS ?? 200);
 const CODES = 20;
 const SEGMENT_FRAMES = { empty: 8, code: 10 };
 

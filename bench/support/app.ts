@@ -36,6 +36,9 @@ export async function openScanner(page: Page, url: string): Promise<void> {
   await signIn(page, url);
   await page.getByRole('button', { name: new RegExp(`^${DEMO_EVENT}`) }).click();
   await page.getByRole('button', { name: 'Torch' }).waitFor();
+  // A phone has no cursor resting on the page: off it, no layout change makes the page hit-test
+  // for hover and dispatch pointer events to the app.
+  await page.mouse.move(-1, -1);
   await page.waitForFunction(() => {
     const video = document.querySelector('video');
     return video !== null && video.readyState >= 2 && !video.paused;

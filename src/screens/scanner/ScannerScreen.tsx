@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { eventFromParams, type RootStackParamList } from '../../navigation';
 import { PERF_MARKS, perfMarkPaint } from '../../perfMarks';
@@ -50,9 +50,10 @@ export function ScannerScreen({ route, navigation }: Props) {
   useEffect(() => {
     if (Platform.OS === 'ios') navigation.setOptions({ gestureEnabled: !isRejectionShown });
   }, [navigation, isRejectionShown]);
-  // The strip is hidden under the verdict's overlay when a verdict comes: its new row is drawn
-  // after the overlay, not before it.
-  const recent = useDeferredValue(snapshot.recent);
+  // The strip lies under the verdict's overlay while it shows, so it takes the new row when the
+  // overlay closes: a verdict draws nothing but its overlay before the staff see it.
+  const [recent, setRecent] = useState(snapshot.recent);
+  if (outcome === undefined && recent !== snapshot.recent) setRecent(snapshot.recent);
 
   // Right after the overlay enters the view tree, before the browser paints it.
   useLayoutEffect(() => {
