@@ -33,6 +33,22 @@ export function perfMark(name: PerfMarkName): void {
   }
 }
 
+type PostTask = (callback: () => void, options: { priority: 'user-blocking' }) => Promise<unknown>;
+
+/**
+ * Runs `callback` in the first task after the current one. Where the browser has task priorities
+ * it goes ahead of ordinary work queued meanwhile (React's effects, timers, media events), which
+ * would otherwise be counted as part of the frame before it.
+ */
+function nextTask(callback: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    scheduler.postTask(callback, { priority: 'user-blocking' }).catch(() => undefined);
+  } else {
+    setTimeout(callback, 0);
+  }
+}
+
 /**
  * Marks `committed` now, `frame` when the next frame begins and `painted` once that frame has
  * been painted (in the first task after it). Call it right after the view changed.
@@ -42,6 +58,6 @@ export function perfMarkPaint(names: { committed: PerfMarkName; frame: PerfMarkN
   perfMark(names.committed);
   requestAnimationFrame(() => {
     perfMark(names.frame);
-    setTimeout(() => perfMark(names.painted), 0);
+    nextTask(() => perfMark(names.painted));
   });
 }

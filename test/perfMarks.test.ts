@@ -18,16 +18,18 @@ function fakeTimeline() {
   return { entries, timeline };
 }
 
-const scope = globalThis as { performance?: unknown; requestAnimationFrame?: unknown };
+const scope = globalThis as { performance?: unknown; requestAnimationFrame?: unknown; scheduler?: unknown };
 let savedPerformance: unknown;
 let savedFrame: unknown;
 beforeEach(() => {
   savedPerformance = scope.performance;
   savedFrame = scope.requestAnimationFrame;
+  delete scope.scheduler;
 });
 afterEach(() => {
   scope.performance = savedPerformance;
   scope.requestAnimationFrame = savedFrame;
+  delete scope.scheduler;
   jest.useRealTimers();
 });
 
@@ -66,6 +68,25 @@ describe('perfMark', () => {
     frames.forEach((frame) => frame());
     expect(entries).toEqual([PERF_MARKS.verdictCommitted, PERF_MARKS.verdictFrame]);
     jest.runOnlyPendingTimers();
+    expect(entries).toEqual([PERF_MARKS.verdictCommitted, PERF_MARKS.verdictFrame, PERF_MARKS.verdictPainted]);
+  });
+
+  test('where the browser has task priorities, the paint mark goes ahead of ordinary queued work', () => {
+    const { entries, timeline } = fakeTimeline();
+    scope.performance = timeline;
+    const frames: Array<() => void> = [];
+    scope.requestAnimationFrame = (callback: () => void) => frames.push(callback);
+    const posted: Array<{ callback: () => void; priority: string }> = [];
+    scope.scheduler = {
+      postTask: (callback: () => void, options: { priority: string }) => {
+        posted.push({ callback, priority: options.priority });
+        return Promise.resolve();
+      },
+    };
+    perfMarkPaint(paintNames);
+    frames.forEach((frame) => frame());
+    expect(posted.map((task) => task.priority)).toEqual(['user-blocking']);
+    posted.forEach((task) => task.callback());
     expect(entries).toEqual([PERF_MARKS.verdictCommitted, PERF_MARKS.verdictFrame, PERF_MARKS.verdictPainted]);
   });
 });
