@@ -5,13 +5,14 @@
 // received -> overlay painted) and the whole time from report to overlay painted; and, for codes
 // that came into view while the page was scanning, the time from that frame to the overlay painted.
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import type { MarkRecord, RequestRecord } from './pages/scanTimeline';
 import { appearances, type Appearance } from './support/appearances';
-import { openScanner, startAppServer } from './support/app';
+import { DEMO_PASSWORD, DEMO_USER, openScanner, startAppServer } from './support/app';
 import { makeBenchDb } from './support/benchDb';
 import { cameraContext, launchChromium } from './support/browser';
 import { bundleScript } from './support/initScript';
-import { goal, median, ms, p95, table } from './support/stats';
+import { goal, median, ms, p95, ratio, table } from './support/stats';
 import { codeStarts, videoFile, type VideoPlan } from './support/y4m';
 import { PERF_MARKS } from '../src/perfMarks';
 import { runAsScript } from './support/runAsScript';
@@ -19,6 +20,9 @@ import { runAsScript } from './support/runAsScript';
 const MIN_SCANS = Number(process.env.BENCH_SCANS ?? 200);
 const CODES = 20;
 const SEGMENT_FRAMES = { empty: 8, code: 10 };
+const BARE_FETCHES = 200;
+/** The demo event the bench tickets belong to, written as the app writes it: an exact integer. */
+const EVENT_ID_JSON = '9007199254740993';
 
 function scanVideo(codes: string[]): VideoPlan {
   return {
@@ -52,6 +56,48 @@ function pairScans(marks: MarkRecord[], requests: RequestRecord[]): Scan[] {
     }
   }
   return scans;
+}
+
+type BareFetch = { toWire: number; toBody: number };
+
+/**
+ * The baseline: the same scan request sent by a bare fetch() from an empty page of the same origin
+ * in the same browser, one at a time, no app code around it. What the browser alone takes from
+ * the call to the request on the wire and from the reply's last byte to its body in JavaScript.
+ */
+async function bareFetches(page: Page, url: string, code: string): Promise<BareFetch[]> {
+  await page.goto(new URL('/demo/tickets', url).href);
+  return page.evaluate(
+    async ({ count, code, eventId, username, password }) => {
+      performance.setResourceTimingBufferSize(100_000);
+      const login = await fetch('/api/auth/login/', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username, password }),
+        credentials: 'omit',
+      });
+      const { access } = (await login.json()) as { access: string };
+      const body = `{"ticket_id":${JSON.stringify(code)},"event_id":${eventId},"action":"ENTRY","device_info":"bench"}`;
+      const results: { toWire: number; toBody: number }[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const calledAt = performance.now();
+        const response = await fetch(`/api/scans/?bare=${i}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` },
+          body,
+          credentials: 'omit',
+        });
+        await response.arrayBuffer();
+        const readAt = performance.now();
+        const [entry] = performance.getEntriesByName(new URL(`/api/scans/?bare=${i}`, location.href).href) as PerformanceResourceTiming[];
+        results.push({ toWire: entry.requestStart - calledAt, toBody: readAt - entry.responseEnd });
+        // Spaced like the app's scans, so that each finds the connection idle.
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      return results;
+    },
+    { count: BARE_FETCHES, code, eventId: EVENT_ID_JSON, username: DEMO_USER, password: DEMO_PASSWORD },
+  );
 }
 
 export async function main(): Promise<void> {
@@ -111,6 +157,12 @@ export async function main(): Promise<void> {
         console.log(`scan ${i}: wire ${before[i].toFixed(1)} (fetch() at ${toFetch[i].toFixed(1)}) read ${parse[i].toFixed(1)} render ${render[i].toFixed(1)} wait ${wait[i].toFixed(1)} paint ${paint[i].toFixed(1)}`);
       }
     }
+    await page.close();
+    const bare = await bareFetches(await context.newPage(), server.url, db.codes[0]);
+    const bareWire = bare.map((b) => b.toWire);
+    const bareBody = bare.map((b) => b.toBody);
+    const bareBoth = bare.map((b) => b.toWire + b.toBody);
+
     const row = (name: string, values: number[]) => [name, String(values.length), ms(median(values)), ms(p95(values)), ms(Math.max(...values))];
     console.log(`Scan path in the app: fake camera 1280x720 at 30 fps, reference backend on loopback, ${scans.length} scans (${dismissed} verdicts closed, ${notRecorded} not recorded)`);
     console.log(`  ${CODES} tickets shown in turn: the first pass is admitted (green overlay), later passes are ALREADY INSIDE (red overlay, siren)`);
@@ -133,6 +185,20 @@ export async function main(): Promise<void> {
           row('code in view -> overlay painted', toPainted),
         ],
       ),
+    );
+    console.log(`Baseline: the same request by a bare fetch() on an empty page of the origin, ${bare.length} in turn, no app code`);
+    console.log(
+      table(
+        ['interval', 'requests', 'median', 'p95', 'max'],
+        [
+          row('fetch() called -> request on the wire', bareWire),
+          row('reply received -> body in JavaScript', bareBody),
+          row('the browser\'s own share of a scan (both)', bareBoth),
+        ],
+      ),
+    );
+    console.log(
+      `client overhead / the bare fetch's share: median ${ratio(median(overhead) / median(bareBoth))}, p95 ${ratio(p95(overhead) / p95(bareBoth))}`,
     );
     console.log(
       goal(

@@ -253,6 +253,9 @@ describe('scanner screen', () => {
     expect(net.attemptsTo(PATH)).toBe(2);
     const scans = server.requests.filter((r) => r.path === PATH);
     expect(scans.at(-1)?.text).toContain('"ticket_id":"T-1"');
+    // The strip, under the overlay until it closes, lists the ticket once.
+    await fireEvent.press(screen.getByTestId('accepted-overlay'));
+    expect(await screen.findByText('Scanning for ENTRY')).toBeTruthy();
     expect(screen.getAllByLabelText(/^Ada Lovelace, ENTRY/)).toHaveLength(1);
   });
 });

@@ -50,10 +50,13 @@ export function ScannerScreen({ route, navigation }: Props) {
   useEffect(() => {
     if (Platform.OS === 'ios') navigation.setOptions({ gestureEnabled: !isRejectionShown });
   }, [navigation, isRejectionShown]);
-  // The strip lies under the verdict's overlay while it shows, so it takes the new row when the
-  // overlay closes: a verdict draws nothing but its overlay before the staff see it.
-  const [recent, setRecent] = useState(snapshot.recent);
-  if (outcome === undefined && recent !== snapshot.recent) setRecent(snapshot.recent);
+  // The strip and the pill lie under a verdict's overlay while it shows, so they catch up when it
+  // closes: a verdict draws nothing but its overlay before the staff see it, and a screen reader
+  // hears the pill's "Scanning for …" after the verdict, not over it.
+  const [covered, setCovered] = useState({ recent: snapshot.recent, isBusy: snapshot.busy });
+  if (outcome === undefined && (covered.recent !== snapshot.recent || covered.isBusy !== snapshot.busy)) {
+    setCovered({ recent: snapshot.recent, isBusy: snapshot.busy });
+  }
 
   // Right after the overlay enters the view tree, before the browser paints it.
   useLayoutEffect(() => {
@@ -80,10 +83,10 @@ export function ScannerScreen({ route, navigation }: Props) {
         CameraView={platform.CameraView}
         controller={visit.camera}
         mode={snapshot.mode}
-        isBusy={snapshot.busy}
+        isBusy={covered.isBusy}
         onDetect={handlers.onDetect}
       />
-      <RecentFeed recent={recent} />
+      <RecentFeed recent={covered.recent} />
       {networkError !== undefined && <NetworkOverlay message={networkError} onScanAgain={() => controller.scanAgain()} />}
       {outcome?.accepted && <SuccessOverlay outcome={outcome} onDismiss={() => controller._dismiss()} />}
       {isRejectionShown && (

@@ -99,9 +99,9 @@ export function AlarmOverlay({ outcome, flash, onAcknowledge }: { outcome: ScanO
       onStartShouldSetResponder={() => true}
       testID="rejection-overlay"
     >
-      <View style={styles.flex} />
-      <AlarmContent outcome={outcome} />
-      <View style={styles.flex} />
+      <View style={[styles.flex, styles.center]}>
+        <AlarmContent outcome={outcome} />
+      </View>
       <FilledButton
         label="ACKNOWLEDGE"
         onPress={onAcknowledge}

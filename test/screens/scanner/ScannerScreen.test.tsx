@@ -185,6 +185,18 @@ describe('layout', () => {
     ]);
   });
 
+  test('under a verdict the pill and the strip keep still; they catch up when it closes', async () => {
+    const fakes = await openScanner();
+    await scanWith(fakes, 'T-1', verdict({}));
+    await screen.findByTestId('accepted-overlay');
+    // Nothing under the overlay changes meanwhile, so no "Scanning for" is announced over it.
+    expect(within(screen.getByTestId('status-pill')).getByText('Checking…')).toBeTruthy();
+    expect(screen.getByText('No scans yet this session')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('accepted-overlay'));
+    expect(within(await screen.findByTestId('status-pill')).getByText('Scanning for ENTRY')).toBeTruthy();
+    expect(screen.getAllByLabelText(/^Ada Lovelace, ENTRY/)).toHaveLength(1);
+  });
+
   test('a refused camera shows its error while the tabs keep working', async () => {
     await openScanner({ cameraError: 'permissionDenied' });
     expect(screen.getByText('Camera unavailable: permissionDenied. Grant camera permission in system settings.')).toBeTruthy();
