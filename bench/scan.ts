@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { MarkRecord, RequestRecord } from './pages/scanTimeline';
 import { appearances, type Appearance } from './support/appearances';
-import { DEMO_PASSWORD, DEMO_USER, openScanner, startAppServer } from './support/app';
+import { accessToken, openScanner, scanBody, startAppServer } from './support/app';
 import { makeBenchDb } from './support/benchDb';
 import { cameraContext, launchChromium } from './support/browser';
 import { bundleScript } from './support/initScript';
@@ -21,8 +21,6 @@ const MIN_SCANS = Number(process.env.BENCH_SCANS ?? 200);
 const CODES = 20;
 const SEGMENT_FRAMES = { empty: 8, code: 10 };
 const BARE_FETCHES = 200;
-/** The demo event the bench tickets belong to, written as the app writes it: an exact integer. */
-const EVENT_ID_JSON = '9007199254740993';
 
 function scanVideo(codes: string[]): VideoPlan {
   return {
@@ -66,18 +64,11 @@ type BareFetch = { toWire: number; toBody: number };
  * the call to the request on the wire and from the reply's last byte to its body in JavaScript.
  */
 async function bareFetches(page: Page, url: string, code: string): Promise<BareFetch[]> {
+  const access = await accessToken(url);
   await page.goto(new URL('/demo/tickets', url).href);
   return page.evaluate(
-    async ({ count, code, eventId, username, password }) => {
+    async ({ count, access, body }) => {
       performance.setResourceTimingBufferSize(100_000);
-      const login = await fetch('/api/auth/login/', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username, password }),
-        credentials: 'omit',
-      });
-      const { access } = (await login.json()) as { access: string };
-      const body = `{"ticket_id":${JSON.stringify(code)},"event_id":${eventId},"action":"ENTRY","device_info":"bench"}`;
       const results: { toWire: number; toBody: number }[] = [];
       for (let i = 0; i < count; i += 1) {
         const calledAt = performance.now();
@@ -96,7 +87,7 @@ async function bareFetches(page: Page, url: string, code: string): Promise<BareF
       }
       return results;
     },
-    { count: BARE_FETCHES, code, eventId: EVENT_ID_JSON, username: DEMO_USER, password: DEMO_PASSWORD },
+    { count: BARE_FETCHES, access, body: scanBody(code) },
   );
 }
 

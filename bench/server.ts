@@ -8,8 +8,7 @@ import { once } from 'node:events';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { DEMO_EVENT_ID } from '../server/seed';
-import { DEMO_PASSWORD } from './support/app';
+import { accessToken, scanBody } from './support/app';
 import { makeBenchDb } from './support/benchDb';
 import { goal, ms } from './support/stats';
 import { runAsScript } from './support/runAsScript';
@@ -27,23 +26,11 @@ async function startServerProcess(dbPath: string): Promise<{ url: string; child:
   return { url: (JSON.parse(line) as { url: string }).url, child };
 }
 
-async function signIn(url: string, username: string): Promise<string> {
-  const response = await fetch(`${url}/api/auth/login/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
-  });
-  if (!response.ok) throw new Error(`Sign-in of ${username} failed: ${response.status}`);
-  return ((await response.json()) as { access: string }).access;
-}
-
 type Run = autocannon.Result;
 
 function load(url: string, tokens: string[], codes: string[], seconds: number): Promise<Run> {
   let next = 0;
   let nextDoor = 0;
-  // The event id is beyond 2^53: written into the JSON text as digits, never through a double.
-  const body = (code: string) => `{"ticket_id":"${code}","event_id":${DEMO_EVENT_ID},"action":"ENTRY","device_info":"bench"}`;
   return new Promise((resolve, reject) => {
     autocannon(
       {
@@ -62,7 +49,7 @@ function load(url: string, tokens: string[], codes: string[], seconds: number): 
               return {
                 ...request,
                 headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokens[door]}` },
-                body: body(code),
+                body: scanBody(code),
               };
             },
           },
@@ -77,7 +64,7 @@ export async function main(): Promise<void> {
   const db = await makeBenchDb({ tickets: TICKETS, doors: DOORS, prefix: 'KST-LOAD' });
   const { url, child } = await startServerProcess(db.path);
   try {
-    const tokens = await Promise.all(db.doors.map((door) => signIn(url, door)));
+    const tokens = await Promise.all(db.doors.map((door) => accessToken(url, door)));
     // Warm-up on tickets of its own (the last thousand), so the JIT is hot when counting starts.
     await load(url, tokens, db.codes.slice(-1000), 2);
     const result = await load(url, tokens, db.codes.slice(0, -1000), DURATION_S);

@@ -2,6 +2,7 @@
 // and the steps from the sign-in page to the scanner.
 import type { Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../server/main';
+import { DEMO_EVENT_ID } from '../../server/seed';
 import { ensureWebBuild } from './webBuild';
 
 export const DEMO_USER = 'demo';
@@ -44,3 +45,21 @@ export async function openScanner(page: Page, url: string): Promise<void> {
     return video !== null && video.readyState >= 2 && !video.paused;
   });
 }
+
+/** Signs a door account in through the backend's API; its access token. */
+export async function accessToken(url: string, username: string = DEMO_USER): Promise<string> {
+  const response = await fetch(`${url}/api/auth/login/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
+  });
+  if (!response.ok) throw new Error(`Sign-in of ${username} failed: ${response.status}`);
+  return ((await response.json()) as { access: string }).access;
+}
+
+/**
+ * The body of an ENTRY scan of `code` at the demo event. The event id is beyond 2^53: written
+ * into the JSON text as digits, never through a double.
+ */
+export const scanBody = (code: string): string =>
+  `{"ticket_id":${JSON.stringify(code)},"event_id":${DEMO_EVENT_ID},"action":"ENTRY","device_info":"bench"}`;
