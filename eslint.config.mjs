@@ -20,10 +20,17 @@ export default tseslint.config(
     },
   },
   {
-    // The app logs nothing: a stray console call could leak a token or a holder's details.
+    // The app logs nothing: a stray console call could leak a token or a holder's details. No
+    // disable comment can lift that here, and an alias (`const log = console`) is caught too.
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    linterOptions: { noInlineConfig: true },
     rules: {
       'no-console': 'error',
+      'no-restricted-globals': ['error', { name: 'console', message: 'The app logs nothing.' }],
+      'no-restricted-properties': [
+        'error',
+        ...['globalThis', 'window', 'global', 'self'].map((object) => ({ object, property: 'console', message: 'The app logs nothing.' })),
+      ],
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**', '../server/*'], message: 'The app never imports server code.' }] }],
     },
   },

@@ -36,8 +36,11 @@ describe('createTokenIssuer', () => {
     const { tokens } = issuer();
     const access = await tokens.issue(7n, 'access');
     assert.equal(await tokens.verify(access, 'access'), 7n);
-    const last = access.at(-1) === 'A' ? 'B' : 'A';
-    assert.equal(await tokens.verify(access.slice(0, -1) + last, 'access'), undefined);
+    // The signature's first character: the last one also carries padding bits that a decoder may
+    // ignore, so changing it can leave the same signature bytes.
+    const at = access.lastIndexOf('.') + 1;
+    const changed = access.slice(0, at) + (access[at] === 'A' ? 'B' : 'A') + access.slice(at + 1);
+    assert.equal(await tokens.verify(changed, 'access'), undefined);
   });
 
   test('a token from another secret is refused', async () => {

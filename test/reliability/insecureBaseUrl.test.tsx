@@ -5,6 +5,7 @@ import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 import { ApiClient } from '../../src/api';
 import { main } from '../../src/main';
+import '../support/fullAppTimeout';
 
 const configured = process.env.EXPO_PUBLIC_API_BASE_URL;
 afterAll(() => {

@@ -1,4 +1,5 @@
 // Renders the whole app against a real scripted server, with the secure store faked at its seam.
+import './fullAppTimeout';
 import { render } from '@testing-library/react-native';
 import { ApiClient } from '../../src/api';
 import { navigatorKey, onSessionExpired, ScannerApp } from '../../src/main';
@@ -7,11 +8,11 @@ import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http
 import type { SecureStore } from '../../src/platform/secureStore/types';
 import type { CameraController, CameraErrorCode, CameraViewProps, DetectedCode } from '../../src/platform/camera/types';
 import type { AlarmLike } from '../../src/screens/scanner/ScanController';
-import { createAnimatedFlash } from '../../src/screens/scanner/flash';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../src/clock';
 import type { EventInfo } from '../../src/models';
 import { ScannerPlatformContext, type ScannerDeps, type ScannerPlatform } from '../../src/screens/scanner/scannerPlatform';
 import { nodeFetch } from './scriptedServer';
+import { createStillFlash } from './stillFlash';
 
 export type MemoryStore = SecureStore & { readonly entries: Map<string, string> };
 
@@ -75,7 +76,7 @@ export type FakeCamera = CameraController & {
 
 export type FakeAlarm = AlarmLike & { calls: string[] };
 
-/** A scanner visit's objects: the real client and flash, with the given seams (and by default real time). */
+/** A scanner visit's objects: the real client, a still flash, the given seams (and by default real time). */
 export function realScannerDeps(
   event: EventInfo,
   seams: { alarm: AlarmLike; camera: CameraController; clock?: Clock; timers?: Timers },
@@ -83,7 +84,7 @@ export function realScannerDeps(
   return {
     event,
     scan: (action, eventId, code) => ApiClient.instance.scan(action, eventId, code),
-    createFlash: createAnimatedFlash,
+    createFlash: createStillFlash,
     clock: systemClock,
     timers: systemTimers,
     ...seams,
