@@ -1,7 +1,7 @@
 // Time to synthesise the two sounds, which the first rejection (or acceptance) of a scanner page
 // pays for on the UI thread. Prints the first call, then the median and p95 of many runs.
 import { performance } from 'node:perf_hooks';
-import { CHIME_TONES, CHIME_VOLUME, SIREN_TONES, _wav } from '../src/alarm';
+import { CHIME_TONES, CHIME_VOLUME, SIREN_TONES, _wav } from '../src/feedback/alarm';
 
 const FRAME_MS = 16.7;
 const RUNS = 200;

@@ -5,7 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ApiClient, ApiException, SESSION_EXPIRED_MESSAGE } from './api';
+import { ApiClient, ApiException, SESSION_EXPIRED_MESSAGE } from './client/api';
 import { clearAndPush, navigatorKey, replaceTop, type Page, type RootStackParamList } from './navigation';
 import { installBackGuard } from './platform/backGuard';
 import { EventPickerScreen } from './screens/EventPickerScreen';

@@ -1,5 +1,5 @@
 import { createNavigationContainerRef, CommonActions, StackActions } from '@react-navigation/native';
-import { EventInfo } from './models';
+import { EventInfo } from './client/models';
 
 export type RootStackParamList = {
   Boot: undefined;

@@ -1,8 +1,8 @@
 // 10,000 scans through the scan controller with a fake API, clock and timers, the heap measured
 // after forced garbage collections. Runs bundled (react-native stubbed) under node --expose-gc.
 import type { Timers } from '../../src/clock';
-import { parseJson } from '../../src/json';
-import { EventInfo, ScanOutcome } from '../../src/models';
+import { parseJson } from '../../src/client/json';
+import { EventInfo, ScanOutcome } from '../../src/client/models';
 import { ScanController, type FlashDriver, type ScanMode } from '../../src/screens/scanner/ScanController';
 
 const SCANS = Number(process.env.BENCH_MEMORY_SCANS ?? 10_000);

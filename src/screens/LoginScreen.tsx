@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { ApiClient, ApiException } from '../api';
+import { ApiClient, ApiException } from '../client/api';
 import { replaceTop, type RootStackParamList } from '../navigation';
 import { Brand, LogoMark } from '../theme';
 import { FilledButton } from '../ui/FilledButton';

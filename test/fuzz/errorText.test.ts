@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import fc from 'fast-check';
-import { ApiClient } from '../../src/api';
-import { parseJson, type JsonValue } from '../../src/json';
+import { ApiClient } from '../../src/client/api';
+import { parseJson, type JsonValue } from '../../src/client/json';
 import { createFetchHttpClient } from '../../src/platform/http';
 import { createMemorySecureStore } from '../support/memorySecureStore';
 import { anyText, fuzzParameters, jsonModelValue } from './fuzzSettings';

@@ -1,7 +1,7 @@
 // Shared settings and generators for the property tests. `FUZZ_RUNS=10000 npx jest test/fuzz`
 // digs deeper; `FUZZ_SEED` replays a reported failure.
 import fc from 'fast-check';
-import type { JsonObject, JsonValue } from '../../src/json';
+import type { JsonObject, JsonValue } from '../../src/client/json';
 
 export const fuzzParameters = {
   numRuns: Number(process.env.FUZZ_RUNS ?? 200),

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { JsonSyntaxError, parseJson, stringifyJson, type JsonValue } from '../../src/json';
+import { JsonSyntaxError, parseJson, stringifyJson, type JsonValue } from '../../src/client/json';
 import { anyText, fuzzParameters, jsonModelValue, trickyKey } from './fuzzSettings';
 
 /** True when our value says what JSON.parse says, wherever JSON.parse itself is exact. */

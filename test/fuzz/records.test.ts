@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { parseJson, type JsonValue } from '../../src/json';
-import { EventInfo, Me, ReplyFormatError, ScanOutcome } from '../../src/models';
+import { parseJson, type JsonValue } from '../../src/client/json';
+import { EventInfo, Me, ReplyFormatError, ScanOutcome } from '../../src/client/models';
 import { fuzzParameters, jsonModelValue } from './fuzzSettings';
 
 /** A member value that is often of the expected kind and sometimes of any other. */

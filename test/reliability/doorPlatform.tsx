@@ -1,9 +1,9 @@
 // A scanner page's platform for reliability tests: the real Alarm and scan controller, with only the
 // seams faked (camera, audio players, haptics, vibration) and time driven by ManualTimers.
-import { Alarm } from '../../src/alarm';
+import { Alarm } from '../../src/feedback/alarm';
 import type { CameraController, CameraViewProps, DetectedCode } from '../../src/platform/camera/types';
 import type { ScannerPlatform } from '../../src/screens/scanner/scannerPlatform';
-import { FakeHaptics, FakePlayer, FakeVibration } from '../alarm/fakes';
+import { FakeHaptics, FakePlayer, FakeVibration } from '../feedback/fakes';
 import { realScannerDeps } from '../support/appHarness';
 import { ManualTimers } from './manualTimers';
 

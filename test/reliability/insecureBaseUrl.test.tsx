@@ -3,7 +3,7 @@
 import { render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
-import { ApiClient } from '../../src/api';
+import { ApiClient } from '../../src/client/api';
 import { main } from '../../src/main';
 import '../support/fullAppTimeout';
 

@@ -6,7 +6,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
 import { navigatorKey } from '../../src/main';
-import { gate, type Gate } from '../alarm/fakes';
+import { gate, type Gate } from '../feedback/fakes';
 import { account, installClient, memoryStore, renderApp, stackPages, type MemoryStore } from '../support/appHarness';
 import { jsonReply, startScriptedServer, type Responder, type ScriptedReply, type ScriptedServer } from '../support/scriptedServer';
 import { doorPlatform, type DoorPlatform } from './doorPlatform';

@@ -5,7 +5,7 @@
  */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
-import { NO_RESPONSE_MESSAGE, UNREACHABLE_MESSAGE } from '../../src/api';
+import { NO_RESPONSE_MESSAGE, UNREACHABLE_MESSAGE } from '../../src/client/api';
 import { UNEXPECTED_REPLY_MESSAGE } from '../../src/screens/scanner/ScanController';
 import { account, installClient, loginReply, memoryStore, renderApp, stackPages, type MemoryStore } from '../support/appHarness';
 import { jsonReply, refusedOrigin, startScriptedServer, type Responder, type ScriptedReply, type ScriptedServer } from '../support/scriptedServer';

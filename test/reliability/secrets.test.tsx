@@ -5,7 +5,7 @@
  */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
-import { ApiClient } from '../../src/api';
+import { ApiClient } from '../../src/client/api';
 import { navigatorKey } from '../../src/main';
 import { createFetchHttpClient } from '../../src/platform/http';
 import { installClient, renderApp, stackPages } from '../support/appHarness';

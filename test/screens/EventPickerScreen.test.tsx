@@ -3,9 +3,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
 import { createFetchHttpClient } from '../../src/platform/http';
 import { accountLine, failureText } from '../../src/screens/EventPickerScreen';
-import { Me } from '../../src/models';
-import { ApiException } from '../../src/api';
-import { parseJson } from '../../src/json';
+import { Me } from '../../src/client/models';
+import { ApiException } from '../../src/client/api';
+import { parseJson } from '../../src/client/json';
 import { account, fakeScannerPlatform, gatedHttpClient, memoryStore, renderApp, stackPages, installClient } from '../support/appHarness';
 import { jsonReply, nodeFetch, startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
 

@@ -1,7 +1,7 @@
 // Renders the whole app against a real scripted server, with the secure store faked at its seam.
 import './fullAppTimeout';
 import { render } from '@testing-library/react-native';
-import { ApiClient } from '../../src/api';
+import { ApiClient } from '../../src/client/api';
 import { navigatorKey, onSessionExpired, ScannerApp } from '../../src/main';
 import { createFetchHttpClient } from '../../src/platform/http';
 import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http/types';
@@ -9,7 +9,7 @@ import type { SecureStore } from '../../src/platform/secureStore/types';
 import type { CameraController, CameraErrorCode, CameraViewProps, DetectedCode } from '../../src/platform/camera/types';
 import type { AlarmLike } from '../../src/screens/scanner/ScanController';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../src/clock';
-import type { EventInfo } from '../../src/models';
+import type { EventInfo } from '../../src/client/models';
 import { ScannerPlatformContext, type ScannerDeps, type ScannerPlatform } from '../../src/screens/scanner/scannerPlatform';
 import { nodeFetch } from './scriptedServer';
 import { createStillFlash } from './stillFlash';

@@ -1,6 +1,6 @@
-import { ApiException } from '../../api';
+import { ApiException } from '../../client/api';
 import type { Clock, TimerHandle, Timers } from '../../clock';
-import { EventInfo, ScanOutcome } from '../../models';
+import { EventInfo, ScanOutcome } from '../../client/models';
 import { PERF_MARKS, perfMark } from '../../perfMarks';
 
 export type ScanMode = 'ENTRY' | 'EXIT';

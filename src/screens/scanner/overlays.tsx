@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { ScanOutcome } from '../../models';
+import type { ScanOutcome } from '../../client/models';
 import { FilledButton } from '../../ui/FilledButton';
 import { acceptedHeadline } from './texts';
 

@@ -1,8 +1,8 @@
 import { createContext, useContext } from 'react';
-import { createAlarm } from '../../alarm';
-import { ApiClient } from '../../api';
+import { createAlarm } from '../../feedback/alarm';
+import { ApiClient } from '../../client/api';
 import { systemClock, systemTimers } from '../../clock';
-import type { EventInfo } from '../../models';
+import type { EventInfo } from '../../client/models';
 import { CameraView, createCameraController } from '../../platform/camera';
 import type { CameraViewComponent } from '../../platform/camera/types';
 import { createAnimatedFlash, type AnimatedFlash } from './flash';

@@ -1,4 +1,4 @@
-import type { ScanOutcome } from '../../models';
+import type { ScanOutcome } from '../../client/models';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

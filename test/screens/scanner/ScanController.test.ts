@@ -1,6 +1,6 @@
-import { ApiException } from '../../../src/api';
+import { ApiException } from '../../../src/client/api';
 import { systemTimers, type Timers } from '../../../src/clock';
-import { EventInfo, ReplyFormatError, ScanOutcome, type ScanOutcomeInit } from '../../../src/models';
+import { EventInfo, ReplyFormatError, ScanOutcome, type ScanOutcomeInit } from '../../../src/client/models';
 import {
   ScanController,
   UNEXPECTED_REPLY_MESSAGE,

@@ -1,4 +1,4 @@
-import { ScanOutcome } from '../../../src/models';
+import { ScanOutcome } from '../../../src/client/models';
 import { clockTime, recentSubtitle, recentTitle, verdictAnnouncement } from '../../../src/screens/scanner/texts';
 
 const outcome = (fields: Partial<ConstructorParameters<typeof ScanOutcome>[0]>) =>

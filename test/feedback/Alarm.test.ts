@@ -1,4 +1,4 @@
-import { Alarm, _wav } from '../../src/alarm';
+import { Alarm, _wav } from '../../src/feedback/alarm';
 import { systemTimers } from '../../src/clock';
 import { FakeHaptics, FakePlayer, FakeVibration, gate, type Failure } from './fakes';
 

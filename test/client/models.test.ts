@@ -1,5 +1,5 @@
-import { parseJson } from '../../src/json';
-import { EventInfo, Me, ReplyFormatError, ScanOutcome } from '../../src/models';
+import { parseJson } from '../../src/client/json';
+import { EventInfo, Me, ReplyFormatError, ScanOutcome } from '../../src/client/models';
 
 const fixedNow = () => new Date('2030-05-06T07:08:09.123Z');
 

@@ -1,4 +1,4 @@
-import { _wav } from '../../src/alarm';
+import { _wav } from '../../src/feedback/alarm';
 
 // The two sounds of the app, written out here rather than imported, so a changed tone list fails.
 const siren = [

@@ -1,6 +1,6 @@
 /** @jest-environment node */
-import { ApiException } from '../../src/api';
-import { Me, ReplyFormatError } from '../../src/models';
+import { ApiException } from '../../src/client/api';
+import { Me, ReplyFormatError } from '../../src/client/models';
 import { jsonReply } from '../support/scriptedServer';
 import { ACCOUNT, failureOf, headerValues, startClient, startSignedIn, type ClientFixture } from './clientHarness';
 

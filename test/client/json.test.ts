@@ -1,4 +1,4 @@
-import { jsonObject, JsonSyntaxError, MAX_JSON_DEPTH, parseJson, stringifyJson, type JsonValue } from '../../src/json';
+import { jsonObject, JsonSyntaxError, MAX_JSON_DEPTH, parseJson, stringifyJson, type JsonValue } from '../../src/client/json';
 
 describe('parseJson', () => {
   test.each<[string, JsonValue]>([

@@ -1,6 +1,6 @@
 /** @jest-environment node */
-import { ApiClient, ApiException } from '../../src/api';
-import { jsonObject, parseJson, type JsonValue } from '../../src/json';
+import { ApiClient, ApiException } from '../../src/client/api';
+import { jsonObject, parseJson, type JsonValue } from '../../src/client/json';
 import { createFetchHttpClient } from '../../src/platform/http';
 import { createMemorySecureStore } from '../support/memorySecureStore';
 import { jsonReply, nodeFetch, refusedOrigin, type ScriptedReply } from '../support/scriptedServer';

@@ -1,5 +1,5 @@
 // A client wired to a real scripted server on 127.0.0.1 and an in-memory secure store.
-import { ApiClient } from '../../src/api';
+import { ApiClient } from '../../src/client/api';
 import type { Timers } from '../../src/clock';
 import { createFetchHttpClient } from '../../src/platform/http';
 import { createMemorySecureStore, type MemorySecureStore } from '../support/memorySecureStore';

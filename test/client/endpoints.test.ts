@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { Platform } from 'react-native';
-import { ApiException } from '../../src/api';
-import { EventInfo, ReplyFormatError, ScanOutcome } from '../../src/models';
+import { ApiException } from '../../src/client/api';
+import { EventInfo, ReplyFormatError, ScanOutcome } from '../../src/client/models';
 import { jsonReply, type ScriptedReply } from '../support/scriptedServer';
 import { failureOf, headerValues, startSignedIn, type ClientFixture } from './clientHarness';
 

@@ -1,6 +1,6 @@
 // The native player against expo-audio's mock from the setup file.
 import { createAudioPlayer as createExpoAudioPlayer } from 'expo-audio';
-import { _wav } from '../../src/alarm';
+import { _wav } from '../../src/feedback/alarm';
 import { createAudioPlayer } from '../../src/platform/audio/index.native';
 
 type ExpoPlayerMock = {

@@ -3,10 +3,10 @@ import { Platform } from 'react-native';
 import { configuredBaseUrl } from './config';
 import { isJsonObject, JsonSyntaxError, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { describeJson, EventInfo, Me, ReplyFormatError, ReplyReader, ScanOutcome } from './models';
-import { createFetchHttpClient } from './platform/http';
-import { HttpTimeoutError, type HttpClient, type HttpReply } from './platform/http/types';
-import { secureStore as platformSecureStore } from './platform/secureStore';
-import type { SecureStore } from './platform/secureStore/types';
+import { createFetchHttpClient } from '../platform/http';
+import { HttpTimeoutError, type HttpClient, type HttpReply } from '../platform/http/types';
+import { secureStore as platformSecureStore } from '../platform/secureStore';
+import type { SecureStore } from '../platform/secureStore/types';
 
 export const NO_RESPONSE_MESSAGE = 'Server did not respond. Check your network and try again.';
 export const UNREACHABLE_MESSAGE = 'Cannot reach the server. Check your network connection.';

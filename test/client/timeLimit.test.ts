@@ -1,6 +1,6 @@
 /** @jest-environment node */
 // The 15-second limit on each exchange, driven by Jest's fake clock while a real server stalls.
-import { ApiException } from '../../src/api';
+import { ApiException } from '../../src/client/api';
 import { createFetchHttpClient } from '../../src/platform/http';
 import { HttpTimeoutError } from '../../src/platform/http/types';
 import { jsonReply, nodeFetch, startScriptedServer, type ScriptedServer } from '../support/scriptedServer';

@@ -1,8 +1,8 @@
 // Feedback of the scanner page: the synthesised siren and chime, haptic impacts and vibration pulses.
-import { systemTimers, type TimerHandle, type Timers } from './clock';
-import { createAudioPlayer, type AudioPlayer } from './platform/audio';
-import { haptics as platformHaptics, type Haptics } from './platform/haptics';
-import { vibration as platformVibration, type Vibration } from './platform/vibration';
+import { systemTimers, type TimerHandle, type Timers } from '../clock';
+import { createAudioPlayer, type AudioPlayer } from '../platform/audio';
+import { haptics as platformHaptics, type Haptics } from '../platform/haptics';
+import { vibration as platformVibration, type Vibration } from '../platform/vibration';
 
 export type Tone = readonly [frequency: number, seconds: number];
 

@@ -1,4 +1,4 @@
-import { BaseUrlError, InsecureBaseUrlError, resolveBaseUrl } from '../../src/config';
+import { BaseUrlError, InsecureBaseUrlError, resolveBaseUrl } from '../../src/client/config';
 
 describe('resolveBaseUrl', () => {
   test.each<[string | undefined, string | undefined, string]>([
