@@ -155,7 +155,7 @@ export function createApp(options: AppOptions): ScannerApp {
   });
   const throttle = createLoginThrottle({ clock });
   const site = createStaticSite(options.webDir ?? DEFAULTS.webDir);
-  const recordAtDesk = createScanDesk(db);
+  const scanDesk = createScanDesk(db);
 
   const app = new Hono<Env>();
 
@@ -257,7 +257,7 @@ export function createApp(options: AppOptions): ScannerApp {
       return json(c, 400, errors);
     }
     const account = c.get('account');
-    const desk = await recordAtDesk({ code, eventId, action, deviceInfo, accountId: account.id, at: clock() });
+    const desk = await scanDesk({ code, eventId, action, deviceInfo, accountId: account.id, at: clock() });
     if (desk.kind === 'noEvent') return detail(c, 404, 'Event not found.');
     if (desk.kind === 'notAssigned') return detail(c, 403, 'This account is not assigned to this event.');
     const { decision } = desk;

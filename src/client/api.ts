@@ -188,7 +188,7 @@ export class ApiClient {
     const body: JsonObject = new Map<string, JsonValue>([
       ['ticket_id', code],
       // An integer on the wire, exact for ids beyond 2^53 (a plain number would be written as a real).
-      ['event_id', typeof eventId === 'bigint' ? eventId : BigInt(eventId)],
+      ['event_id', eventId],
       ['action', action],
       ['device_info', DEVICE_INFO],
     ]);
