@@ -1,9 +1,22 @@
 import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
+import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.expo/', 'public/', 'coverage/', 'e2e/.out/', 'bench/.out/', 'test-results/', 'playwright-report/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.expo/',
+      'public/',
+      'coverage/',
+      'e2e/.out/',
+      'bench/.out/',
+      'test-results/',
+      'playwright-report/',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
@@ -29,19 +42,39 @@ export default tseslint.config(
       'no-restricted-globals': ['error', { name: 'console', message: 'The app logs nothing.' }],
       'no-restricted-properties': [
         'error',
-        ...['globalThis', 'window', 'global', 'self'].map((object) => ({ object, property: 'console', message: 'The app logs nothing.' })),
+        ...['globalThis', 'window', 'global', 'self'].map((object) => ({
+          object,
+          property: 'console',
+          message: 'The app logs nothing.',
+        })),
       ],
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**', '../server/*'], message: 'The app never imports server code.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/server/**', '../server/*'], message: 'The app never imports server code.' }] },
+      ],
     },
+  },
+  {
+    // A promise left floating loses its failure; fire-and-forget calls say so with `void`.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.{ts,tsx}'],
+    ignores: ['server/test/**'], // node:test's describe and test return promises by design
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.json', './tsconfig.server.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
     files: ['server/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**'], message: 'The server never imports app code.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**'], message: 'The server never imports app code.' }] },
+      ],
     },
   },
   {
     files: ['**/*.js', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  prettier,
 );

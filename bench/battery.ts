@@ -45,7 +45,12 @@ export async function measureIdleScanner(browser: Browser, url: string, seconds:
   const share = (type: string) => ((cpuAfter.get(type) ?? 0) - (cpuBefore.get(type) ?? 0)) / wallS;
   const types = [...cpuAfter.keys()];
   await context.close();
-  return { wallS, renderer: share('renderer'), main: (taskAfter - taskBefore) / wallS, others: types.filter((t) => t !== 'renderer').map((t) => [t, share(t)] as const) };
+  return {
+    wallS,
+    renderer: share('renderer'),
+    main: (taskAfter - taskBefore) / wallS,
+    others: types.filter((t) => t !== 'renderer').map((t) => [t, share(t)] as const),
+  };
 }
 
 export async function main(): Promise<void> {
@@ -54,9 +59,15 @@ export async function main(): Promise<void> {
   const browser = await launchChromium({ video });
   try {
     const result = await measureIdleScanner(browser, server.url, MEASURE_S);
-    console.log(`Battery: scanner page, fake camera ${EMPTY_VIDEO.width}x${EMPTY_VIDEO.height} at ${EMPTY_VIDEO.fps} fps with no code, ${result.wallS.toFixed(1)} s`);
-    console.log(`  renderer process CPU: ${pct(result.renderer)} of one core; page main-thread tasks (TaskDuration): ${pct(result.main)}`);
-    console.log(`  other processes (not counted): ${result.others.map(([type, share]) => `${type} ${pct(share)}`).join(', ')}`);
+    console.log(
+      `Battery: scanner page, fake camera ${EMPTY_VIDEO.width}x${EMPTY_VIDEO.height} at ${EMPTY_VIDEO.fps} fps with no code, ${result.wallS.toFixed(1)} s`,
+    );
+    console.log(
+      `  renderer process CPU: ${pct(result.renderer)} of one core; page main-thread tasks (TaskDuration): ${pct(result.main)}`,
+    );
+    console.log(
+      `  other processes (not counted): ${result.others.map(([type, share]) => `${type} ${pct(share)}`).join(', ')}`,
+    );
     console.log(goal('renderer <= 25 % of one core', result.renderer <= 0.25, `${pct(result.renderer)}`));
   } finally {
     await browser.close();

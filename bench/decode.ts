@@ -29,7 +29,12 @@ function groups(): Group[] {
     const size = `${width}x${height}`;
     for (const share of SHARES) {
       for (const condition of CONDITIONS) {
-        all.push({ label: `${size} ${Math.round(share * 100)}% ${condition}`, size, condition, plans: plansOf(width, height, condition, share) });
+        all.push({
+          label: `${size} ${Math.round(share * 100)}% ${condition}`,
+          size,
+          condition,
+          plans: plansOf(width, height, condition, share),
+        });
       }
     }
     all.push({ label: `${size} no code`, size, condition: 'noCode', plans: plansOf(width, height, 'noCode', 0) });
@@ -37,7 +42,15 @@ function groups(): Group[] {
   return all;
 }
 
-type Result = { group: Group; oursRate: number; baseRate: number; ours: number[]; base: number[]; baseDecode: number[]; wrong: number };
+type Result = {
+  group: Group;
+  oursRate: number;
+  baseRate: number;
+  ours: number[];
+  base: number[];
+  baseDecode: number[];
+  wrong: number;
+};
 
 /** A read is right when it gives the code's text or, for a frame without a code, nothing. */
 function summarise(group: Group, samples: DecodeSample[]): Result {
@@ -62,18 +75,37 @@ export async function main(): Promise<void> {
     await tab.evaluate(() => window.decodePage.ready);
     const all = groups();
     // Warm-up on frames of their own: compiles both decoders' hot paths before anything counts.
-    const warmUp = [all[0], all[all.length - 2]].flatMap((group) => group.plans.slice(0, 5).map((plan) => ({ ...plan, seed: plan.seed + 1e6 })));
+    const warmUp = [all[0], all[all.length - 2]].flatMap((group) =>
+      group.plans.slice(0, 5).map((plan) => ({ ...plan, seed: plan.seed + 1e6 })),
+    );
     await tab.evaluate((plans) => window.decodePage.run(plans), warmUp);
 
-    console.log(`Web decoding, ${FRAMES_PER_CONDITION} frames per condition (noisy: sigma ${NOISY_SIGMA} levels; blurred: sigma 0.35 module)`);
-    console.log('  ours = web scanner detector on the I420 camera frame; jsQR = getImageData + jsQR (defaults); "jsQR dec" = its decode alone');
+    console.log(
+      `Web decoding, ${FRAMES_PER_CONDITION} frames per condition (noisy: sigma ${NOISY_SIGMA} levels; blurred: sigma 0.35 module)`,
+    );
+    console.log(
+      '  ours = web scanner detector on the I420 camera frame; jsQR = getImageData + jsQR (defaults); "jsQR dec" = its decode alone',
+    );
     const results: Result[] = [];
     for (const group of all) {
       results.push(summarise(group, await tab.evaluate((plans) => window.decodePage.run(plans), group.plans)));
     }
     console.log(
       table(
-        ['condition', 'ours ok', 'jsQR ok', 'ours med', 'ours p95', 'jsQR med', 'jsQR p95', 'jsQR dec', 'ours/jsQR med', 'p95', 'dec only', 'wrong'],
+        [
+          'condition',
+          'ours ok',
+          'jsQR ok',
+          'ours med',
+          'ours p95',
+          'jsQR med',
+          'jsQR p95',
+          'jsQR dec',
+          'ours/jsQR med',
+          'p95',
+          'dec only',
+          'wrong',
+        ],
         results.map((r) => [
           r.group.label,
           pct(r.oursRate, 0),
@@ -91,7 +123,9 @@ export async function main(): Promise<void> {
       ),
     );
 
-    const rateMisses = results.filter((r) => r.oursRate < r.baseRate || (r.group.size === '1280x720' && r.oursRate < 0.95));
+    const rateMisses = results.filter(
+      (r) => r.oursRate < r.baseRate || (r.group.size === '1280x720' && r.oursRate < 0.95),
+    );
     console.log(
       goal(
         'success rate',
@@ -107,7 +141,9 @@ export async function main(): Promise<void> {
     for (const { width, height } of SIZES) {
       const size = `${width}x${height}`;
       const empty = results.find((r) => r.group.size === size && r.group.condition === 'noCode') as Result;
-      const withCode = results.filter((r) => r.group.size === size && r.group.condition !== 'noCode').flatMap((r) => r.ours);
+      const withCode = results
+        .filter((r) => r.group.size === size && r.group.condition !== 'noCode')
+        .flatMap((r) => r.ours);
       console.log(
         goal(
           `no-code frame cost ${size}`,

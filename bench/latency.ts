@@ -18,7 +18,10 @@ export const LATENCY_VIDEO: VideoPlan = {
   fps: 30,
   // 13 to 19 empty frames (at least 433 ms, longer than the 250 ms report spacing), then 15 to 17
   // with the code: uneven, so the moments codes appear fall at every phase of the decode pace.
-  segments: [14, 17, 13, 19, 15, 18, 16, 13].flatMap((empty, i) => [{ frames: empty }, { code: `KST-10${i}0-LATENCY`, frames: 15 + (i % 3) }]),
+  segments: [14, 17, 13, 19, 15, 18, 16, 13].flatMap((empty, i) => [
+    { frames: empty },
+    { code: `KST-10${i}0-LATENCY`, frames: 15 + (i % 3) },
+  ]),
 };
 
 export async function main(): Promise<void> {
@@ -48,7 +51,9 @@ export async function main(): Promise<void> {
 
     const lastFrameAt = Math.max(...frames.map((frame) => frame.now));
     // A code that came into view in the last second may not have been reported yet: left out.
-    const shown = appearances(frames, codeStarts(LATENCY_VIDEO), LATENCY_VIDEO.fps).filter((a) => a.at < lastFrameAt - 1000);
+    const shown = appearances(frames, codeStarts(LATENCY_VIDEO), LATENCY_VIDEO.fps).filter(
+      (a) => a.at < lastFrameAt - 1000,
+    );
     const fromCapture: number[] = [];
     const fromPresented: number[] = [];
     let missedReports = 0;
@@ -57,7 +62,12 @@ export async function main(): Promise<void> {
       // Only the report within this showing of the code counts (16 frames, plus slack).
       if (!report || report.at - appearance.at > 1000) {
         missedReports += 1;
-        if (process.env.BENCH_DEBUG) console.log('no report for', appearance, reports.filter((r) => Math.abs(r.at - appearance.at) < 1500));
+        if (process.env.BENCH_DEBUG)
+          console.log(
+            'no report for',
+            appearance,
+            reports.filter((r) => Math.abs(r.at - appearance.at) < 1500),
+          );
         continue;
       }
       fromCapture.push(report.at - appearance.at);
@@ -68,13 +78,27 @@ export async function main(): Promise<void> {
     const decodes = stats.decodes - statsBefore.decodes;
     const decodeMs = (stats.totalMs - statsBefore.totalMs) / Math.max(1, decodes);
 
-    console.log(`Scan latency: fake camera ${size.width}x${size.height} at ${LATENCY_VIDEO.fps} fps, ${(MEASURE_MS / 1000).toFixed(0)} s, ${shown.length} appearances`);
+    console.log(
+      `Scan latency: fake camera ${size.width}x${size.height} at ${LATENCY_VIDEO.fps} fps, ${(MEASURE_MS / 1000).toFixed(0)} s, ${shown.length} appearances`,
+    );
     console.log(
       table(
         ['from the first frame with the code', 'samples', 'median', 'p95', 'max'],
         [
-          [hasCaptureTime ? 'its capture time' : 'its hand-over to the page', String(fromCapture.length), ms(median(fromCapture)), ms(p95(fromCapture)), ms(Math.max(...fromCapture))],
-          ['its hand-over to the page (presentationTime)', String(fromPresented.length), ms(median(fromPresented)), ms(p95(fromPresented)), ms(Math.max(...fromPresented))],
+          [
+            hasCaptureTime ? 'its capture time' : 'its hand-over to the page',
+            String(fromCapture.length),
+            ms(median(fromCapture)),
+            ms(p95(fromCapture)),
+            ms(Math.max(...fromCapture)),
+          ],
+          [
+            'its hand-over to the page (presentationTime)',
+            String(fromPresented.length),
+            ms(median(fromPresented)),
+            ms(p95(fromPresented)),
+            ms(Math.max(...fromPresented)),
+          ],
         ],
       ),
     );
@@ -83,8 +107,12 @@ export async function main(): Promise<void> {
         `reports: ${reports.length}, least gap ${ms(Math.min(...gaps))}; appearances without a report: ${missedReports}; ` +
         `probe frames missed at a code start: ${shown.filter((a) => a.missedFrames > 0).length}`,
     );
-    console.log(goal('latency p95 <= 100 ms', p95(fromCapture) <= 100 && missedReports === 0, `p95 ${ms(p95(fromCapture))}`));
-    console.log(goal('at most one report every 250 ms', Math.min(...gaps) >= 249.5, `least gap ${ms(Math.min(...gaps))}`));
+    console.log(
+      goal('latency p95 <= 100 ms', p95(fromCapture) <= 100 && missedReports === 0, `p95 ${ms(p95(fromCapture))}`),
+    );
+    console.log(
+      goal('at most one report every 250 ms', Math.min(...gaps) >= 249.5, `least gap ${ms(Math.min(...gaps))}`),
+    );
   } finally {
     await browser.close();
     await page.close();

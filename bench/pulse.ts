@@ -13,7 +13,12 @@ const SPAN_MS = 5000;
 /** A demo ticket that is already inside: an ENTRY scan of it is rejected. */
 const INSIDE_TICKET = 'KST-0002-GRACE';
 
-export const REJECT_VIDEO: VideoPlan = { width: 1280, height: 720, fps: 30, segments: [{ code: INSIDE_TICKET, frames: 30 }] };
+export const REJECT_VIDEO: VideoPlan = {
+  width: 1280,
+  height: 720,
+  fps: 30,
+  segments: [{ code: INSIDE_TICKET, frames: 30 }],
+};
 
 type FrameCount = { frames: number; intervals: number[] };
 
@@ -52,7 +57,8 @@ function watchOverlay(page: Page, spanMs: number): Promise<OverlayWatch> {
         let contentMutations = 0;
         new MutationObserver((records) => {
           for (const record of records) {
-            if (record.target === overlay && record.type === 'attributes' && record.attributeName === 'style') backgroundChanges += 1;
+            if (record.target === overlay && record.type === 'attributes' && record.attributeName === 'style')
+              backgroundChanges += 1;
             else contentMutations += 1;
           }
         }).observe(overlay, { attributes: true, childList: true, subtree: true, characterData: true });
@@ -104,7 +110,9 @@ export async function main(): Promise<void> {
     const dropped = (intervals: number[]) => intervals.filter((interval) => interval > 1.5 * frameMs).length;
     const seconds = SPAN_MS / 1000;
     console.log(`Rejection pulse: ${seconds} s with the red overlay shown, against a blank page in the same browser`);
-    console.log(`  blank page: ${blank.frames} frames (${(blank.frames / seconds).toFixed(1)}/s), median interval ${ms(frameMs, 2)}, ${dropped(blank.intervals)} longer than 1.5 frames`);
+    console.log(
+      `  blank page: ${blank.frames} frames (${(blank.frames / seconds).toFixed(1)}/s), median interval ${ms(frameMs, 2)}, ${dropped(blank.intervals)} longer than 1.5 frames`,
+    );
     console.log(
       `  rejection:  ${shown.frames} frames (${(shown.frames / seconds).toFixed(1)}/s), median interval ${ms(median(shown.intervals), 2)}, ` +
         `${dropped(shown.intervals)} longer than 1.5 frames, longest ${ms(Math.max(...shown.intervals), 1)}`,
@@ -114,7 +122,13 @@ export async function main(): Promise<void> {
         `content: ${shown.contentNodes} nodes, ${shown.contentMutations} mutations, nodes ${shown.contentNodesKept ? 'kept' : 'RE-CREATED'}`,
     );
     const isSmooth = shown.frames >= blank.frames - 2 && dropped(shown.intervals) === 0;
-    console.log(goal('pulse drops no frame', isSmooth, `${shown.frames} frames vs ${blank.frames} on the blank page, ${dropped(shown.intervals)} dropped`));
+    console.log(
+      goal(
+        'pulse drops no frame',
+        isSmooth,
+        `${shown.frames} frames vs ${blank.frames} on the blank page, ${dropped(shown.intervals)} dropped`,
+      ),
+    );
     console.log(
       goal(
         'no React re-render per frame',

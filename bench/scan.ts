@@ -31,17 +31,29 @@ function scanVideo(codes: string[]): VideoPlan {
   };
 }
 
-export type Scan = { sentAt: number; request: RequestRecord; verdictAt: number; committedAt: number; frameAt: number; paintedAt: number };
+export type Scan = {
+  sentAt: number;
+  request: RequestRecord;
+  verdictAt: number;
+  committedAt: number;
+  frameAt: number;
+  paintedAt: number;
+};
 
 /** Pairs each sent mark with the next request, verdict and overlay marks, in order: one scan at a time. */
 function pairScans(marks: MarkRecord[], requests: RequestRecord[]): Scan[] {
-  const of = (name: string) => marks.filter((mark) => mark.name === name).map((mark) => mark.at).sort((a, b) => a - b);
+  const of = (name: string) =>
+    marks
+      .filter((mark) => mark.name === name)
+      .map((mark) => mark.at)
+      .sort((a, b) => a - b);
   const verdicts = of(PERF_MARKS.verdictReceived);
   const commits = of(PERF_MARKS.verdictCommitted);
   const frames = of(PERF_MARKS.verdictFrame);
   const paints = of(PERF_MARKS.verdictPainted);
   const ordered = [...requests].sort((a, b) => a.fetchStart - b.fetchStart);
-  const next = (times: number[], after: number | undefined) => (after === undefined ? undefined : times.find((at) => at >= after));
+  const next = (times: number[], after: number | undefined) =>
+    after === undefined ? undefined : times.find((at) => at >= after);
   const scans: Scan[] = [];
   for (const sentAt of of(PERF_MARKS.scanSent)) {
     const request = ordered.find((r) => r.fetchStart >= sentAt);
@@ -49,7 +61,13 @@ function pairScans(marks: MarkRecord[], requests: RequestRecord[]): Scan[] {
     const committedAt = next(commits, verdictAt);
     const frameAt = next(frames, committedAt);
     const paintedAt = next(paints, frameAt);
-    if (request && verdictAt !== undefined && committedAt !== undefined && frameAt !== undefined && paintedAt !== undefined) {
+    if (
+      request &&
+      verdictAt !== undefined &&
+      committedAt !== undefined &&
+      frameAt !== undefined &&
+      paintedAt !== undefined
+    ) {
       scans.push({ sentAt, request, verdictAt, committedAt, frameAt, paintedAt });
     }
   }
@@ -80,7 +98,9 @@ async function bareFetches(page: Page, url: string, code: string): Promise<BareF
         });
         await response.arrayBuffer();
         const readAt = performance.now();
-        const [entry] = performance.getEntriesByName(new URL(`/api/scans/?bare=${i}`, location.href).href) as PerformanceResourceTiming[];
+        const [entry] = performance.getEntriesByName(
+          new URL(`/api/scans/?bare=${i}`, location.href).href,
+        ) as PerformanceResourceTiming[];
         results.push({ toWire: entry.requestStart - calledAt, toBody: readAt - entry.responseEnd });
         // Spaced like the app's scans, so that each finds the connection idle.
         await new Promise((resolve) => setTimeout(resolve, 30));
@@ -107,7 +127,10 @@ export async function main(): Promise<void> {
     const deadline = Date.now() + 4 * loopMs * Math.ceil(MIN_SCANS / CODES);
     while (Date.now() < deadline) {
       await page.waitForTimeout(2000);
-      const count = await page.evaluate((name) => window.scanTimeline.marks.filter((mark) => mark.name === name).length, PERF_MARKS.verdictPainted);
+      const count = await page.evaluate(
+        (name) => window.scanTimeline.marks.filter((mark) => mark.name === name).length,
+        PERF_MARKS.verdictPainted,
+      );
       if (count >= MIN_SCANS + 1) break;
     }
     // A last scan may still be on its way: let it finish, then stop closing verdicts.
@@ -143,9 +166,14 @@ export async function main(): Promise<void> {
     const toPainted = entering.map(({ appearance, scan }) => scan.paintedAt - appearance.at);
 
     if (process.env.BENCH_DEBUG) {
-      const worst = scans.map((_, i) => i).sort((a, b) => overhead[b] - overhead[a]).slice(0, 8);
+      const worst = scans
+        .map((_, i) => i)
+        .sort((a, b) => overhead[b] - overhead[a])
+        .slice(0, 8);
       for (const i of worst) {
-        console.log(`scan ${i}: wire ${before[i].toFixed(1)} (fetch() at ${toFetch[i].toFixed(1)}) read ${parse[i].toFixed(1)} render ${render[i].toFixed(1)} wait ${wait[i].toFixed(1)} paint ${paint[i].toFixed(1)}`);
+        console.log(
+          `scan ${i}: wire ${before[i].toFixed(1)} (fetch() at ${toFetch[i].toFixed(1)}) read ${parse[i].toFixed(1)} render ${render[i].toFixed(1)} wait ${wait[i].toFixed(1)} paint ${paint[i].toFixed(1)}`,
+        );
       }
     }
     await page.close();
@@ -154,9 +182,19 @@ export async function main(): Promise<void> {
     const bareBody = bare.map((b) => b.toBody);
     const bareBoth = bare.map((b) => b.toWire + b.toBody);
 
-    const row = (name: string, values: number[]) => [name, String(values.length), ms(median(values)), ms(p95(values)), ms(Math.max(...values))];
-    console.log(`Scan path in the app: fake camera 1280x720 at 30 fps, reference backend on loopback, ${scans.length} scans (${dismissed} verdicts closed, ${notRecorded} not recorded)`);
-    console.log(`  ${CODES} tickets shown in turn: the first pass is admitted (green overlay), later passes are ALREADY INSIDE (red overlay, siren)`);
+    const row = (name: string, values: number[]) => [
+      name,
+      String(values.length),
+      ms(median(values)),
+      ms(p95(values)),
+      ms(Math.max(...values)),
+    ];
+    console.log(
+      `Scan path in the app: fake camera 1280x720 at 30 fps, reference backend on loopback, ${scans.length} scans (${dismissed} verdicts closed, ${notRecorded} not recorded)`,
+    );
+    console.log(
+      `  ${CODES} tickets shown in turn: the first pass is admitted (green overlay), later passes are ALREADY INSIDE (red overlay, siren)`,
+    );
     console.log(
       table(
         ['interval', 'scans', 'median', 'p95', 'max'],
@@ -177,14 +215,16 @@ export async function main(): Promise<void> {
         ],
       ),
     );
-    console.log(`Baseline: the same request by a bare fetch() on an empty page of the origin, ${bare.length} in turn, no app code`);
+    console.log(
+      `Baseline: the same request by a bare fetch() on an empty page of the origin, ${bare.length} in turn, no app code`,
+    );
     console.log(
       table(
         ['interval', 'requests', 'median', 'p95', 'max'],
         [
           row('fetch() called -> request on the wire', bareWire),
           row('reply received -> body in JavaScript', bareBody),
-          row('the browser\'s own share of a scan (both)', bareBoth),
+          row("the browser's own share of a scan (both)", bareBoth),
         ],
       ),
     );
@@ -198,7 +238,13 @@ export async function main(): Promise<void> {
         `p95 ${ms(p95(overhead))} of work over ${scans.length} scans; ${ms(p95(withWait))} counting the idle wait for the display's next frame`,
       ),
     );
-    console.log(goal('code in view -> overlay painted p95 <= 150 ms', p95(toPainted) <= 150, `p95 ${ms(p95(toPainted))} over ${toPainted.length} codes`));
+    console.log(
+      goal(
+        'code in view -> overlay painted p95 <= 150 ms',
+        p95(toPainted) <= 150,
+        `p95 ${ms(p95(toPainted))} over ${toPainted.length} codes`,
+      ),
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -20,7 +20,11 @@ const DURATION_S = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
 
 async function startServerProcess(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
   const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(__dirname, 'support', 'serverProcess.ts'), dbPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', join(__dirname, 'support', 'serverProcess.ts'), dbPath],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const lines = createInterface({ input: child.stdout! });
   const [line] = (await once(lines, 'line')) as [string];
   return { url: (JSON.parse(line) as { url: string }).url, child };
@@ -102,7 +106,9 @@ export async function main(): Promise<void> {
       `  database: ${totals.scans} scan rows for ${totals.tickets} tickets (warm-up included), ${totals.admitted} admitted, ` +
         `${totals.inside} tickets inside, tickets admitted twice: ${doubles}`,
     );
-    console.log(goal('>= 5,000 scans/s', perSecond >= 5000, `${perSecond.toFixed(0)} scans/s, p99 ${ms(result.latency.p99, 0)}`));
+    console.log(
+      goal('>= 5,000 scans/s', perSecond >= 5000, `${perSecond.toFixed(0)} scans/s, p99 ${ms(result.latency.p99, 0)}`),
+    );
     console.log(
       goal(
         'zero double entries',

@@ -21,7 +21,14 @@ function files(dir: string): string[] {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-type LoadTiming = { interactiveAt: number; formAt: number; fcp: number; domContentLoaded: number; bytes: number; requests: number };
+type LoadTiming = {
+  interactiveAt: number;
+  formAt: number;
+  fcp: number;
+  domContentLoaded: number;
+  bytes: number;
+  requests: number;
+};
 
 // Runs in the page before the app: notes when the sign-in form can be used (both fields and an
 // enabled "Sign in" button in the document).
@@ -59,7 +66,11 @@ export async function main(): Promise<void> {
       await context.addInitScript({ content: READY_PROBE });
       const page = await context.newPage();
       await page.goto(server.url);
-      await page.waitForFunction(() => (window as { __signInReadyAt?: number }).__signInReadyAt !== undefined, undefined, { timeout: 30_000 });
+      await page.waitForFunction(
+        () => (window as { __signInReadyAt?: number }).__signInReadyAt !== undefined,
+        undefined,
+        { timeout: 30_000 },
+      );
       // Paint entries appear once the frame is out.
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
       loads.push(
@@ -93,7 +104,12 @@ export async function main(): Promise<void> {
       ['part', 'files', 'raw', 'gzip'],
       [
         ['JavaScript bundle', String(js.length), kb(jsSize.raw), kb(jsSize.gzip)],
-        ['everything but the .wasm (fonts for every icon set included)', String(all.length - wasm.length), kb(restSize.raw), kb(restSize.gzip)],
+        [
+          'everything but the .wasm (fonts for every icon set included)',
+          String(all.length - wasm.length),
+          kb(restSize.raw),
+          kb(restSize.gzip),
+        ],
         ['ZXing reader .wasm (scanner only)', String(wasm.length), kb(wasmSize.raw), kb(wasmSize.gzip)],
       ],
     ),

@@ -47,7 +47,9 @@ test('the rejection siren loops until stopped, then falls silent', async ({ page
   expect(siren.duration).toBeCloseTo(SIREN_SECONDS, 3);
 
   // Over a few seconds the ~1 s siren goes round several times and never ends.
-  await expect.poll(async () => wrapsOf(await call(page, (p) => p.events), 0), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(async () => wrapsOf(await call(page, (p) => p.events), 0), { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(2);
   await expect.poll(() => call(page, (p) => p.level(0)), { timeout: 5_000 }).toBeGreaterThan(0.3);
   const whilePlaying = await call(page, (p) => p.events);
   // Chromium reports each restart of a looping element as a new 'playing' at its start. On a busy
@@ -86,7 +88,9 @@ test('the acceptance chime plays once to its end', async ({ page }) => {
   const chime = await call(page, (p) => p.element(0));
   expect(chime.loop).toBe(false);
   expect(chime.duration).toBeCloseTo(CHIME_SECONDS, 3);
-  await expect.poll(async () => (await call(page, (p) => p.events)).filter((e) => e.type === 'ended').length, { timeout: 5_000 }).toBe(1);
+  await expect
+    .poll(async () => (await call(page, (p) => p.events)).filter((e) => e.type === 'ended').length, { timeout: 5_000 })
+    .toBe(1);
 
   // Well past its end it has not started again.
   await page.waitForTimeout(1_000);

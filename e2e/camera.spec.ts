@@ -47,12 +47,14 @@ const call = <T>(page: Page, action: (cameraPage: CameraPage) => T | Promise<T>)
   page.evaluate(`(${action.toString()})(window.cameraPage)`) as Promise<T>;
 
 test.use({
-  launchOptions: { executablePath: findChromium(), args: [...chromiumArgs, '--use-fake-ui-for-media-stream', ...fakeDevice] },
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [...chromiumArgs, '--use-fake-ui-for-media-stream', ...fakeDevice],
+  },
   permissions: ['camera'],
 });
 
 test.describe('with the camera granted', () => {
-
   test('reports the codes in view with their text, never two reports within 250 ms', async ({ page }) => {
     const requested: string[] = [];
     page.on('request', (request) => requested.push(request.url()));
@@ -63,7 +65,10 @@ test.describe('with the camera granted', () => {
 
     // The loop of the video is 4 s; two rounds show every code more than once.
     await expect
-      .poll(async () => new Set((await call(page, (camera) => camera.reports)).flatMap((report) => report.codes)).size, { timeout: 15_000 })
+      .poll(
+        async () => new Set((await call(page, (camera) => camera.reports)).flatMap((report) => report.codes)).size,
+        { timeout: 15_000 },
+      )
       .toBe(CODES.length);
     await page.waitForTimeout(4_000);
 
@@ -111,7 +116,9 @@ test.describe('lifecycle', () => {
     expect((await call(page, (camera) => camera.reports)).length).toBe(reportsAtRelease);
   });
 
-  test('one view at a time: a second view is refused; after the first goes, the next starts a fresh camera', async ({ page }) => {
+  test('one view at a time: a second view is refused; after the first goes, the next starts a fresh camera', async ({
+    page,
+  }) => {
     await openPage(page);
     await call(page, (camera) => camera.attach());
     await call(page, (camera) => camera.attach());
@@ -127,7 +134,9 @@ test.describe('lifecycle', () => {
 
     await call(page, (camera) => camera.attach());
     expect(await call(page, (camera) => camera.trackStates())).toEqual(['ended', 'live']);
-    await expect.poll(async () => (await call(page, (camera) => camera.reports)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await call(page, (camera) => camera.reports)).length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
     expect(await call(page, (camera) => camera.errors)).toEqual(['controllerAlreadyInitialized']);
   });
 
@@ -157,7 +166,10 @@ test.describe('with the camera refused', () => {
     test(`${name}: permissionDenied, and no camera is opened`, async () => {
       // Launched apart from the runner's fixtures, which add the fake UI that accepts every prompt
       // and grant the camera to every context.
-      const browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs, ...flags, ...fakeDevice] });
+      const browser = await chromium.launch({
+        executablePath: findChromium(),
+        args: [...chromiumArgs, ...flags, ...fakeDevice],
+      });
       try {
         const context = await browser.newContext({ permissions: [] });
         const page = await context.newPage();

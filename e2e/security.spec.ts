@@ -9,7 +9,11 @@ test.use(cameraShowing('KST-0001-ADA'));
 
 type Seen = { url: string; method: string; headers: Record<string, string> };
 
-test('a scan with a holder photo: the photo request carries no token, and no token leaves by any other way', async ({ page, app, context }) => {
+test('a scan with a holder photo: the photo request carries no token, and no token leaves by any other way', async ({
+  page,
+  app,
+  context,
+}) => {
   const seen: Promise<Seen>[] = [];
   page.on('request', (request: Request) => {
     seen.push(request.allHeaders().then((headers) => ({ url: request.url(), method: request.method(), headers })));
@@ -25,12 +29,18 @@ test('a scan with a holder photo: the photo request carries no token, and no tok
 
   await signIn(page, app);
   await expect(page.getByText('Your events')).toBeVisible();
-  const tokens = await page.evaluate(() => [localStorage.getItem('kestrava-scanner:access'), localStorage.getItem('kestrava-scanner:refresh')]);
+  const tokens = await page.evaluate(() => [
+    localStorage.getItem('kestrava-scanner:access'),
+    localStorage.getItem('kestrava-scanner:refresh'),
+  ]);
   const [access, refresh] = tokens;
   expect(access).toEqual(expect.any(String));
   expect(refresh).toEqual(expect.any(String));
 
-  const photoResponse = page.waitForResponse((response) => new URL(response.url()).pathname.startsWith('/media/photos/'), { timeout: 20_000 });
+  const photoResponse = page.waitForResponse(
+    (response) => new URL(response.url()).pathname.startsWith('/media/photos/'),
+    { timeout: 20_000 },
+  );
   await page.getByRole('button', { name: /^Summer Nights Live/ }).click();
   const accepted = page.getByTestId('accepted-overlay');
   await expect(accepted.getByText('ENTRY OK')).toBeVisible({ timeout: 15_000 });
@@ -49,9 +59,17 @@ test('a scan with a holder photo: the photo request carries no token, and no tok
   const secrets = [access!, refresh!, 'door-demo'];
   for (const request of requests) {
     // No secret in any address the page asked for.
-    expect(secrets.filter((secret) => decodeURIComponent(request.url).includes(secret)), request.url).toEqual([]);
+    expect(
+      secrets.filter((secret) => decodeURIComponent(request.url).includes(secret)),
+      request.url,
+    ).toEqual([]);
     // Only our own origin, and in-page data the app makes itself (the sounds).
-    expect(request.url.startsWith(`${new URL(app.url).origin}/`) || request.url.startsWith('data:') || request.url.startsWith('blob:'), request.url).toBe(true);
+    expect(
+      request.url.startsWith(`${new URL(app.url).origin}/`) ||
+        request.url.startsWith('data:') ||
+        request.url.startsWith('blob:'),
+      request.url,
+    ).toBe(true);
     const path = new URL(request.url).pathname;
     const authorization = request.headers.authorization;
     if (['/api/auth/me/', '/api/events/', '/api/scans/'].includes(path)) {
@@ -63,7 +81,10 @@ test('a scan with a holder photo: the photo request carries no token, and no tok
   expect(requests.some((r) => new URL(r.url).pathname === '/api/scans/')).toBe(true);
 
   // Storage: the two token entries and nothing else, no cookies at all.
-  expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(['kestrava-scanner:access', 'kestrava-scanner:refresh']);
+  expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual([
+    'kestrava-scanner:access',
+    'kestrava-scanner:refresh',
+  ]);
   expect(await page.evaluate(() => [sessionStorage.length, document.cookie])).toEqual([0, '']);
   expect(await context.cookies()).toEqual([]);
 

@@ -68,7 +68,9 @@ test.describe('event list', () => {
 });
 
 test.describe('session', () => {
-  test('an expired access token is renewed on the fly; an expired session ends on the sign-in page', async ({ page }) => {
+  test('an expired access token is renewed on the fly; an expired session ends on the sign-in page', async ({
+    page,
+  }) => {
     let offset = 0;
     const app = await startAppServer({ clock: () => Date.now() + offset });
     try {

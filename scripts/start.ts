@@ -10,7 +10,19 @@ import { DEFAULTS, readSettings, SettingsError } from '../server/settings';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 // Everything the web bundle is made from; a change to any of them calls for a new build.
-const SOURCES = ['index.ts', 'app.json', 'package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.web.json', 'babel.config.js', 'metro.config.js', 'src', 'assets', 'public'];
+const SOURCES = [
+  'index.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'tsconfig.web.json',
+  'babel.config.js',
+  'metro.config.js',
+  'src',
+  'assets',
+  'public',
+];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
@@ -28,7 +40,10 @@ function ensureWebBuild(webDir: string): void {
   if (builtAt >= sourcesAt) return;
   const outputDir = relative(root, webDir) || '.';
   console.log(builtAt === 0 ? 'Building the web app…' : 'The web app changed since its last build; building it again…');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) {
     throw new Error(`The web build failed (npx expo export --platform web, exit ${result.status ?? result.signal}).`);
   }

@@ -70,7 +70,8 @@ async function readJsonObject(c: Context): Promise<BodyResult> {
   try {
     value = parseJson(text);
   } catch (error) {
-    if (error instanceof JsonSyntaxError) return { error: detail(c, 400, `Request body is not valid JSON: ${error.message}.`) };
+    if (error instanceof JsonSyntaxError)
+      return { error: detail(c, 400, `Request body is not valid JSON: ${error.message}.`) };
     throw error;
   }
   if (!isJsonObject(value)) return { error: detail(c, 400, 'Request body must be a JSON object.') };
@@ -208,7 +209,9 @@ export function createApp(options: AppOptions): ScannerApp {
 
     const waitSeconds = throttle.begin(username);
     if (waitSeconds > 0) {
-      return detail(c, 429, `Too many attempts. Try again in ${plural(waitSeconds, 'second')}.`, { 'Retry-After': String(waitSeconds) });
+      return detail(c, 429, `Too many attempts. Try again in ${plural(waitSeconds, 'second')}.`, {
+        'Retry-After': String(waitSeconds),
+      });
     }
     const account = db.findAccountByUsername(username);
     const isValid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
@@ -231,7 +234,10 @@ export function createApp(options: AppOptions): ScannerApp {
     const account = accountId === undefined ? undefined : db.findAccountById(accountId);
     if (!account) return detail(c, 401, 'Token is not valid or has expired.');
     // The old refresh token stays valid until it expires: the app may refresh twice at once with it.
-    return json(c, 200, { access: await tokens.issue(account.id, 'access'), refresh: await tokens.issue(account.id, 'refresh') });
+    return json(c, 200, {
+      access: await tokens.issue(account.id, 'access'),
+      refresh: await tokens.issue(account.id, 'refresh'),
+    });
   });
 
   app.get('/api/auth/me/', requireAccount, (c) => json(c, 200, accountJson(c.get('account'))));

@@ -49,14 +49,30 @@ export function decideScan(event: EventRow, ticket: TicketRow | undefined, actio
   }
   if (action === 'ENTRY') {
     if (ticket.state === 'INSIDE') {
-      return reject('ALREADY_INSIDE', 'This ticket is already inside. It was scanned in and has not left since.', ticket);
+      return reject(
+        'ALREADY_INSIDE',
+        'This ticket is already inside. It was scanned in and has not left since.',
+        ticket,
+      );
     }
-    return { result: 'SUCCESS', rejectReason: null, message: `Welcome, ${ticket.holderName}. Entry recorded.`, shownTicket: ticket, stateAfter: 'INSIDE' };
+    return {
+      result: 'SUCCESS',
+      rejectReason: null,
+      message: `Welcome, ${ticket.holderName}. Entry recorded.`,
+      shownTicket: ticket,
+      stateAfter: 'INSIDE',
+    };
   }
   if (ticket.state === 'OUTSIDE') {
     return reject('NOT_INSIDE', 'This ticket is not inside, so it cannot exit. Scan it in with ENTRY first.', ticket);
   }
-  return { result: 'SUCCESS', rejectReason: null, message: `Goodbye, ${ticket.holderName}. Exit recorded.`, shownTicket: ticket, stateAfter: 'OUTSIDE' };
+  return {
+    result: 'SUCCESS',
+    rejectReason: null,
+    message: `Goodbye, ${ticket.holderName}. Exit recorded.`,
+    shownTicket: ticket,
+    stateAfter: 'OUTSIDE',
+  };
 }
 
 export type ScanRequest = {
@@ -76,7 +92,12 @@ export function recordScan(db: ScannerDb, request: ScanRequest): Decision {
   return db.transaction(() => {
     const ticket = db.findTicketByCode(request.code);
     const decision = decideScan(request.event, ticket, request.action);
-    if (decision.result === 'SUCCESS' && ticket && decision.stateAfter && !db.moveTicket(ticket.id, ticket.state, decision.stateAfter)) {
+    if (
+      decision.result === 'SUCCESS' &&
+      ticket &&
+      decision.stateAfter &&
+      !db.moveTicket(ticket.id, ticket.state, decision.stateAfter)
+    ) {
       // Cannot happen inside the transaction; refusing keeps a lost race from reading as success.
       throw new Error('Ticket state changed during the scan');
     }

@@ -168,10 +168,12 @@ export class ScannerDb {
       throw new Error(`The database was made by a newer server (schema ${version}); refusing to open it.`);
     }
     for (let next = version; next < MIGRATIONS.length; next += 1) {
-      this.sqlite.transaction(() => {
-        this.sqlite.exec(MIGRATIONS[next]);
-        this.sqlite.pragma(`user_version = ${next + 1}`);
-      }).immediate();
+      this.sqlite
+        .transaction(() => {
+          this.sqlite.exec(MIGRATIONS[next]);
+          this.sqlite.pragma(`user_version = ${next + 1}`);
+        })
+        .immediate();
     }
   }
 
@@ -201,10 +203,9 @@ export class ScannerDb {
 
   private account(where: string, value: unknown): Account | undefined {
     const row = this.statement(
-        `SELECT a.id, a.username, a.password_hash, a.role, a.brand_id, b.name AS brand_name
+      `SELECT a.id, a.username, a.password_hash, a.role, a.brand_id, b.name AS brand_name
          FROM accounts a LEFT JOIN brands b ON b.id = a.brand_id WHERE ${where}`,
-      )
-      .get(value) as Row | undefined;
+    ).get(value) as Row | undefined;
     if (!row) return undefined;
     return {
       id: row.id as bigint,
@@ -218,22 +219,24 @@ export class ScannerDb {
 
   listEventsForAccount(accountId: bigint): EventRow[] {
     const rows = this.statement(
-        `SELECT e.id, e.brand_id, e.title, e.venue, e.is_active FROM events e
+      `SELECT e.id, e.brand_id, e.title, e.venue, e.is_active FROM events e
          JOIN event_accounts ea ON ea.event_id = e.id
          WHERE ea.account_id = ? ORDER BY e.is_active DESC, e.id`,
-      )
-      .all(accountId) as Row[];
+    ).all(accountId) as Row[];
     return rows.map(toEvent);
   }
 
   findEvent(id: bigint): EventRow | undefined {
-    const row = this.statement('SELECT id, brand_id, title, venue, is_active FROM events WHERE id = ?')
-      .get(id) as Row | undefined;
+    const row = this.statement('SELECT id, brand_id, title, venue, is_active FROM events WHERE id = ?').get(id) as
+      Row | undefined;
     return row ? toEvent(row) : undefined;
   }
 
   isAssigned(eventId: bigint, accountId: bigint): boolean {
-    return this.statement('SELECT 1 FROM event_accounts WHERE event_id = ? AND account_id = ?').get(eventId, accountId) !== undefined;
+    return (
+      this.statement('SELECT 1 FROM event_accounts WHERE event_id = ? AND account_id = ?').get(eventId, accountId) !==
+      undefined
+    );
   }
 
   findTicketByCode(code: string): TicketRow | undefined {
@@ -252,22 +255,21 @@ export class ScannerDb {
 
   insertScan(scan: ScanRecord): void {
     this.statement(
-        `INSERT INTO scans (ticket_code, event_id, ticket_id, action, device_info, account_id, result,
+      `INSERT INTO scans (ticket_code, event_id, ticket_id, action, device_info, account_id, result,
            reject_reason, state_after, scanned_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        scan.ticketCode,
-        scan.eventId,
-        scan.ticketId,
-        scan.action,
-        scan.deviceInfo,
-        scan.accountId,
-        scan.result,
-        scan.rejectReason,
-        scan.stateAfter,
-        BigInt(scan.scannedAt),
-      );
+    ).run(
+      scan.ticketCode,
+      scan.eventId,
+      scan.ticketId,
+      scan.action,
+      scan.deviceInfo,
+      scan.accountId,
+      scan.result,
+      scan.rejectReason,
+      scan.stateAfter,
+      BigInt(scan.scannedAt),
+    );
   }
 
   countScans(): number {

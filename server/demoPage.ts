@@ -19,7 +19,9 @@ function outcomeCode(decision: Decision): string {
 
 async function card(event: EventRow, code: string, ticket: TicketRow | undefined): Promise<string> {
   const svg = await QRCode.toString(code, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
-  const outcomes = (['ENTRY', 'EXIT'] as ScanAction[]).map((action) => [action, decideScan(event, ticket, action)] as const);
+  const outcomes = (['ENTRY', 'EXIT'] as ScanAction[]).map(
+    (action) => [action, decideScan(event, ticket, action)] as const,
+  );
   const details = ticket
     ? `<p class="holder">${escapeHtml(ticket.holderName)}</p>
        <p>${escapeHtml(ticket.eventTitle)}${ticket.tierName ? ` · ${escapeHtml(ticket.tierName)}` : ''}</p>

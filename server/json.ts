@@ -218,7 +218,8 @@ export function toJson(value: unknown): string {
       return JSON.stringify(value);
     case 'object': {
       if (value === null) return 'null';
-      if (Array.isArray(value)) return `[${value.map((item) => (item === undefined ? 'null' : toJson(item))).join(',')}]`;
+      if (Array.isArray(value))
+        return `[${value.map((item) => (item === undefined ? 'null' : toJson(item))).join(',')}]`;
       const parts: string[] = [];
       for (const [key, item] of Object.entries(value)) {
         if (item !== undefined) parts.push(`${JSON.stringify(key)}:${toJson(item)}`);

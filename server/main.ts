@@ -42,7 +42,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   // Photo addresses never come from the request's Host header, which the client controls.
   let listenUrl = '';
-  const configuredUrl = options.publicUrl === undefined ? undefined : normalizePublicUrl(options.publicUrl, 'publicUrl');
+  const configuredUrl =
+    options.publicUrl === undefined ? undefined : normalizePublicUrl(options.publicUrl, 'publicUrl');
   let app;
   try {
     app = createApp({

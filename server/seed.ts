@@ -37,7 +37,13 @@ const DEMO_EVENTS: DemoEvent[] = [
       { code: 'KST-0001-ADA', holder: 'Ada Lovelace', tier: 'VIP', state: 'OUTSIDE', hue: 265 },
       { code: 'KST-0002-GRACE', holder: 'Grace Hopper', tier: 'General Admission', state: 'INSIDE', hue: 200 },
       { code: 'KST-0003-ALAN', holder: 'Alan Turing', tier: 'General Admission', state: 'VOID', hue: 20 },
-      { code: 'KST-0004-KATHERINE', holder: 'Katherine Johnson', tier: 'General Admission', state: 'OUTSIDE', hue: 150 },
+      {
+        code: 'KST-0004-KATHERINE',
+        holder: 'Katherine Johnson',
+        tier: 'General Admission',
+        state: 'OUTSIDE',
+        hue: 150,
+      },
       { code: 'KST-0005-LINUS', holder: 'Linus Torvalds', tier: 'Crew', state: 'OUTSIDE' },
       { code: 'KST-0006-MARGARET', holder: 'Margaret Hamilton', tier: 'VIP', state: 'INSIDE', hue: 330 },
       { code: 'KST-0007-CLAUDE', holder: 'Claude Shannon', tier: 'General Admission', state: 'OUTSIDE' },
@@ -92,7 +98,13 @@ export async function seedDemoData(db: ScannerDb, options: { demoPassword: strin
     const brands = { kestrava: db.insertBrand('Kestrava Live'), other: db.insertBrand('Northwind Events') };
     const demo = db.insertAccount({ username: DEMO_USERNAME, passwordHash, role: 'scanner', brandId: brands.kestrava });
     for (const event of DEMO_EVENTS) {
-      const eventId = db.insertEvent({ id: event.id, brandId: brands[event.brand], title: event.title, venue: event.venue, isActive: event.isActive });
+      const eventId = db.insertEvent({
+        id: event.id,
+        brandId: brands[event.brand],
+        title: event.title,
+        venue: event.venue,
+        isActive: event.isActive,
+      });
       if (event.isAssigned) db.assign(eventId, demo);
       const tiers = new Map(event.tiers.map((name) => [name, db.insertTier(eventId, name)]));
       for (const ticket of event.tickets) {

@@ -55,8 +55,16 @@ export function normalizePublicUrl(text: string, name = 'PUBLIC_URL'): string {
   } catch {
     throw new SettingsError(`${name} must be an absolute http or https address (got "${text}").`);
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
-    throw new SettingsError(`${name} must be a plain http or https address without query or credentials (got "${text}").`);
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password
+  ) {
+    throw new SettingsError(
+      `${name} must be a plain http or https address without query or credentials (got "${text}").`,
+    );
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
@@ -84,7 +92,8 @@ export function readSettings(env: Record<string, string | undefined>): ServerOpt
   const accessTtl = get('ACCESS_TTL_SECONDS');
   if (accessTtl !== undefined) options.accessTtlSeconds = integer('ACCESS_TTL_SECONDS', accessTtl, 1, 24 * 60 * 60);
   const refreshTtl = get('REFRESH_TTL_SECONDS');
-  if (refreshTtl !== undefined) options.refreshTtlSeconds = integer('REFRESH_TTL_SECONDS', refreshTtl, 1, 365 * 24 * 60 * 60);
+  if (refreshTtl !== undefined)
+    options.refreshTtlSeconds = integer('REFRESH_TTL_SECONDS', refreshTtl, 1, 365 * 24 * 60 * 60);
   const secret = get('TOKEN_SECRET');
   if (secret !== undefined) options.secret = checkSecret(secret);
   const demoPassword = get('DEMO_PASSWORD');

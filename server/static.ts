@@ -76,7 +76,8 @@ export function createStaticSite(webDir: string): StaticSite {
     const type = MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const headers: Record<string, string> = { 'Content-Type': type, 'Content-Length': String(body.length) };
     // Bundles under _expo/static carry a content hash in their names; everything else is revalidated.
-    headers['Cache-Control'] = !isEntry && file.includes(`${sep}_expo${sep}static${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    headers['Cache-Control'] =
+      !isEntry && file.includes(`${sep}_expo${sep}static${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
     return new Response(method === 'HEAD' ? null : body, { status: 200, headers });
   };
 

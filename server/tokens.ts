@@ -28,7 +28,10 @@ export function createTokenIssuer(options: {
   const { clock } = options;
   const ttl: Record<TokenKind, number> = { access: options.accessTtlSeconds, refresh: options.refreshTtlSeconds };
   // Imported once: importing the raw secret on every check costs as much as the check itself.
-  const key = crypto.subtle.importKey('raw', new Uint8Array(options.secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  const key = crypto.subtle.importKey('raw', new Uint8Array(options.secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ]);
   key.catch(() => undefined); // a failure surfaces at the first issue or check, not as an unhandled rejection
   // A token's signature and claims never change, so only its expiry is checked again on reuse.
   const verified = new Map<string, Verified>();
@@ -66,7 +69,11 @@ export function createTokenIssuer(options: {
           requiredClaims: ['exp', 'sub'],
           currentDate: new Date(clock()),
         });
-        if (typeof payload.sub !== 'string' || !/^[1-9]\d{0,18}$/.test(payload.sub) || typeof payload.exp !== 'number') {
+        if (
+          typeof payload.sub !== 'string' ||
+          !/^[1-9]\d{0,18}$/.test(payload.sub) ||
+          typeof payload.exp !== 'number'
+        ) {
           return undefined;
         }
         // A token that is not yet valid (nbf) is not remembered: it may become valid later.

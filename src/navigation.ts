@@ -25,9 +25,7 @@ export function eventFromParams(params: EventParams): EventInfo {
 export type PageName = keyof RootStackParamList;
 
 /** A page to show next: its name and, where it takes one, its argument. */
-export type Page =
-  | { name: 'Login'; params?: { initialError?: string } }
-  | { name: 'Events'; params?: undefined };
+export type Page = { name: 'Login'; params?: { initialError?: string } } | { name: 'Events'; params?: undefined };
 
 /** The app-wide handle to the navigation stack, for code outside any screen. */
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();

@@ -12,7 +12,8 @@ function fakeTimeline() {
       entries.push(name);
     },
     clearMarks: (name) => {
-      for (let i = entries.length - 1; i >= 0; i -= 1) if (name === undefined || entries[i] === name) entries.splice(i, 1);
+      for (let i = entries.length - 1; i >= 0; i -= 1)
+        if (name === undefined || entries[i] === name) entries.splice(i, 1);
     },
   };
   return { entries, timeline };
@@ -33,7 +34,11 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const paintNames = { committed: PERF_MARKS.verdictCommitted, frame: PERF_MARKS.verdictFrame, painted: PERF_MARKS.verdictPainted };
+const paintNames = {
+  committed: PERF_MARKS.verdictCommitted,
+  frame: PERF_MARKS.verdictFrame,
+  painted: PERF_MARKS.verdictPainted,
+};
 
 describe('perfMark', () => {
   test('a long shift keeps one mark per name in the buffer', () => {
@@ -49,7 +54,14 @@ describe('perfMark', () => {
   test.each([
     { name: 'no performance object', value: undefined },
     { name: 'a performance object without mark', value: { now: () => 0 } },
-    { name: 'a mark that throws', value: { mark: () => { throw new Error('full'); } } },
+    {
+      name: 'a mark that throws',
+      value: {
+        mark: () => {
+          throw new Error('full');
+        },
+      },
+    },
   ])('$name: nothing is marked and nothing throws', ({ value }) => {
     scope.performance = value;
     scope.requestAnimationFrame = () => 0;

@@ -45,7 +45,8 @@ function watch(video: HTMLVideoElement): void {
         const { offset, stride } = layout[0];
         let index = 0;
         for (let bit = 0; bit < INDEX_BITS; bit += 1) {
-          if (buffer[offset + (INDEX_BLOCK / 2) * stride + bit * INDEX_BLOCK + INDEX_BLOCK / 2] > 128) index |= 1 << bit;
+          if (buffer[offset + (INDEX_BLOCK / 2) * stride + bit * INDEX_BLOCK + INDEX_BLOCK / 2] > 128)
+            index |= 1 << bit;
         }
         window.frameProbe.frames.push({ index, ...times });
       })

@@ -133,8 +133,15 @@ export function drawFrame(plan: FramePlan, scratch: HTMLCanvasElement, target: H
     code = ticketCode(random);
     const isLowContrast = condition === 'lowContrast';
     const quarterTurns = Math.floor(random() * 4) * (Math.PI / 2);
-    const angle = condition === 'rotated' ? quarterTurns + ((10 + random() * 70) * Math.PI) / 180 : (random() - 0.5) * 0.06;
-    modulePx = drawCode(scene, plan, code, { light: isLowContrast ? 150 : 215, dark: isLowContrast ? 108 : 35, angle }, random);
+    const angle =
+      condition === 'rotated' ? quarterTurns + ((10 + random() * 70) * Math.PI) / 180 : (random() - 0.5) * 0.06;
+    modulePx = drawCode(
+      scene,
+      plan,
+      code,
+      { light: isLowContrast ? 150 : 215, dark: isLowContrast ? 108 : 35, angle },
+      random,
+    );
   }
   const out = target.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
   // Defocus: a Gaussian of about a third of a module, the whole frame at once.

@@ -44,14 +44,18 @@ new PerformanceObserver((list) => {
 const handled = new WeakSet<Element>();
 function closeVerdicts(): void {
   if (timeline.dismissAfterMs < 0) return;
-  for (const overlay of document.querySelectorAll('[data-testid="accepted-overlay"], [data-testid="rejection-overlay"]')) {
+  for (const overlay of document.querySelectorAll(
+    '[data-testid="accepted-overlay"], [data-testid="rejection-overlay"]',
+  )) {
     if (handled.has(overlay)) continue;
     handled.add(overlay);
     setTimeout(() => {
       const target =
         overlay.getAttribute('data-testid') === 'accepted-overlay'
           ? overlay
-          : [...overlay.querySelectorAll('[role="button"]')].find((button) => button.textContent?.includes('ACKNOWLEDGE'));
+          : [...overlay.querySelectorAll('[role="button"]')].find((button) =>
+              button.textContent?.includes('ACKNOWLEDGE'),
+            );
       (target as HTMLElement | undefined)?.click();
       timeline.dismissed += 1;
     }, timeline.dismissAfterMs);

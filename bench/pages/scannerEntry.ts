@@ -29,7 +29,8 @@ window.scannerPage = {
     Object.assign(video.style, { width: '100%', height: '60vh', objectFit: 'cover', display: 'block' });
     document.body.append(video);
     controller.attach(video, {
-      onReport: (codes) => window.scannerPage.reports.push({ at: performance.now(), codes: codes.map((code) => code.rawValue ?? null) }),
+      onReport: (codes) =>
+        window.scannerPage.reports.push({ at: performance.now(), codes: codes.map((code) => code.rawValue ?? null) }),
       onError: (code) => window.scannerPage.errors.push(code),
     });
     while (controller.scanner?.phase === 'starting') await new Promise((resolve) => setTimeout(resolve, 20));

@@ -36,13 +36,22 @@ export function appearances(frames: readonly ProbeFrame[], starts: readonly Code
       if (!first || !pass.some((frame) => frame.index < start.index)) continue;
       const missed = first.index - start.index;
       const base = first.captureTime ?? first.presentationTime;
-      found.push({ code: start.code, at: base - missed * frameMs, presentedAt: first.presentationTime - missed * frameMs, missedFrames: missed });
+      found.push({
+        code: start.code,
+        at: base - missed * frameMs,
+        presentedAt: first.presentationTime - missed * frameMs,
+        missedFrames: missed,
+      });
     }
   }
   return found;
 }
 
 /** Index of the first item at or after `at` that matches, or -1. */
-export function firstAfter<T extends { at: number }>(items: readonly T[], at: number, matches: (item: T) => boolean): T | undefined {
+export function firstAfter<T extends { at: number }>(
+  items: readonly T[],
+  at: number,
+  matches: (item: T) => boolean,
+): T | undefined {
   return items.find((item) => item.at >= at && matches(item));
 }

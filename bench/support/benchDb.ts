@@ -33,7 +33,14 @@ export async function makeBenchDb(options: { tickets: number; prefix?: string; d
       }
       for (let i = 0; i < options.tickets; i += 1) {
         const code = benchTicketCode(prefix, i);
-        db.insertTicket({ code, eventId: DEMO_EVENT_ID, tierId: null, holderName: `Guest ${i}`, photoId: null, state: 'OUTSIDE' });
+        db.insertTicket({
+          code,
+          eventId: DEMO_EVENT_ID,
+          tierId: null,
+          holderName: `Guest ${i}`,
+          photoId: null,
+          state: 'OUTSIDE',
+        });
         codes.push(code);
       }
     });

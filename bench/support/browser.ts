@@ -12,9 +12,14 @@ export type LaunchOptions = {
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = findChromium();
-  if (executablePath === undefined) throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH.');
+  if (executablePath === undefined)
+    throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
   const camera = options.video
-    ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.video}`]
+    ? [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${options.video}`,
+      ]
     : [];
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   return chromium.launch({ executablePath, args: [...chromiumArgs, ...sandbox, ...camera, ...(options.args ?? [])] });

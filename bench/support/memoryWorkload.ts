@@ -49,7 +49,9 @@ function reply(i: number, action: ScanMode): string {
     result: isAccepted ? 'SUCCESS' : 'REJECTED',
     action,
     reject_reason: isAccepted ? null : 'ALREADY_INSIDE',
-    message: isAccepted ? `Welcome, Guest ${i}. Entry recorded.` : 'This ticket is already inside. It was scanned in and has not left since.',
+    message: isAccepted
+      ? `Welcome, Guest ${i}. Entry recorded.`
+      : 'This ticket is already inside. It was scanned in and has not left since.',
     ticket_id: `KST-MEM-${i}`,
     holder_name: `Guest ${i}`,
     holder_image: `http://127.0.0.1:8080/media/photos/${i.toString(16).padStart(32, '0')}`,
@@ -112,7 +114,8 @@ async function main(): Promise<void> {
   const ys = points.map((point) => point.heap);
   const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
   const my = ys.reduce((a, b) => a + b, 0) / ys.length;
-  const slope = xs.reduce((sum, x, i) => sum + (x - mx) * (ys[i] - my), 0) / xs.reduce((sum, x) => sum + (x - mx) ** 2, 0);
+  const slope =
+    xs.reduce((sum, x, i) => sum + (x - mx) * (ys[i] - my), 0) / xs.reduce((sum, x) => sum + (x - mx) ** 2, 0);
 
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   // End against start, each the median of three checkpoints, so one GC spike does not decide it.

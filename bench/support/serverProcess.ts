@@ -7,7 +7,14 @@ import { DEMO_PASSWORD } from './app';
 async function main(): Promise<void> {
   const dbPath = process.argv[2];
   if (!dbPath) throw new Error('usage: serverProcess <database file>');
-  const server = await startServer({ host: '127.0.0.1', port: 0, dbPath, webDir: process.argv[3] ?? 'dist', demoPassword: DEMO_PASSWORD, log: () => undefined });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dbPath,
+    webDir: process.argv[3] ?? 'dist',
+    demoPassword: DEMO_PASSWORD,
+    log: () => undefined,
+  });
   process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGTERM', stop);

@@ -15,9 +15,12 @@ export function mean(values: readonly number[]): number {
   return values.length === 0 ? Number.NaN : values.reduce((sum, value) => sum + value, 0) / values.length;
 }
 
-export const ms = (value: number, digits = 1): string => (Number.isFinite(value) ? `${value.toFixed(digits)} ms` : 'n/a');
-export const pct = (value: number, digits = 1): string => (Number.isFinite(value) ? `${(value * 100).toFixed(digits)} %` : 'n/a');
-export const ratio = (value: number, digits = 2): string => (Number.isFinite(value) ? `${value.toFixed(digits)}x` : 'n/a');
+export const ms = (value: number, digits = 1): string =>
+  Number.isFinite(value) ? `${value.toFixed(digits)} ms` : 'n/a';
+export const pct = (value: number, digits = 1): string =>
+  Number.isFinite(value) ? `${(value * 100).toFixed(digits)} %` : 'n/a';
+export const ratio = (value: number, digits = 2): string =>
+  Number.isFinite(value) ? `${value.toFixed(digits)}x` : 'n/a';
 
 /** One line per row, each column padded to its widest cell; numbers right-aligned. */
 export function table(header: readonly string[], rows: readonly (readonly string[])[]): string {

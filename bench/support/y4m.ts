@@ -29,10 +29,17 @@ function scene(width: number, height: number): Uint8Array {
     for (let x = 0; x < width; x += 1) plane[y * width + x] = 70 + Math.round((60 * (x + y)) / (width + height));
   }
   const box = (x0: number, y0: number, w: number, h: number, level: number) => {
-    for (let y = Math.max(0, y0); y < Math.min(height, y0 + h); y += 1) plane.fill(level, y * width + Math.max(0, x0), y * width + Math.min(width, x0 + w));
+    for (let y = Math.max(0, y0); y < Math.min(height, y0 + h); y += 1)
+      plane.fill(level, y * width + Math.max(0, x0), y * width + Math.min(width, x0 + w));
   };
   for (let i = 0; i < 30; i += 1) {
-    box(Math.floor(random() * width), Math.floor(random() * height), Math.floor((0.05 + random() * 0.2) * width), Math.floor((0.05 + random() * 0.2) * height), 40 + Math.floor(random() * 170));
+    box(
+      Math.floor(random() * width),
+      Math.floor(random() * height),
+      Math.floor((0.05 + random() * 0.2) * width),
+      Math.floor((0.05 + random() * 0.2) * height),
+      40 + Math.floor(random() * 170),
+    );
   }
   for (let line = 0; line < 20; line += 1) {
     let x = Math.floor(random() * width);
@@ -67,7 +74,8 @@ function drawCode(plane: Uint8Array, width: number, height: number, code: string
 function drawIndex(plane: Uint8Array, width: number, index: number): void {
   for (let bit = 0; bit < INDEX_BITS; bit += 1) {
     const level = (index >> bit) & 1 ? 235 : 16;
-    for (let y = 0; y < INDEX_BLOCK; y += 1) plane.fill(level, y * width + bit * INDEX_BLOCK, y * width + (bit + 1) * INDEX_BLOCK);
+    for (let y = 0; y < INDEX_BLOCK; y += 1)
+      plane.fill(level, y * width + bit * INDEX_BLOCK, y * width + (bit + 1) * INDEX_BLOCK);
   }
 }
 
@@ -76,7 +84,9 @@ function writeVideo(path: string, plan: VideoPlan): void {
   const base = scene(width, height);
   const noise = seeded(7);
   // A few noise fields, reused in turn: every frame differs from the last, as from a sensor.
-  const fields = Array.from({ length: 7 }, () => Int8Array.from({ length: width * height }, () => Math.round((noise() + noise() + noise() - 1.5) * 4)));
+  const fields = Array.from({ length: 7 }, () =>
+    Int8Array.from({ length: width * height }, () => Math.round((noise() + noise() + noise() - 1.5) * 4)),
+  );
   const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
   const file = openSync(path, 'w');
   try {
@@ -106,7 +116,13 @@ export function videoFile(plan: VideoPlan): string {
   const frames = plan.segments.reduce((sum, segment) => sum + segment.frames, 0);
   if (frames > 2 ** INDEX_BITS) throw new Error(`At most ${2 ** INDEX_BITS} frames can carry their index.`);
   if (plan.width % 2 !== 0 || plan.height % 2 !== 0) throw new Error('4:2:0 video needs an even width and height.');
-  const digest = createHash('sha256').update(JSON.stringify(plan)).update(writeVideo.toString()).update(scene.toString()).update(drawCode.toString()).digest('hex').slice(0, 16);
+  const digest = createHash('sha256')
+    .update(JSON.stringify(plan))
+    .update(writeVideo.toString())
+    .update(scene.toString())
+    .update(drawCode.toString())
+    .digest('hex')
+    .slice(0, 16);
   const path = join(outDir('video'), `bench-${plan.width}x${plan.height}-${digest}.y4m`);
   if (!existsSync(path)) {
     const partial = `${path}.${process.pid}.partial`;

@@ -6,8 +6,25 @@ declare module 'autocannon' {
       /** Called before each request on a connection; `context` is that connection's own object. */
       setupRequest?: (request: Request, context: Record<string, unknown>) => Request;
     };
-    type Options = { url: string; connections?: number; duration?: number; amount?: number; pipelining?: number; requests?: RequestPlan[] };
-    type Histogram = { average: number; mean: number; min: number; max: number; total: number; p50: number; p90: number; p99: number; p99_9: number };
+    type Options = {
+      url: string;
+      connections?: number;
+      duration?: number;
+      amount?: number;
+      pipelining?: number;
+      requests?: RequestPlan[];
+    };
+    type Histogram = {
+      average: number;
+      mean: number;
+      min: number;
+      max: number;
+      total: number;
+      p50: number;
+      p90: number;
+      p99: number;
+      p99_9: number;
+    };
     type Result = {
       duration: number;
       errors: number;
@@ -18,6 +35,9 @@ declare module 'autocannon' {
       throughput: Histogram;
     };
   }
-  function autocannon(options: autocannon.Options, callback: (error: Error | null, result: autocannon.Result) => void): unknown;
+  function autocannon(
+    options: autocannon.Options,
+    callback: (error: Error | null, result: autocannon.Result) => void,
+  ): unknown;
   export = autocannon;
 }

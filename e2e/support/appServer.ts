@@ -9,7 +9,9 @@ export type AppServer = { url: string; close(): Promise<void> };
 export const DEMO_PASSWORD = 'door-demo';
 
 /** `clock` (milliseconds since the epoch) lets a test move the server's time, e.g. past a token's life. */
-export async function startAppServer(options: { accessTtlSeconds?: number; clock?: () => number } = {}): Promise<AppServer> {
+export async function startAppServer(
+  options: { accessTtlSeconds?: number; clock?: () => number } = {},
+): Promise<AppServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrava-e2e-'));
   const server = await startServer({
     host: '127.0.0.1',

@@ -116,7 +116,12 @@ export function cameraShowing(code: string) {
   return {
     launchOptions: {
       executablePath: findChromium(),
-      args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+      args: [
+        ...chromiumArgs,
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
     },
     permissions: ['camera'],
   };

@@ -8,10 +8,7 @@ export type ModulePage = { url: string; close(): Promise<void> };
 
 export type StaticFile = { body: Uint8Array | string; contentType: string };
 
-export async function serveModulePage(
-  entry: string,
-  files: Record<string, StaticFile> = {},
-): Promise<ModulePage> {
+export async function serveModulePage(entry: string, files: Record<string, StaticFile> = {}): Promise<ModulePage> {
   const bundle = await build({
     entryPoints: [entry],
     bundle: true,
@@ -23,7 +20,10 @@ export async function serveModulePage(
   });
   const script = bundle.outputFiles[0].contents;
   const routes: Record<string, StaticFile> = {
-    '/': { body: '<!doctype html><meta charset="utf-8"><body><script src="/entry.js"></script></body>', contentType: 'text/html; charset=utf-8' },
+    '/': {
+      body: '<!doctype html><meta charset="utf-8"><body><script src="/entry.js"></script></body>',
+      contentType: 'text/html; charset=utf-8',
+    },
     '/entry.js': { body: script, contentType: 'text/javascript; charset=utf-8' },
     ...files,
   };

@@ -16,12 +16,20 @@ describe('sign-in', () => {
     assert.equal(typeof body.access, 'string');
     assert.equal(typeof body.refresh, 'string');
     assert.notEqual(body.access, body.refresh);
-    assert.deepEqual(plain(body.user), { id: 1n, username: 'demo', role: 'scanner', brand: { id: 1n, name: 'Kestrava Live' } });
+    assert.deepEqual(plain(body.user), {
+      id: 1n,
+      username: 'demo',
+      role: 'scanner',
+      brand: { id: 1n, name: 'Kestrava Live' },
+    });
   });
 
   test('uses the demo password it was seeded with', async () => {
     const { app } = await makeApp({ demoPassword: 'another-door' });
-    assert.equal((await call(app, 'POST', '/api/auth/login/', { body: { username: 'demo', password: DEMO_PASSWORD } })).status, 401);
+    assert.equal(
+      (await call(app, 'POST', '/api/auth/login/', { body: { username: 'demo', password: DEMO_PASSWORD } })).status,
+      401,
+    );
     await signIn(app, 'demo', 'another-door');
   });
 
@@ -46,9 +54,17 @@ describe('sign-in', () => {
     ['a numeric user name', '{"username":5,"password":"x"}', { username: ['Not a valid string.'] }],
     ['a blank user name', '{"username":"  ","password":"x"}', { username: ['This field may not be blank.'] }],
     ['a list for a password', '{"username":"demo","password":["door-demo"]}', { password: ['Not a valid string.'] }],
-    ['a very long user name', `{"username":"${'a'.repeat(151)}","password":"x"}`, { username: ['Ensure this field has no more than 150 characters.'] }],
+    [
+      'a very long user name',
+      `{"username":"${'a'.repeat(151)}","password":"x"}`,
+      { username: ['Ensure this field has no more than 150 characters.'] },
+    ],
     ['a JSON list', '[]', { detail: 'Request body must be a JSON object.' }],
-    ['text that is not JSON', 'username=demo&password=door-demo', { detail: 'Request body is not valid JSON: Unexpected character "u" at position 0.' }],
+    [
+      'text that is not JSON',
+      'username=demo&password=door-demo',
+      { detail: 'Request body is not valid JSON: Unexpected character "u" at position 0.' },
+    ],
     ['an empty body', '', { detail: 'Request body is empty; send a JSON object.' }],
   ];
   for (const [name, rawBody, expected] of badBodies) {
@@ -89,8 +105,14 @@ describe('sign-in throttle', () => {
     for (const username of ['demo', 'DEMO', ' Demo', 'demo ', 'dEmO']) {
       await call(app, 'POST', '/api/auth/login/', { body: { username, password: 'guess' } });
     }
-    assert.equal((await call(app, 'POST', '/api/auth/login/', { body: { username: 'demo', password: DEMO_PASSWORD } })).status, 429);
-    assert.equal((await call(app, 'POST', '/api/auth/login/', { body: { username: 'someone', password: 'x' } })).status, 401);
+    assert.equal(
+      (await call(app, 'POST', '/api/auth/login/', { body: { username: 'demo', password: DEMO_PASSWORD } })).status,
+      429,
+    );
+    assert.equal(
+      (await call(app, 'POST', '/api/auth/login/', { body: { username: 'someone', password: 'x' } })).status,
+      401,
+    );
   });
 
   test('forgets the failures after a successful sign-in', async () => {
@@ -104,7 +126,9 @@ describe('sign-in throttle', () => {
 
   test('lets no more than five of many simultaneous guesses reach the password check', async () => {
     const { app } = await makeApp();
-    const replies = await Promise.all(Array.from({ length: 20 }, () => call(app, 'POST', '/api/auth/login/', { body: wrong })));
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => call(app, 'POST', '/api/auth/login/', { body: wrong })),
+    );
     const statuses = replies.map((reply) => reply.status);
     assert.equal(statuses.filter((status) => status === 401).length, 5);
     assert.equal(statuses.filter((status) => status === 429).length, 15);
@@ -117,12 +141,22 @@ describe('tokens', () => {
     const { access } = await signIn(app);
     const reply = await call(app, 'GET', '/api/auth/me/', { token: access });
     assert.equal(reply.status, 200);
-    assert.deepEqual(plain(reply.body), { id: 1n, username: 'demo', role: 'scanner', brand: { id: 1n, name: 'Kestrava Live' } });
+    assert.deepEqual(plain(reply.body), {
+      id: 1n,
+      username: 'demo',
+      role: 'scanner',
+      brand: { id: 1n, name: 'Kestrava Live' },
+    });
   });
 
   test('an account without a brand has "brand": null', async () => {
     const { app, db } = await makeApp();
-    db.insertAccount({ username: 'freelancer', passwordHash: db.findAccountByUsername('demo')!.passwordHash, role: 'scanner', brandId: null });
+    db.insertAccount({
+      username: 'freelancer',
+      passwordHash: db.findAccountByUsername('demo')!.passwordHash,
+      role: 'scanner',
+      brandId: null,
+    });
     const { access } = await signIn(app, 'freelancer');
     const reply = await call(app, 'GET', '/api/auth/me/', { token: access });
     assert.equal(asObject(reply.body).brand, null);
@@ -205,12 +239,18 @@ describe('tokens', () => {
     ['without a kind', () => sign({})],
     ['for an account that does not exist', () => sign({ kind: 'access' }, SECRET, '999')],
     ['with a subject that is not an id', () => sign({ kind: 'access' }, SECRET, '1 OR 1=1')],
-    ['unsigned (alg "none")', async () => new UnsecuredJWT({ kind: 'access' }).setIssuer(ISSUER).setSubject('1').setExpirationTime('1h').encode()],
+    [
+      'unsigned (alg "none")',
+      async () =>
+        new UnsecuredJWT({ kind: 'access' }).setIssuer(ISSUER).setSubject('1').setExpirationTime('1h').encode(),
+    ],
     [
       'with its payload swapped for another account',
       async () => {
         const [header, , signature] = (await sign({ kind: 'access' })).split('.');
-        const payload = Buffer.from(JSON.stringify({ kind: 'access', iss: ISSUER, sub: '2', exp: 4102444800 })).toString('base64url');
+        const payload = Buffer.from(
+          JSON.stringify({ kind: 'access', iss: ISSUER, sub: '2', exp: 4102444800 }),
+        ).toString('base64url');
         return `${header}.${payload}.${signature}`;
       },
     ],
@@ -229,11 +269,16 @@ describe('tokens', () => {
     const { app } = await makeApp();
     const { access } = await signIn(app);
     for (const header of [undefined, `Token ${access}`, 'Bearer', `Bearer ${access} extra`]) {
-      const reply = await call(app, 'GET', '/api/events/', { headers: header === undefined ? {} : { Authorization: header } });
+      const reply = await call(app, 'GET', '/api/events/', {
+        headers: header === undefined ? {} : { Authorization: header },
+      });
       assert.equal(reply.status, 401, String(header));
       assert.equal(typeof asObject(reply.body).detail, 'string');
       assert.equal(reply.headers.get('WWW-Authenticate'), 'Bearer');
     }
-    assert.equal((await call(app, 'GET', '/api/events/', { headers: { Authorization: `bearer ${access}` } })).status, 200);
+    assert.equal(
+      (await call(app, 'GET', '/api/events/', { headers: { Authorization: `bearer ${access}` } })).status,
+      200,
+    );
   });
 });

@@ -11,8 +11,20 @@ import { startServer } from '../main';
 import { hashPassword, verifyPassword } from '../passwords';
 import { seedDemoData } from '../seed';
 import {
-  asObject, atEnd, call, DEMO_PASSWORD, FakeClock, isFlattenableError, MAIN_EVENT, makeApp, plain, PUBLIC_URL,
-  scan, signIn, tempDir, ticketStates,
+  asObject,
+  atEnd,
+  call,
+  DEMO_PASSWORD,
+  FakeClock,
+  isFlattenableError,
+  MAIN_EVENT,
+  makeApp,
+  plain,
+  PUBLIC_URL,
+  scan,
+  signIn,
+  tempDir,
+  ticketStates,
 } from './support';
 
 const SERVER_DIR = join(__dirname, '..');
@@ -26,7 +38,10 @@ const SCRYPT_HASH = /^scrypt\$16384\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43
 describe('stored passwords', () => {
   test('the database holds only salted scrypt hashes, never the password itself', async () => {
     const { db, dbPath } = await makeApp();
-    const rows = db.sqlite.prepare('SELECT username, password_hash FROM accounts').all() as { username: string; password_hash: string }[];
+    const rows = db.sqlite.prepare('SELECT username, password_hash FROM accounts').all() as {
+      username: string;
+      password_hash: string;
+    }[];
     assert.ok(rows.length > 0);
     for (const row of rows) {
       assert.match(row.password_hash, SCRYPT_HASH);
@@ -79,7 +94,8 @@ describe('the token signing secret', () => {
       const visit = (node: ts.Node) => {
         if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
           // Long runs of key-like characters without spaces: base64, base64url or hex.
-          if (/^[A-Za-z0-9+/=_-]{24,}$/.test(node.text) && /\d/.test(node.text) && /[A-Za-z]/.test(node.text)) suspicious.push(node.text);
+          if (/^[A-Za-z0-9+/=_-]{24,}$/.test(node.text) && /\d/.test(node.text) && /[A-Za-z]/.test(node.text))
+            suspicious.push(node.text);
         }
         ts.forEachChild(node, visit);
       };
@@ -101,7 +117,11 @@ describe('the token signing secret', () => {
           replies.push(`${response.status} ${[...response.headers].join(' ')} ${await response.text()}`);
         };
         const json = { 'Content-Type': 'application/json' };
-        await send('/api/auth/login/', { method: 'POST', headers: json, body: JSON.stringify({ username: 'demo', password: DEMO_PASSWORD }) });
+        await send('/api/auth/login/', {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({ username: 'demo', password: DEMO_PASSWORD }),
+        });
         await send('/api/auth/login/', { method: 'POST', headers: json, body: '{"username":' });
         await send('/api/auth/refresh/', { method: 'POST', headers: json, body: '{"refresh":"not.a.token"}' });
         await send('/api/auth/me/', { headers: { Authorization: 'Bearer eyJhbGciOiJub25lIn0.e30.' } });
@@ -143,7 +163,9 @@ describe('request bodies above the limit', () => {
   test('a body just under the limit is still read', async () => {
     const { app } = await makeApp();
     const padding = MAX_BODY_BYTES - JSON.stringify({ username: 'demo', password: DEMO_PASSWORD, pad: '' }).length;
-    const reply = await call(app, 'POST', '/api/auth/login/', { rawBody: JSON.stringify({ username: 'demo', password: DEMO_PASSWORD, pad: 'x'.repeat(padding) }) });
+    const reply = await call(app, 'POST', '/api/auth/login/', {
+      rawBody: JSON.stringify({ username: 'demo', password: DEMO_PASSWORD, pad: 'x'.repeat(padding) }),
+    });
     assert.equal(reply.status, 200, reply.text);
   });
 });
@@ -193,7 +215,15 @@ describe('failures inside the server', () => {
 describe('SQL', () => {
   test('no statement is built from a value that is not a constant of the code', () => {
     const files = serverSources().map((f) => f.path);
-    const program = ts.createProgram(files, { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.Preserve, moduleResolution: ts.ModuleResolutionKind.Bundler, strict: true, noEmit: true, skipLibCheck: true, types: ['node'] });
+    const program = ts.createProgram(files, {
+      target: ts.ScriptTarget.ES2022,
+      module: ts.ModuleKind.Preserve,
+      moduleResolution: ts.ModuleResolutionKind.Bundler,
+      strict: true,
+      noEmit: true,
+      skipLibCheck: true,
+      types: ['node'],
+    });
     const checker = program.getTypeChecker();
     const SQL = /\b(SELECT|INSERT|UPDATE|DELETE|PRAGMA|WHERE|VALUES|CREATE|DROP|ALTER|user_version)\b/i;
 
@@ -210,7 +240,8 @@ describe('SQL', () => {
     const isConstant = (node: ts.Expression, seen = new Set<ts.Node>()): boolean => {
       if (seen.has(node)) return true;
       seen.add(node);
-      if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isNumericLiteral(node)) return true;
+      if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isNumericLiteral(node))
+        return true;
       if (ts.isParenthesizedExpression(node)) return isConstant(node.expression, seen);
       const type = checker.getTypeAtLocation(node);
       if (type.flags & (ts.TypeFlags.NumberLike | ts.TypeFlags.BigIntLike | ts.TypeFlags.BooleanLike)) return true;
@@ -235,7 +266,10 @@ describe('SQL', () => {
           const callee = ts.isPropertyAccessExpression(c.expression) ? c.expression.name : c.expression;
           return checker.getSymbolAtLocation(callee) === fnSymbol;
         });
-        return callers.length > 0 && callers.every((c) => c.arguments[index] !== undefined && isConstant(c.arguments[index], seen));
+        return (
+          callers.length > 0 &&
+          callers.every((c) => c.arguments[index] !== undefined && isConstant(c.arguments[index], seen))
+        );
       }
       return false;
     };
@@ -247,7 +281,9 @@ describe('SQL', () => {
       const walk = (node: ts.Node) => {
         const isBuilt =
           (ts.isTemplateExpression(node) && SQL.test(node.getText())) ||
-          (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken && SQL.test(node.getText()));
+          (ts.isBinaryExpression(node) &&
+            node.operatorToken.kind === ts.SyntaxKind.PlusToken &&
+            SQL.test(node.getText()));
         if (isBuilt) {
           const where = `${source.fileName.slice(SERVER_DIR.length + 1)}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
           built.push(where);
@@ -307,10 +343,20 @@ describe('SQL', () => {
     assert.ok(texts.size > 5);
     for (const sql of texts) assert.ok(!sql.includes(MARK), sql);
     // The hostile texts were stored as they came, as data.
-    const stored = (db.sqlite.prepare('SELECT ticket_code, device_info FROM scans ORDER BY id').all() as { ticket_code: string; device_info: string }[])
-      .slice(0, hostile.length);
-    assert.deepEqual(stored.map((r) => r.ticket_code), hostile);
-    assert.deepEqual(stored.map((r) => r.device_info), hostile);
+    const stored = (
+      db.sqlite.prepare('SELECT ticket_code, device_info FROM scans ORDER BY id').all() as {
+        ticket_code: string;
+        device_info: string;
+      }[]
+    ).slice(0, hostile.length);
+    assert.deepEqual(
+      stored.map((r) => r.ticket_code),
+      hostile,
+    );
+    assert.deepEqual(
+      stored.map((r) => r.device_info),
+      hostile,
+    );
     assert.deepEqual(db.sqlite.prepare('SELECT COUNT(*) AS n FROM accounts').get(), accountsBefore);
     assert.deepEqual(ticketStates(db), { ...statesBefore, 'KST-0001-ADA': 'INSIDE' });
   });

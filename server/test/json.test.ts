@@ -85,7 +85,10 @@ describe('parseJson', () => {
 describe('toJson', () => {
   test('writes bigint exactly and strings escaped, compact, in insertion order', () => {
     const text = toJson({ id: 9007199254740993n, title: 'Say "hi"\n', venue: null, is_active: true, n: [1, 2.5, -3n] });
-    assert.equal(text, '{"id":9007199254740993,"title":"Say \\"hi\\"\\n","venue":null,"is_active":true,"n":[1,2.5,-3]}');
+    assert.equal(
+      text,
+      '{"id":9007199254740993,"title":"Say \\"hi\\"\\n","venue":null,"is_active":true,"n":[1,2.5,-3]}',
+    );
   });
 
   test('round-trips through parseJson without losing an integer', () => {

@@ -4,15 +4,33 @@ import { join } from 'node:path';
 import { createApp } from '../app';
 import { ScannerDb } from '../db';
 import { seedDemoData } from '../seed';
-import { asObject, atEnd, call, DEMO_PASSWORD, MAIN_EVENT, makeApp, PUBLIC_URL, scan, signIn, tempDir, ticketStates } from './support';
+import {
+  asObject,
+  atEnd,
+  call,
+  DEMO_PASSWORD,
+  MAIN_EVENT,
+  makeApp,
+  PUBLIC_URL,
+  scan,
+  signIn,
+  tempDir,
+  ticketStates,
+} from './support';
 
 describe('restart', () => {
   test('a new app on the same database file keeps tickets, scans, accounts and sessions', async () => {
     const dbPath = join(tempDir(), 'nested', 'dir', 'scanner.db');
     const first = await makeApp({ dbPath });
     const tokens = await signIn(first.app);
-    assert.equal(asObject((await scan(first.app, tokens.access, 'KST-0001-ADA', MAIN_EVENT, 'ENTRY')).body).result, 'SUCCESS');
-    assert.equal(asObject((await scan(first.app, tokens.access, 'KST-0002-GRACE', MAIN_EVENT, 'EXIT')).body).result, 'SUCCESS');
+    assert.equal(
+      asObject((await scan(first.app, tokens.access, 'KST-0001-ADA', MAIN_EVENT, 'ENTRY')).body).result,
+      'SUCCESS',
+    );
+    assert.equal(
+      asObject((await scan(first.app, tokens.access, 'KST-0002-GRACE', MAIN_EVENT, 'EXIT')).body).result,
+      'SUCCESS',
+    );
     const statesBefore = ticketStates(first.db);
     first.db.close();
 
@@ -29,7 +47,10 @@ describe('restart', () => {
     assert.equal((await call(app, 'GET', '/api/auth/me/', { token: tokens.access })).status, 200);
     assert.equal((await call(app, 'POST', '/api/auth/refresh/', { body: { refresh: tokens.refresh } })).status, 200);
     await signIn(app, 'demo', DEMO_PASSWORD);
-    assert.equal(asObject((await scan(app, tokens.access, 'KST-0001-ADA', MAIN_EVENT, 'ENTRY')).body).reject_reason, 'ALREADY_INSIDE');
+    assert.equal(
+      asObject((await scan(app, tokens.access, 'KST-0001-ADA', MAIN_EVENT, 'ENTRY')).body).reject_reason,
+      'ALREADY_INSIDE',
+    );
     assert.equal(db.countScans(), 3);
   });
 
@@ -37,7 +58,11 @@ describe('restart', () => {
     const dbPath = join(tempDir(), 'scanner.db');
     const first = await makeApp({ dbPath });
     const tokens = await signIn(first.app);
-    const configured = createApp({ db: first.db, secret: 'a-configured-secret-of-at-least-32-characters', clock: first.clock.read });
+    const configured = createApp({
+      db: first.db,
+      secret: 'a-configured-secret-of-at-least-32-characters',
+      clock: first.clock.read,
+    });
     assert.equal((await call(configured, 'GET', '/api/auth/me/', { token: tokens.access })).status, 401);
     assert.throws(() => createApp({ db: first.db, secret: 'short' }), /at least 32 characters/);
   });

@@ -27,7 +27,8 @@ async function deskOn(db: ScannerDb) {
   return { desk: createScanDesk(db), request, commits: () => commits };
 }
 
-const verdictOf = (result: DeskResult) => (result.kind === 'decided' ? `${result.decision.result}:${result.decision.rejectReason ?? ''}` : result.kind);
+const verdictOf = (result: DeskResult) =>
+  result.kind === 'decided' ? `${result.decision.result}:${result.decision.rejectReason ?? ''}` : result.kind;
 
 describe('createScanDesk', () => {
   test('eight doors scanning one ticket in the same moment: one commit, the first admitted, seven refused', async () => {
@@ -50,7 +51,13 @@ describe('createScanDesk', () => {
       desk(request('KST-0002-GRACE', MAIN_EVENT, 'EXIT')),
       desk(request('KST-0002-GRACE', MAIN_EVENT, 'EXIT')),
     ]);
-    assert.deepEqual(results.map(verdictOf), ['noEvent', 'notAssigned', 'REJECTED:INACTIVE_EVENT', 'SUCCESS:', 'REJECTED:NOT_INSIDE']);
+    assert.deepEqual(results.map(verdictOf), [
+      'noEvent',
+      'notAssigned',
+      'REJECTED:INACTIVE_EVENT',
+      'SUCCESS:',
+      'REJECTED:NOT_INSIDE',
+    ]);
     // Only decided scans are recorded.
     assert.equal(db.countScans(), 3);
   });
@@ -71,11 +78,21 @@ describe('createScanDesk', () => {
       if (code === 'KST-0005-LINUS') throw new Error('disk I/O error');
       return find(code);
     };
-    const settled = await Promise.allSettled([desk(request('KST-0001-ADA')), desk(request('KST-0005-LINUS')), desk(request('KST-0007-CLAUDE'))]);
-    assert.deepEqual(settled.map((s) => s.status), ['fulfilled', 'rejected', 'fulfilled']);
+    const settled = await Promise.allSettled([
+      desk(request('KST-0001-ADA')),
+      desk(request('KST-0005-LINUS')),
+      desk(request('KST-0007-CLAUDE')),
+    ]);
+    assert.deepEqual(
+      settled.map((s) => s.status),
+      ['fulfilled', 'rejected', 'fulfilled'],
+    );
     assert.equal(db.countScans(), 2);
     const states = ticketStates(db);
-    assert.deepEqual([states['KST-0001-ADA'], states['KST-0005-LINUS'], states['KST-0007-CLAUDE']], ['INSIDE', 'OUTSIDE', 'INSIDE']);
+    assert.deepEqual(
+      [states['KST-0001-ADA'], states['KST-0005-LINUS'], states['KST-0007-CLAUDE']],
+      ['INSIDE', 'OUTSIDE', 'INSIDE'],
+    );
   });
 
   test('a batch whose commit fails answers every scan with the failure and stores none', async () => {
@@ -92,7 +109,10 @@ describe('createScanDesk', () => {
       });
     };
     const settled = await Promise.allSettled([desk(request('KST-0001-ADA')), desk(request('KST-0007-CLAUDE'))]);
-    assert.deepEqual(settled.map((s) => s.status), ['rejected', 'rejected']);
+    assert.deepEqual(
+      settled.map((s) => s.status),
+      ['rejected', 'rejected'],
+    );
     assert.equal(db.countScans(), 0);
     assert.deepEqual(ticketStates(db), states);
   });

@@ -18,7 +18,17 @@ import {
   ticketStates,
 } from './support';
 
-const REPLY_KEYS = ['result', 'action', 'reject_reason', 'message', 'ticket_id', 'holder_name', 'holder_image', 'tier_name', 'current_state'];
+const REPLY_KEYS = [
+  'result',
+  'action',
+  'reject_reason',
+  'message',
+  'ticket_id',
+  'holder_name',
+  'holder_image',
+  'tier_name',
+  'current_state',
+];
 
 type Expected = {
   result: 'SUCCESS' | 'REJECTED';
@@ -31,22 +41,246 @@ type Expected = {
 };
 
 const verdicts: [string, string, bigint, 'ENTRY' | 'EXIT', Expected][] = [
-  ['an OUTSIDE ticket', 'KST-0001-ADA', MAIN_EVENT, 'ENTRY', { result: 'SUCCESS', reason: null, holder: 'Ada Lovelace', tier: 'VIP', state: 'INSIDE', hasPhoto: true, message: /Entry recorded/ }],
-  ['an INSIDE ticket', 'KST-0002-GRACE', MAIN_EVENT, 'ENTRY', { result: 'REJECTED', reason: 'ALREADY_INSIDE', holder: 'Grace Hopper', tier: 'General Admission', state: 'INSIDE', hasPhoto: true, message: /already inside/ }],
-  ['an INSIDE ticket', 'KST-0002-GRACE', MAIN_EVENT, 'EXIT', { result: 'SUCCESS', reason: null, holder: 'Grace Hopper', tier: 'General Admission', state: 'OUTSIDE', hasPhoto: true, message: /Exit recorded/ }],
-  ['an OUTSIDE ticket', 'KST-0001-ADA', MAIN_EVENT, 'EXIT', { result: 'REJECTED', reason: 'NOT_INSIDE', holder: 'Ada Lovelace', tier: 'VIP', state: 'OUTSIDE', hasPhoto: true, message: /not inside/ }],
-  ['a VOID ticket', 'KST-0003-ALAN', MAIN_EVENT, 'ENTRY', { result: 'REJECTED', reason: 'VOID', holder: 'Alan Turing', tier: 'General Admission', state: 'VOID', hasPhoto: true, message: /voided/ }],
-  ['a VOID ticket', 'KST-0003-ALAN', MAIN_EVENT, 'EXIT', { result: 'REJECTED', reason: 'VOID', holder: 'Alan Turing', tier: 'General Admission', state: 'VOID', hasPhoto: true, message: /voided/ }],
-  ['an unknown code', 'KST-9999-NOBODY', MAIN_EVENT, 'ENTRY', { result: 'REJECTED', reason: 'UNKNOWN_TICKET', holder: null, tier: null, state: null, hasPhoto: false, message: /No ticket/ }],
-  ['a code that only differs in case', 'kst-0001-ada', MAIN_EVENT, 'ENTRY', { result: 'REJECTED', reason: 'UNKNOWN_TICKET', holder: null, tier: null, state: null, hasPhoto: false, message: /No ticket/ }],
-  ['a ticket of another event of the brand', 'KST-0101-EDSGER', MAIN_EVENT, 'ENTRY', { result: 'REJECTED', reason: 'WRONG_EVENT', holder: 'Edsger Dijkstra', tier: 'Standard', state: 'OUTSIDE', hasPhoto: true, message: /"Rooftop Sessions"/ }],
-  ['a VOID ticket of another event (the event is checked first)', 'KST-0003-ALAN', ROOFTOP_EVENT, 'ENTRY', { result: 'REJECTED', reason: 'WRONG_EVENT', holder: 'Alan Turing', tier: 'General Admission', state: 'VOID', hasPhoto: true, message: /"Summer Nights Live"/ }],
-  ['a ticket of another brand, whose holder is not shown', 'NWE-0001-TIM', MAIN_EVENT, 'ENTRY', { result: 'REJECTED', reason: 'WRONG_BRAND', holder: null, tier: null, state: null, hasPhoto: false, message: /another organiser/ }],
-  ['any ticket at an inactive event', 'KST-0201-DONALD', INACTIVE_EVENT, 'ENTRY', { result: 'REJECTED', reason: 'INACTIVE_EVENT', holder: 'Donald Knuth', tier: 'Standard', state: 'OUTSIDE', hasPhoto: false, message: /not active/ }],
-  ['an unknown code at an inactive event', 'KST-9999-NOBODY', INACTIVE_EVENT, 'EXIT', { result: 'REJECTED', reason: 'INACTIVE_EVENT', holder: null, tier: null, state: null, hasPhoto: false, message: /not active/ }],
-  ['another brand\'s ticket at an inactive event', 'NWE-0001-TIM', INACTIVE_EVENT, 'ENTRY', { result: 'REJECTED', reason: 'INACTIVE_EVENT', holder: null, tier: null, state: null, hasPhoto: false, message: /not active/ }],
-  ['a ticket without a photo', 'KST-0005-LINUS', MAIN_EVENT, 'ENTRY', { result: 'SUCCESS', reason: null, holder: 'Linus Torvalds', tier: 'Crew', state: 'INSIDE', hasPhoto: false, message: /Entry recorded/ }],
-  ['the second active event, which has no venue', 'KST-0101-EDSGER', ROOFTOP_EVENT, 'ENTRY', { result: 'SUCCESS', reason: null, holder: 'Edsger Dijkstra', tier: 'Standard', state: 'INSIDE', hasPhoto: true, message: /Entry recorded/ }],
+  [
+    'an OUTSIDE ticket',
+    'KST-0001-ADA',
+    MAIN_EVENT,
+    'ENTRY',
+    {
+      result: 'SUCCESS',
+      reason: null,
+      holder: 'Ada Lovelace',
+      tier: 'VIP',
+      state: 'INSIDE',
+      hasPhoto: true,
+      message: /Entry recorded/,
+    },
+  ],
+  [
+    'an INSIDE ticket',
+    'KST-0002-GRACE',
+    MAIN_EVENT,
+    'ENTRY',
+    {
+      result: 'REJECTED',
+      reason: 'ALREADY_INSIDE',
+      holder: 'Grace Hopper',
+      tier: 'General Admission',
+      state: 'INSIDE',
+      hasPhoto: true,
+      message: /already inside/,
+    },
+  ],
+  [
+    'an INSIDE ticket',
+    'KST-0002-GRACE',
+    MAIN_EVENT,
+    'EXIT',
+    {
+      result: 'SUCCESS',
+      reason: null,
+      holder: 'Grace Hopper',
+      tier: 'General Admission',
+      state: 'OUTSIDE',
+      hasPhoto: true,
+      message: /Exit recorded/,
+    },
+  ],
+  [
+    'an OUTSIDE ticket',
+    'KST-0001-ADA',
+    MAIN_EVENT,
+    'EXIT',
+    {
+      result: 'REJECTED',
+      reason: 'NOT_INSIDE',
+      holder: 'Ada Lovelace',
+      tier: 'VIP',
+      state: 'OUTSIDE',
+      hasPhoto: true,
+      message: /not inside/,
+    },
+  ],
+  [
+    'a VOID ticket',
+    'KST-0003-ALAN',
+    MAIN_EVENT,
+    'ENTRY',
+    {
+      result: 'REJECTED',
+      reason: 'VOID',
+      holder: 'Alan Turing',
+      tier: 'General Admission',
+      state: 'VOID',
+      hasPhoto: true,
+      message: /voided/,
+    },
+  ],
+  [
+    'a VOID ticket',
+    'KST-0003-ALAN',
+    MAIN_EVENT,
+    'EXIT',
+    {
+      result: 'REJECTED',
+      reason: 'VOID',
+      holder: 'Alan Turing',
+      tier: 'General Admission',
+      state: 'VOID',
+      hasPhoto: true,
+      message: /voided/,
+    },
+  ],
+  [
+    'an unknown code',
+    'KST-9999-NOBODY',
+    MAIN_EVENT,
+    'ENTRY',
+    {
+      result: 'REJECTED',
+      reason: 'UNKNOWN_TICKET',
+      holder: null,
+      tier: null,
+      state: null,
+      hasPhoto: false,
+      message: /No ticket/,
+    },
+  ],
+  [
+    'a code that only differs in case',
+    'kst-0001-ada',
+    MAIN_EVENT,
+    'ENTRY',
+    {
+      result: 'REJECTED',
+      reason: 'UNKNOWN_TICKET',
+      holder: null,
+      tier: null,
+      state: null,
+      hasPhoto: false,
+      message: /No ticket/,
+    },
+  ],
+  [
+    'a ticket of another event of the brand',
+    'KST-0101-EDSGER',
+    MAIN_EVENT,
+    'ENTRY',
+    {
+      result: 'REJECTED',
+      reason: 'WRONG_EVENT',
+      holder: 'Edsger Dijkstra',
+      tier: 'Standard',
+      state: 'OUTSIDE',
+      hasPhoto: true,
+      message: /"Rooftop Sessions"/,
+    },
+  ],
+  [
+    'a VOID ticket of another event (the event is checked first)',
+    'KST-0003-ALAN',
+    ROOFTOP_EVENT,
+    'ENTRY',
+    {
+      result: 'REJECTED',
+      reason: 'WRONG_EVENT',
+      holder: 'Alan Turing',
+      tier: 'General Admission',
+      state: 'VOID',
+      hasPhoto: true,
+      message: /"Summer Nights Live"/,
+    },
+  ],
+  [
+    'a ticket of another brand, whose holder is not shown',
+    'NWE-0001-TIM',
+    MAIN_EVENT,
+    'ENTRY',
+    {
+      result: 'REJECTED',
+      reason: 'WRONG_BRAND',
+      holder: null,
+      tier: null,
+      state: null,
+      hasPhoto: false,
+      message: /another organiser/,
+    },
+  ],
+  [
+    'any ticket at an inactive event',
+    'KST-0201-DONALD',
+    INACTIVE_EVENT,
+    'ENTRY',
+    {
+      result: 'REJECTED',
+      reason: 'INACTIVE_EVENT',
+      holder: 'Donald Knuth',
+      tier: 'Standard',
+      state: 'OUTSIDE',
+      hasPhoto: false,
+      message: /not active/,
+    },
+  ],
+  [
+    'an unknown code at an inactive event',
+    'KST-9999-NOBODY',
+    INACTIVE_EVENT,
+    'EXIT',
+    {
+      result: 'REJECTED',
+      reason: 'INACTIVE_EVENT',
+      holder: null,
+      tier: null,
+      state: null,
+      hasPhoto: false,
+      message: /not active/,
+    },
+  ],
+  [
+    "another brand's ticket at an inactive event",
+    'NWE-0001-TIM',
+    INACTIVE_EVENT,
+    'ENTRY',
+    {
+      result: 'REJECTED',
+      reason: 'INACTIVE_EVENT',
+      holder: null,
+      tier: null,
+      state: null,
+      hasPhoto: false,
+      message: /not active/,
+    },
+  ],
+  [
+    'a ticket without a photo',
+    'KST-0005-LINUS',
+    MAIN_EVENT,
+    'ENTRY',
+    {
+      result: 'SUCCESS',
+      reason: null,
+      holder: 'Linus Torvalds',
+      tier: 'Crew',
+      state: 'INSIDE',
+      hasPhoto: false,
+      message: /Entry recorded/,
+    },
+  ],
+  [
+    'the second active event, which has no venue',
+    'KST-0101-EDSGER',
+    ROOFTOP_EVENT,
+    'ENTRY',
+    {
+      result: 'SUCCESS',
+      reason: null,
+      holder: 'Edsger Dijkstra',
+      tier: 'Standard',
+      state: 'INSIDE',
+      hasPhoto: true,
+      message: /Entry recorded/,
+    },
+  ],
 ];
 
 describe('scan verdicts', () => {
@@ -67,7 +301,8 @@ describe('scan verdicts', () => {
       assert.equal(body.holder_name, expected.holder);
       assert.equal(body.tier_name, expected.tier);
       assert.equal(body.current_state, expected.state);
-      if (expected.hasPhoto) assert.match(body.holder_image as string, /^https:\/\/door\.example\.test\/media\/photos\/[0-9a-f]{32}$/);
+      if (expected.hasPhoto)
+        assert.match(body.holder_image as string, /^https:\/\/door\.example\.test\/media\/photos\/[0-9a-f]{32}$/);
       else assert.equal(body.holder_image, null);
 
       // Only a success moves the ticket; every verdict is recorded.
@@ -107,7 +342,11 @@ describe('scan verdicts', () => {
     ];
     for (const [action, reason, state] of steps) {
       const body = asObject((await scan(app, access, 'KST-0004-KATHERINE', MAIN_EVENT, action)).body);
-      assert.deepEqual([body.reject_reason, body.current_state], [reason, state], `${action} -> ${reason ?? 'SUCCESS'}`);
+      assert.deepEqual(
+        [body.reject_reason, body.current_state],
+        [reason, state],
+        `${action} -> ${reason ?? 'SUCCESS'}`,
+      );
     }
   });
 
@@ -123,14 +362,18 @@ describe('scan verdicts', () => {
     const svg = await photo.text();
     assert.match(svg, /^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
     assert.match(svg, />AL<\/text>/);
-    for (const missing of ['/media/photos/0123456789abcdef0123456789abcdef', '/media/photos/..%2f..%2fscanner.db', '/media/photos/1']) {
+    for (const missing of [
+      '/media/photos/0123456789abcdef0123456789abcdef',
+      '/media/photos/..%2f..%2fscanner.db',
+      '/media/photos/1',
+    ]) {
       assert.equal((await app.request(missing)).status, 404, missing);
     }
   });
 });
 
 describe('event access', () => {
-  test('lists only the caller\'s events, inactive included, with exact ids', async () => {
+  test("lists only the caller's events, inactive included, with exact ids", async () => {
     const { app } = await makeApp();
     const { access } = await signIn(app);
     const reply = await call(app, 'GET', '/api/events/', { token: access });
@@ -147,7 +390,12 @@ describe('event access', () => {
 
   test('an account with no events gets an empty list', async () => {
     const { app, db } = await makeApp();
-    db.insertAccount({ username: 'idle', passwordHash: db.findAccountByUsername('demo')!.passwordHash, role: 'scanner', brandId: 1n });
+    db.insertAccount({
+      username: 'idle',
+      passwordHash: db.findAccountByUsername('demo')!.passwordHash,
+      role: 'scanner',
+      brandId: 1n,
+    });
     const { access } = await signIn(app, 'idle');
     assert.equal((await call(app, 'GET', '/api/events/', { token: access })).text, '[]');
   });
@@ -189,7 +437,14 @@ describe('64-bit event ids', () => {
     for (const id of [9223372036854775807n, -9223372036854775808n]) {
       db.insertEvent({ id, brandId: 1n, title: `Edge ${id}`, venue: null, isActive: true });
       db.assign(id, 1n);
-      db.insertTicket({ code: `EDGE-${id}`, eventId: id, tierId: null, holderName: 'Edge Case', photoId: null, state: 'OUTSIDE' });
+      db.insertTicket({
+        code: `EDGE-${id}`,
+        eventId: id,
+        tierId: null,
+        holderName: 'Edge Case',
+        photoId: null,
+        state: 'OUTSIDE',
+      });
     }
     const { access } = await signIn(app);
     const events = await call(app, 'GET', '/api/events/', { token: access });
@@ -207,10 +462,15 @@ describe('64-bit event ids', () => {
 
 describe('bad scan requests', () => {
   const valid = scanBody('KST-0001-ADA', MAIN_EVENT, 'ENTRY');
-  const withField = (key: string, value: string) => JSON.stringify({ ...valid, event_id: 0 }).replace('"event_id":0', `"event_id":9007199254740993`).replace(new RegExp(`"${key}":("[^"]*"|\\d+)`), `"${key}":${value}`);
+  const withField = (key: string, value: string) =>
+    JSON.stringify({ ...valid, event_id: 0 })
+      .replace('"event_id":0', `"event_id":9007199254740993`)
+      .replace(new RegExp(`"${key}":("[^"]*"|\\d+)`), `"${key}":${value}`);
   const without = (key: string) => {
     const { [key as keyof typeof valid]: _dropped, ...rest } = valid;
-    return `{${Object.entries(rest).map(([k, v]) => `"${k}":${typeof v === 'bigint' ? v : JSON.stringify(v)}`).join(',')}}`;
+    return `{${Object.entries(rest)
+      .map(([k, v]) => `"${k}":${typeof v === 'bigint' ? v : JSON.stringify(v)}`)
+      .join(',')}}`;
   };
 
   const cases: [string, string | Uint8Array, number, unknown?][] = [
@@ -219,32 +479,77 @@ describe('bad scan requests', () => {
     ['a JSON list', '[]', 400, { detail: 'Request body must be a JSON object.' }],
     ['JSON null', 'null', 400, { detail: 'Request body must be a JSON object.' }],
     ['JSON cut short', '{"ticket_id":"KST-0001-ADA","event_id":90071', 400],
-    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), 400, { detail: 'Request body is not valid UTF-8.' }],
-    ['event_id as text', withField('event_id', '"9007199254740993"'), 400, { event_id: ['A valid integer is required.'] }],
-    ['event_id with a fraction', withField('event_id', '9007199254740993.0'), 400, { event_id: ['A valid integer is required.'] }],
+    [
+      'bytes that are not UTF-8',
+      new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
+      400,
+      { detail: 'Request body is not valid UTF-8.' },
+    ],
+    [
+      'event_id as text',
+      withField('event_id', '"9007199254740993"'),
+      400,
+      { event_id: ['A valid integer is required.'] },
+    ],
+    [
+      'event_id with a fraction',
+      withField('event_id', '9007199254740993.0'),
+      400,
+      { event_id: ['A valid integer is required.'] },
+    ],
     ['event_id with an exponent', withField('event_id', '9e15'), 400, { event_id: ['A valid integer is required.'] }],
     ['event_id true', withField('event_id', 'true'), 400, { event_id: ['A valid integer is required.'] }],
-    ['event_id beyond 64 bits', withField('event_id', '9223372036854775808'), 400, { event_id: ['Ensure this value fits in a 64-bit signed integer.'] }],
+    [
+      'event_id beyond 64 bits',
+      withField('event_id', '9223372036854775808'),
+      400,
+      { event_id: ['Ensure this value fits in a 64-bit signed integer.'] },
+    ],
     ['no event_id', without('event_id'), 400, { event_id: ['This field is required.'] }],
     ['no ticket_id', without('ticket_id'), 400, { ticket_id: ['This field is required.'] }],
     ['a numeric ticket_id', withField('ticket_id', '1'), 400, { ticket_id: ['Not a valid string.'] }],
     ['a blank ticket_id', withField('ticket_id', '" "'), 400, { ticket_id: ['This field may not be blank.'] }],
-    ['a lower-case action', withField('action', '"entry"'), 400, { action: ['"entry" is not a valid choice. Use "ENTRY" or "EXIT".'] }],
-    ['an unknown action', withField('action', '"CHECKIN"'), 400, { action: ['"CHECKIN" is not a valid choice. Use "ENTRY" or "EXIT".'] }],
+    [
+      'a lower-case action',
+      withField('action', '"entry"'),
+      400,
+      { action: ['"entry" is not a valid choice. Use "ENTRY" or "EXIT".'] },
+    ],
+    [
+      'an unknown action',
+      withField('action', '"CHECKIN"'),
+      400,
+      { action: ['"CHECKIN" is not a valid choice. Use "ENTRY" or "EXIT".'] },
+    ],
     ['a null action', withField('action', 'null'), 400, { action: ['This field is required.'] }],
     ['a numeric action', withField('action', '1'), 400, { action: ['Not a valid string.'] }],
     ['no device_info', without('device_info'), 400, { device_info: ['This field is required.'] }],
     ['a numeric device_info', withField('device_info', '7'), 400, { device_info: ['Not a valid string.'] }],
-    ['a device_info over 255 characters', withField('device_info', `"${'d'.repeat(256)}"`), 400, { device_info: ['Ensure this field has no more than 255 characters.'] }],
+    [
+      'a device_info over 255 characters',
+      withField('device_info', `"${'d'.repeat(256)}"`),
+      400,
+      { device_info: ['Ensure this field has no more than 255 characters.'] },
+    ],
     ['an action given twice', withField('action', '"EXIT","action":"ENTRY"'), 400],
-    ['everything wrong at once', '{"event_id":"x","action":"IN"}', 400, {
-      ticket_id: ['This field is required.'],
-      event_id: ['A valid integer is required.'],
-      action: ['"IN" is not a valid choice. Use "ENTRY" or "EXIT".'],
-      device_info: ['This field is required.'],
-    }],
+    [
+      'everything wrong at once',
+      '{"event_id":"x","action":"IN"}',
+      400,
+      {
+        ticket_id: ['This field is required.'],
+        event_id: ['A valid integer is required.'],
+        action: ['"IN" is not a valid choice. Use "ENTRY" or "EXIT".'],
+        device_info: ['This field is required.'],
+      },
+    ],
     ['deep nesting', `{"ticket_id":${'['.repeat(5000)}`, 400],
-    ['a body over the size limit', JSON.stringify({ ...valid, event_id: 1, device_info: 'x'.repeat(20_000) }), 413, { detail: 'Request body is too large (limit 16384 bytes).' }],
+    [
+      'a body over the size limit',
+      JSON.stringify({ ...valid, event_id: 1, device_info: 'x'.repeat(20_000) }),
+      413,
+      { detail: 'Request body is too large (limit 16384 bytes).' },
+    ],
   ];
 
   for (const [name, rawBody, status, expected] of cases) {
@@ -298,7 +603,10 @@ describe('bad scan requests', () => {
     const { app, db } = await makeApp();
     const { access } = await signIn(app);
     for (const code of ["KST-0001-ADA' OR '1'='1", 'KST-0001-ADA\u0000', '😀'.repeat(100), 'x'.repeat(15_000)]) {
-      const reply = await call(app, 'POST', '/api/scans/', { token: access, body: { ...scanBody(code, MAIN_EVENT, 'ENTRY'), extra: [1, 2] } });
+      const reply = await call(app, 'POST', '/api/scans/', {
+        token: access,
+        body: { ...scanBody(code, MAIN_EVENT, 'ENTRY'), extra: [1, 2] },
+      });
       assert.equal(reply.status, 200);
       assert.equal(asObject(reply.body).reject_reason, 'UNKNOWN_TICKET');
       assert.equal(asObject(reply.body).ticket_id, code);

@@ -48,14 +48,18 @@ describe('readSettings', () => {
   ];
   for (const [name, env, message] of invalid) {
     test(`refuses ${name}`, () => {
-      assert.throws(() => readSettings(env), (error: unknown) => error instanceof SettingsError && message.test(error.message));
+      assert.throws(
+        () => readSettings(env),
+        (error: unknown) => error instanceof SettingsError && message.test(error.message),
+      );
     });
   }
 
   test('refuses a short secret without repeating it', () => {
     assert.throws(
       () => readSettings({ TOKEN_SECRET: 'hunter2-short' }),
-      (error: unknown) => error instanceof SettingsError && /at least 32/.test(error.message) && !error.message.includes('hunter2'),
+      (error: unknown) =>
+        error instanceof SettingsError && /at least 32/.test(error.message) && !error.message.includes('hunter2'),
     );
   });
 });

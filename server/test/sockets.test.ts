@@ -79,7 +79,9 @@ describe('a running server', () => {
     const db = ScannerDb.open(dbPath);
     try {
       const counts = db.sqlite
-        .prepare("SELECT action, COALESCE(reject_reason, result) AS verdict, COUNT(*) AS n FROM scans WHERE ticket_code = ? GROUP BY 1, 2 ORDER BY 1, 2")
+        .prepare(
+          'SELECT action, COALESCE(reject_reason, result) AS verdict, COUNT(*) AS n FROM scans WHERE ticket_code = ? GROUP BY 1, 2 ORDER BY 1, 2',
+        )
         .all(code);
       assert.deepEqual(
         counts.map((row) => ({ ...(row as Json) })),
@@ -124,7 +126,13 @@ describe('a running server', () => {
   });
 
   test('raw request lines cannot climb out of the web folder', async () => {
-    for (const target of ['/../secret.txt', '/..%2fsecret.txt', '/%2e%2e/%2e%2e/secret.txt', '/web/../../secret.txt', '//../secret.txt']) {
+    for (const target of [
+      '/../secret.txt',
+      '/..%2fsecret.txt',
+      '/%2e%2e/%2e%2e/secret.txt',
+      '/web/../../secret.txt',
+      '//../secret.txt',
+    ]) {
       const reply = await rawGet(server.port, target);
       assert.doesNotMatch(reply, /TOP SECRET/, target);
       assert.match(reply, /^HTTP\/1\.1 (200|400|404)/, target);
@@ -146,14 +154,30 @@ describe('a running server', () => {
 describe('startServer', () => {
   test('uses PUBLIC_URL for photo addresses when given, and frees the port on close', async () => {
     const dir = tempDir();
-    const server = await startServer({ port: 0, dbPath: join(dir, 'db', 'scanner.db'), webDir: dir, publicUrl: 'https://door.example.com/', log: () => {} });
+    const server = await startServer({
+      port: 0,
+      dbPath: join(dir, 'db', 'scanner.db'),
+      webDir: dir,
+      publicUrl: 'https://door.example.com/',
+      log: () => {},
+    });
     const login = await post(server.url, '/api/auth/login/', { username: 'demo', password: DEMO_PASSWORD });
-    const scanReply = await post(server.url, '/api/scans/', scanBody('KST-0001-ADA', MAIN_EVENT, 'ENTRY'), login.body.access as string);
+    const scanReply = await post(
+      server.url,
+      '/api/scans/',
+      scanBody('KST-0001-ADA', MAIN_EVENT, 'ENTRY'),
+      login.body.access as string,
+    );
     assert.match(scanReply.body.holder_image as string, /^https:\/\/door\.example\.com\/media\/photos\/[0-9a-f]{32}$/);
     await server.close();
     await assert.rejects(fetch(`${server.url}/`));
     // The same file opens again at once: the database was closed.
-    const again = await startServer({ port: server.port, dbPath: join(dir, 'db', 'scanner.db'), webDir: dir, log: () => {} });
+    const again = await startServer({
+      port: server.port,
+      dbPath: join(dir, 'db', 'scanner.db'),
+      webDir: dir,
+      log: () => {},
+    });
     assert.equal(again.port, server.port);
     await again.close();
   });
@@ -162,7 +186,10 @@ describe('startServer', () => {
     const dir = tempDir();
     const first = await startServer({ port: 0, dbPath: join(dir, 'a.db'), webDir: dir, log: () => {} });
     try {
-      await assert.rejects(startServer({ port: first.port, dbPath: join(dir, 'b.db'), webDir: dir, log: () => {} }), /EADDRINUSE/);
+      await assert.rejects(
+        startServer({ port: first.port, dbPath: join(dir, 'b.db'), webDir: dir, log: () => {} }),
+        /EADDRINUSE/,
+      );
     } finally {
       await first.close();
     }

@@ -47,12 +47,18 @@ describe('web app files', () => {
       const response = await app.request(path);
       assert.equal(response.status, 200);
       assert.equal(response.headers.get('Content-Type'), type);
-      assert.deepEqual(new Uint8Array(await response.arrayBuffer()), typeof body === 'string' ? new TextEncoder().encode(body) : body);
+      assert.deepEqual(
+        new Uint8Array(await response.arrayBuffer()),
+        typeof body === 'string' ? new TextEncoder().encode(body) : body,
+      );
     });
   }
 
   test('hashed bundles are cached for long, the page is revalidated', async () => {
-    assert.match((await app.request('/_expo/static/js/entry-abc123.js')).headers.get('Cache-Control') ?? '', /immutable/);
+    assert.match(
+      (await app.request('/_expo/static/js/entry-abc123.js')).headers.get('Cache-Control') ?? '',
+      /immutable/,
+    );
     assert.equal((await app.request('/')).headers.get('Cache-Control'), 'no-cache');
   });
 

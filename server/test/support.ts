@@ -44,13 +44,21 @@ export class FakeClock {
 
 export type TestApp = { app: ScannerApp; db: ScannerDb; dbPath: string; clock: FakeClock };
 
-export async function makeApp(options: Partial<AppOptions> & { dbPath?: string; demoPassword?: string } = {}): Promise<TestApp> {
+export async function makeApp(
+  options: Partial<AppOptions> & { dbPath?: string; demoPassword?: string } = {},
+): Promise<TestApp> {
   const clock = new FakeClock();
   const dbPath = options.dbPath ?? join(tempDir(), 'scanner.db');
   const db = ScannerDb.open(dbPath);
   atEnd(() => db.close());
   await seedDemoData(db, { demoPassword: options.demoPassword ?? DEMO_PASSWORD, now: clock.now });
-  const app = createApp({ publicUrl: PUBLIC_URL, webDir: join(dbPath, '..', 'no-web'), clock: clock.read, ...options, db });
+  const app = createApp({
+    publicUrl: PUBLIC_URL,
+    webDir: join(dbPath, '..', 'no-web'),
+    clock: clock.read,
+    ...options,
+    db,
+  });
   return { app, db, dbPath, clock };
 }
 
@@ -77,7 +85,8 @@ export async function call(
 }
 
 export function asObject(value: JsonValue | undefined): JsonObject {
-  if (!isJsonObject(value)) throw new Error(`expected a JSON object, got ${value === undefined ? 'nothing' : toJson(value)}`);
+  if (!isJsonObject(value))
+    throw new Error(`expected a JSON object, got ${value === undefined ? 'nothing' : toJson(value)}`);
   return value;
 }
 
@@ -101,13 +110,22 @@ export function scanBody(code: string, eventId: bigint, action: 'ENTRY' | 'EXIT'
   return { ticket_id: code, event_id: eventId, action, device_info: 'server tests' };
 }
 
-export async function scan(app: ScannerApp, token: string, code: string, eventId: bigint, action: 'ENTRY' | 'EXIT'): Promise<Reply> {
+export async function scan(
+  app: ScannerApp,
+  token: string,
+  code: string,
+  eventId: bigint,
+  action: 'ENTRY' | 'EXIT',
+): Promise<Reply> {
   return call(app, 'POST', '/api/scans/', { token, body: scanBody(code, eventId, action) });
 }
 
 /** Every ticket's state, to show that a refused request changed nothing. */
 export function ticketStates(db: ScannerDb): Record<string, TicketState> {
-  const rows = db.sqlite.prepare('SELECT code, state FROM tickets ORDER BY code').all() as { code: string; state: TicketState }[];
+  const rows = db.sqlite.prepare('SELECT code, state FROM tickets ORDER BY code').all() as {
+    code: string;
+    state: TicketState;
+  }[];
   return Object.fromEntries(rows.map((row) => [row.code, row.state]));
 }
 
@@ -116,5 +134,11 @@ export function isFlattenableError(value: JsonValue | undefined): boolean {
   if (!isJsonObject(value)) return false;
   if (typeof value.detail === 'string') return value.detail.length > 0;
   const members = Object.values(value);
-  return members.length > 0 && members.every((item) => Array.isArray(item) && item.length > 0 && item.every((text) => typeof text === 'string' && text.length > 0));
+  return (
+    members.length > 0 &&
+    members.every(
+      (item) =>
+        Array.isArray(item) && item.length > 0 && item.every((text) => typeof text === 'string' && text.length > 0),
+    )
+  );
 }

@@ -6,7 +6,12 @@ import { FakeClock } from './support';
 
 function issuer() {
   const clock = new FakeClock();
-  const tokens = createTokenIssuer({ secret: new TextEncoder().encode('x'.repeat(48)), accessTtlSeconds: 300, refreshTtlSeconds: 3600, clock: clock.read });
+  const tokens = createTokenIssuer({
+    secret: new TextEncoder().encode('x'.repeat(48)),
+    accessTtlSeconds: 300,
+    refreshTtlSeconds: 3600,
+    clock: clock.read,
+  });
   return { tokens, clock };
 }
 
@@ -45,7 +50,12 @@ describe('createTokenIssuer', () => {
 
   test('a token from another secret is refused', async () => {
     const { tokens } = issuer();
-    const other = createTokenIssuer({ secret: new TextEncoder().encode('y'.repeat(48)), accessTtlSeconds: 300, refreshTtlSeconds: 3600, clock: new FakeClock().read });
+    const other = createTokenIssuer({
+      secret: new TextEncoder().encode('y'.repeat(48)),
+      accessTtlSeconds: 300,
+      refreshTtlSeconds: 3600,
+      clock: new FakeClock().read,
+    });
     assert.equal(await tokens.verify(await other.issue(7n, 'access'), 'access'), undefined);
   });
 });

@@ -35,7 +35,8 @@ export class ReplyReader {
   ) {}
 
   static of(what: string, json: JsonValue | undefined): ReplyReader {
-    if (!isJsonObject(json)) throw new ReplyFormatError(`The ${what} must be a JSON object, not ${describeJson(json)}.`);
+    if (!isJsonObject(json))
+      throw new ReplyFormatError(`The ${what} must be a JSON object, not ${describeJson(json)}.`);
     return new ReplyReader(what, json);
   }
 
@@ -195,6 +196,16 @@ export class ScanOutcome {
     const currentState = r.optionalText('current_state');
     // Taken only once the reply has passed every check, so it marks when the verdict was read.
     const scannedAt = now();
-    return new ScanOutcome({ accepted, action, rejectReason, message, holderName, holderImage, tierName, currentState, scannedAt });
+    return new ScanOutcome({
+      accepted,
+      action,
+      rejectReason,
+      message,
+      holderName,
+      holderImage,
+      tierName,
+      currentState,
+      scannedAt,
+    });
   }
 }

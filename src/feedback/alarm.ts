@@ -34,7 +34,8 @@ function roundHalfAwayFromZero(value: number): number {
 }
 
 function sampleCount(seconds: number): number {
-  if (!Number.isFinite(seconds)) throw new RangeError(`A tone duration must be a finite number of seconds, not ${seconds}.`);
+  if (!Number.isFinite(seconds))
+    throw new RangeError(`A tone duration must be a finite number of seconds, not ${seconds}.`);
   return Math.max(0, roundHalfAwayFromZero(SAMPLE_RATE * seconds));
 }
 

@@ -63,7 +63,12 @@ export function EventPickerScreen({ navigation }: Props) {
         actions={
           <>
             <IconButton icon="refresh" tooltip="Refresh" onPress={reload} color={Brand.theme.topBar.foreground} />
-            <IconButton icon="logout" tooltip="Sign out" onPress={() => void logout()} color={Brand.theme.topBar.foreground} />
+            <IconButton
+              icon="logout"
+              tooltip="Sign out"
+              onPress={() => void logout()}
+              color={Brand.theme.topBar.foreground}
+            />
           </>
         }
       />
@@ -94,7 +99,9 @@ export function EventPickerScreen({ navigation }: Props) {
           ListHeaderComponent={<Text style={[styles.account, { color: colors.muted }]}>{accountLine(user)}</Text>}
           ListHeaderComponentStyle={styles.headerGap}
           ItemSeparatorComponent={Gap}
-          renderItem={({ item }) => <EventCard event={item} onOpen={() => navigation.push('Scanner', { event: eventParams(item) })} />}
+          renderItem={({ item }) => (
+            <EventCard event={item} onOpen={() => navigation.push('Scanner', { event: eventParams(item) })} />
+          )}
         />
       )}
     </View>
@@ -117,7 +124,12 @@ function EventCard({ event, onOpen }: { event: EventInfo; onOpen: () => void }) 
       onPress={onOpen}
       style={({ pressed }) => [
         styles.card,
-        { backgroundColor: card.background, borderRadius: card.radius, borderColor: card.border, borderWidth: card.borderWidth },
+        {
+          backgroundColor: card.background,
+          borderRadius: card.radius,
+          borderColor: card.border,
+          borderWidth: card.borderWidth,
+        },
         !event.isActive && styles.disabled,
         pressed && styles.pressed,
       ]}

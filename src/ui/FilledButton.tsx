@@ -12,7 +12,14 @@ export type FilledButtonProps = {
   labelStyle?: TextStyle;
 };
 
-export function FilledButton({ label, onPress, isDisabled = false, isBusy = false, style, labelStyle }: FilledButtonProps) {
+export function FilledButton({
+  label,
+  onPress,
+  isDisabled = false,
+  isBusy = false,
+  style,
+  labelStyle,
+}: FilledButtonProps) {
   const { filledButton } = Brand.theme;
   return (
     <Pressable
@@ -23,7 +30,11 @@ export function FilledButton({ label, onPress, isDisabled = false, isBusy = fals
       onPress={onPress}
       style={({ pressed }) => [
         styles.base,
-        { backgroundColor: filledButton.background, minHeight: filledButton.minHeight, borderRadius: filledButton.radius },
+        {
+          backgroundColor: filledButton.background,
+          minHeight: filledButton.minHeight,
+          borderRadius: filledButton.radius,
+        },
         isDisabled && styles.disabled,
         pressed && !isDisabled && styles.pressed,
         style,

@@ -5,7 +5,19 @@ import { Pressable, StyleSheet } from 'react-native';
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** An icon control; its tooltip is also its accessibility label. */
-export function IconButton({ icon, tooltip, onPress, color, size = 24 }: { icon: IconName; tooltip: string; onPress: () => void; color: string; size?: number }) {
+export function IconButton({
+  icon,
+  tooltip,
+  onPress,
+  color,
+  size = 24,
+}: {
+  icon: IconName;
+  tooltip: string;
+  onPress: () => void;
+  color: string;
+  size?: number;
+}) {
   return (
     <Pressable
       accessibilityRole="button"

@@ -5,7 +5,10 @@ import { Brand } from '../theme';
 export type TextFieldProps = Omit<TextInputProps, 'accessibilityLabel'> & { label: string };
 
 /** An outlined, white-filled field whose visible label is also its accessibility label. */
-export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField({ label, onFocus, onBlur, ...input }, ref) {
+export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
+  { label, onFocus, onBlur, ...input },
+  ref,
+) {
   const { textField, colors } = Brand.theme;
   const [isFocused, setFocused] = useState(false);
   return (
@@ -46,5 +49,12 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
 const styles = StyleSheet.create({
   box: { alignSelf: 'stretch' },
   label: { fontSize: 12, paddingHorizontal: 14, paddingTop: 8 },
-  input: { fontSize: 16, paddingHorizontal: 14, paddingTop: 2, paddingBottom: 10, minHeight: 28, outlineStyle: 'none' } as object,
+  input: {
+    fontSize: 16,
+    paddingHorizontal: 14,
+    paddingTop: 2,
+    paddingBottom: 10,
+    minHeight: 28,
+    outlineStyle: 'none',
+  } as object,
 });

@@ -25,7 +25,11 @@ describe('events', () => {
       new EventInfo({ id: 1n, title: 'Gala', venue: '', isActive: true }),
     ]);
     const [req] = fx.server.requests;
-    expect([req.method, req.path, headerValues(req.rawHeaders, 'Authorization')[0]]).toEqual(['GET', '/api/events/', 'Bearer A1']);
+    expect([req.method, req.path, headerValues(req.rawHeaders, 'Authorization')[0]]).toEqual([
+      'GET',
+      '/api/events/',
+      'Bearer A1',
+    ]);
   });
 
   test('an empty list is a valid answer', async () => {
@@ -71,7 +75,11 @@ describe('scan', () => {
     fx.server.enqueue(jsonReply(200, accepted));
     await fx.client.scan('EXIT', 9007199254740993n, ' QR "code"\n');
     const [req] = fx.server.requests;
-    expect([req.method, req.path, headerValues(req.rawHeaders, 'Authorization')[0]]).toEqual(['POST', '/api/scans/', 'Bearer A1']);
+    expect([req.method, req.path, headerValues(req.rawHeaders, 'Authorization')[0]]).toEqual([
+      'POST',
+      '/api/scans/',
+      'Bearer A1',
+    ]);
     expect(req.text).toBe(
       `{"ticket_id":" QR \\"code\\"\\n","event_id":9007199254740993,"action":"EXIT","device_info":"Kestrava Scanner (${Platform.OS})"}`,
     );
@@ -115,9 +123,18 @@ describe('scan', () => {
 
   test('a rejection arrives with a status below 400', async () => {
     fx = await startSignedIn();
-    fx.server.enqueue(jsonReply(200, '{"result":"REJECTED","action":"ENTRY","reject_reason":"ALREADY_INSIDE","message":"Scanned at 19:02"}'));
+    fx.server.enqueue(
+      jsonReply(
+        200,
+        '{"result":"REJECTED","action":"ENTRY","reject_reason":"ALREADY_INSIDE","message":"Scanned at 19:02"}',
+      ),
+    );
     const outcome = await fx.client.scan('ENTRY', 7n, 'T-1');
-    expect([outcome.accepted, outcome.rejectTitle, outcome.message]).toEqual([false, 'ALREADY INSIDE', 'Scanned at 19:02']);
+    expect([outcome.accepted, outcome.rejectTitle, outcome.message]).toEqual([
+      false,
+      'ALREADY INSIDE',
+      'Scanned at 19:02',
+    ]);
   });
 
   test.each<[string, ScriptedReply]>([

@@ -1,4 +1,11 @@
-import { jsonObject, JsonSyntaxError, MAX_JSON_DEPTH, parseJson, stringifyJson, type JsonValue } from '../../src/client/json';
+import {
+  jsonObject,
+  JsonSyntaxError,
+  MAX_JSON_DEPTH,
+  parseJson,
+  stringifyJson,
+  type JsonValue,
+} from '../../src/client/json';
 
 describe('parseJson', () => {
   test.each<[string, JsonValue]>([

@@ -38,7 +38,9 @@ describe('Me.fromJson', () => {
   });
 
   test('a body decoded by JSON.parse instead of parseJson is named as such', () => {
-    expect(() => Me.fromJson(JSON.parse('{"id":1,"username":"u","role":"r"}'))).toThrow('not a plain object (decode replies with parseJson)');
+    expect(() => Me.fromJson(JSON.parse('{"id":1,"username":"u","role":"r"}'))).toThrow(
+      'not a plain object (decode replies with parseJson)',
+    );
   });
 
   test('no value at all is refused', () => {
@@ -48,7 +50,11 @@ describe('Me.fromJson', () => {
 
 describe('EventInfo.fromJson', () => {
   test.each<[string, string, Partial<EventInfo>]>([
-    ['full', '{"id":7,"title":"Gala","venue":"Hall A","is_active":false}', { id: 7n, title: 'Gala', venue: 'Hall A', isActive: false }],
+    [
+      'full',
+      '{"id":7,"title":"Gala","venue":"Hall A","is_active":false}',
+      { id: 7n, title: 'Gala', venue: 'Hall A', isActive: false },
+    ],
     ['venue missing', '{"id":7,"title":"Gala","is_active":true}', { venue: '' }],
     ['venue null', '{"id":7,"title":"Gala","venue":null}', { venue: '' }],
     ['is_active missing', '{"id":7,"title":"Gala"}', { isActive: true }],
@@ -146,7 +152,9 @@ describe('ScanOutcome.fromJson', () => {
 
   test('scannedAt is taken only after every member passed its check', () => {
     const now = jest.fn(fixedNow);
-    expect(() => ScanOutcome.fromJson(parseJson('{"action":"ENTRY","current_state":1}'), now)).toThrow(ReplyFormatError);
+    expect(() => ScanOutcome.fromJson(parseJson('{"action":"ENTRY","current_state":1}'), now)).toThrow(
+      ReplyFormatError,
+    );
     expect(now).not.toHaveBeenCalled();
     ScanOutcome.fromJson(parseJson('{"action":"ENTRY"}'), now);
     expect(now).toHaveBeenCalledTimes(1);
@@ -181,12 +189,17 @@ describe('rejectTitle', () => {
   });
 
   test('an accepted outcome that carries a reason still maps it', () => {
-    const outcome = ScanOutcome.fromJson(parseJson('{"result":"SUCCESS","action":"EXIT","reject_reason":"NOT_INSIDE"}'), fixedNow);
+    const outcome = ScanOutcome.fromJson(
+      parseJson('{"result":"SUCCESS","action":"EXIT","reject_reason":"NOT_INSIDE"}'),
+      fixedNow,
+    );
     expect(outcome.accepted).toBe(true);
     expect(outcome.rejectTitle).toBe('NOT INSIDE');
   });
 
   test('a reply without a reason reads "REJECTED"', () => {
-    expect(ScanOutcome.fromJson(parseJson('{"result":"FAIL","action":"ENTRY","reject_reason":null}'), fixedNow).rejectTitle).toBe('REJECTED');
+    expect(
+      ScanOutcome.fromJson(parseJson('{"result":"FAIL","action":"ENTRY","reject_reason":null}'), fixedNow).rejectTitle,
+    ).toBe('REJECTED');
   });
 });

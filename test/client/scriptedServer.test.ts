@@ -2,7 +2,13 @@
 // The test server must do what the client tests rely on: record bytes exactly and cut replies
 // where it is told to.
 import * as http from 'node:http';
-import { jsonReply, nodeFetch as fetch, refusedOrigin, startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
+import {
+  jsonReply,
+  nodeFetch as fetch,
+  refusedOrigin,
+  startScriptedServer,
+  type ScriptedServer,
+} from '../support/scriptedServer';
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -12,7 +18,11 @@ afterEach(() => server.close());
 
 test('records method, path, headers and body bytes, and answers in queue order', async () => {
   server.enqueue(jsonReply(201, '{"a":1}'), (req) => ({ status: 202, body: `echo ${req.text}` }));
-  const first = await fetch(`${server.origin}/one/`, { method: 'POST', headers: { 'X-Case': 'Kept' }, body: new Uint8Array([0xff, 0x00]) });
+  const first = await fetch(`${server.origin}/one/`, {
+    method: 'POST',
+    headers: { 'X-Case': 'Kept' },
+    body: new Uint8Array([0xff, 0x00]),
+  });
   expect(first.status).toBe(201);
   expect(first.headers.get('content-type')).toBe('application/json');
   expect(await first.text()).toBe('{"a":1}');
@@ -61,7 +71,7 @@ test.each(['beforeHeaders', 'midBody'] as const)('reset %s breaks the exchange',
 
 test('refusedOrigin has nothing listening', async () => {
   const origin = await refusedOrigin();
-  await expect(
-    new Promise((resolve, reject) => http.get(origin, resolve).on('error', reject)),
-  ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  await expect(new Promise((resolve, reject) => http.get(origin, resolve).on('error', reject))).rejects.toMatchObject({
+    code: 'ECONNREFUSED',
+  });
 });

@@ -37,7 +37,11 @@ describe('web store (localStorage)', () => {
     await webStore.setItem('access', 'A');
     await webStore.setItem('refresh', 'R');
     expect(storage.get('kestrava-scanner:access')).toBe('A');
-    expect([await webStore.getItem('access'), await webStore.getItem('refresh'), await webStore.getItem('other')]).toEqual(['A', 'R', null]);
+    expect([
+      await webStore.getItem('access'),
+      await webStore.getItem('refresh'),
+      await webStore.getItem('other'),
+    ]).toEqual(['A', 'R', null]);
     await webStore.deleteAll();
     expect([await webStore.getItem('access'), await webStore.getItem('refresh')]).toEqual([null, null]);
     expect([...storage.keys()]).toEqual(['someone-else']);

@@ -9,7 +9,9 @@ afterEach(() => fx?.server.close());
 
 const EXPIRED = 'Session expired. Please sign in again.';
 const requestLine = (fx: ClientFixture) =>
-  fx.server.requests.map((r) => `${r.method} ${r.path} ${headerValues(r.rawHeaders, 'Authorization').join(',') || '-'}`);
+  fx.server.requests.map(
+    (r) => `${r.method} ${r.path} ${headerValues(r.rawHeaders, 'Authorization').join(',') || '-'}`,
+  );
 
 describe('loadSession', () => {
   test.each<[string, Record<string, string>, string | undefined, string | undefined]>([
@@ -144,7 +146,11 @@ describe('logout', () => {
     fx = await startSignedIn();
     fx.client.currentUser = new Me({ username: 'u' });
     const pending = fx.client.logout();
-    expect([fx.client.accessToken, fx.client.refreshToken, fx.client.currentUser]).toEqual([undefined, undefined, undefined]);
+    expect([fx.client.accessToken, fx.client.refreshToken, fx.client.currentUser]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     await pending;
     expect(fx.store.entries.size).toBe(0);
     expect(fx.server.requests).toHaveLength(0);
@@ -170,9 +176,17 @@ describe('logout', () => {
 describe('401 on a call with auth', () => {
   test('refreshes once and repeats with the new access token', async () => {
     fx = await startSignedIn('A1', 'R1');
-    fx.server.enqueue(jsonReply(401, '{"detail":"Token expired"}'), jsonReply(200, '{"access":"A2","refresh":"R2"}'), jsonReply(200, '[1]'));
+    fx.server.enqueue(
+      jsonReply(401, '{"detail":"Token expired"}'),
+      jsonReply(200, '{"access":"A2","refresh":"R2"}'),
+      jsonReply(200, '[1]'),
+    );
     expect(await fx.client._json('GET', '/api/events/')).toEqual([1n]);
-    expect(requestLine(fx)).toEqual(['GET /api/events/ Bearer A1', 'POST /api/auth/refresh/ -', 'GET /api/events/ Bearer A2']);
+    expect(requestLine(fx)).toEqual([
+      'GET /api/events/ Bearer A1',
+      'POST /api/auth/refresh/ -',
+      'GET /api/events/ Bearer A2',
+    ]);
     expect(fx.server.requests[1].text).toBe('{"refresh":"R1"}');
     expect(headerValues(fx.server.requests[1].rawHeaders, 'Content-Type')).toEqual(['application/json']);
     expect(Object.fromEntries(fx.store.entries)).toEqual({ access: 'A2', refresh: 'R2' });
@@ -182,7 +196,11 @@ describe('401 on a call with auth', () => {
     fx = await startSignedIn();
     fx.server.enqueue({ status: 401 }, jsonReply(200, '{"access":"A2"}'), jsonReply(200, '{}'));
     await fx.client._json('POST', '/api/scans/', { body: new Map([['ticket_id', 'T']]) });
-    expect(fx.server.requests.map((r) => r.text)).toEqual(['{"ticket_id":"T"}', '{"refresh":"R1"}', '{"ticket_id":"T"}']);
+    expect(fx.server.requests.map((r) => r.text)).toEqual([
+      '{"ticket_id":"T"}',
+      '{"refresh":"R1"}',
+      '{"ticket_id":"T"}',
+    ]);
   });
 
   test.each([
@@ -195,7 +213,8 @@ describe('401 on a call with auth', () => {
     fx = await startSignedIn('A1', 'R1');
     fx.client.currentUser = new Me({ username: 'u' });
     const seenByHook: unknown[] = [];
-    fx.client.onSessionExpired = () => seenByHook.push([fx.client.accessToken, fx.client.refreshToken, fx.client.currentUser, fx.store.entries.size]);
+    fx.client.onSessionExpired = () =>
+      seenByHook.push([fx.client.accessToken, fx.client.refreshToken, fx.client.currentUser, fx.store.entries.size]);
     fx.server.enqueue({ status: 401 }, refreshReply);
     const failure = await failureOf(fx.client._json('GET', '/api/events/'));
     expect(failure).toBeInstanceOf(ApiException);
@@ -237,8 +256,15 @@ describe('401 on a call with auth', () => {
     fx = await startSignedIn('A1', 'R1');
     const onSessionExpired = jest.fn();
     fx.client.onSessionExpired = onSessionExpired;
-    fx.server.enqueue({ status: 401 }, jsonReply(200, '{"access":"A2","refresh":"R2"}'), jsonReply(401, '{"detail":"Not allowed"}'));
-    await expect(fx.client._json('GET', '/api/events/')).rejects.toMatchObject({ message: 'Not allowed', statusCode: 401 });
+    fx.server.enqueue(
+      { status: 401 },
+      jsonReply(200, '{"access":"A2","refresh":"R2"}'),
+      jsonReply(401, '{"detail":"Not allowed"}'),
+    );
+    await expect(fx.client._json('GET', '/api/events/')).rejects.toMatchObject({
+      message: 'Not allowed',
+      statusCode: 401,
+    });
     expect(fx.server.requests).toHaveLength(3);
     expect(onSessionExpired).not.toHaveBeenCalled();
     expect([fx.client.accessToken, fx.client.refreshToken]).toEqual(['A2', 'R2']);
@@ -247,7 +273,10 @@ describe('401 on a call with auth', () => {
   test('a bodiless 401 after a refresh gives the fallback', async () => {
     fx = await startSignedIn();
     fx.server.enqueue({ status: 401 }, jsonReply(200, '{"access":"A2"}'), { status: 401 });
-    await expect(fx.client._json('GET', '/api/x/')).rejects.toMatchObject({ message: 'Request failed (401)', statusCode: 401 });
+    await expect(fx.client._json('GET', '/api/x/')).rejects.toMatchObject({
+      message: 'Request failed (401)',
+      statusCode: 401,
+    });
   });
 
   test('a refresh holding only "access" keeps the old refresh token, in memory and in the store', async () => {
@@ -274,7 +303,11 @@ describe('401 on a call with auth', () => {
     fx = await startSignedIn();
     fx.server.enqueue(
       { status: 401 },
-      { status: 200, headers: { 'Content-Type': 'application/json; charset=iso-8859-1' }, body: Uint8Array.from([...Buffer.from('{"access":"A'), 0xe9, ...Buffer.from('"}')]) },
+      {
+        status: 200,
+        headers: { 'Content-Type': 'application/json; charset=iso-8859-1' },
+        body: Uint8Array.from([...Buffer.from('{"access":"A'), 0xe9, ...Buffer.from('"}')]),
+      },
       jsonReply(200, '{}'),
     );
     await fx.client._json('GET', '/api/x/');
@@ -292,7 +325,11 @@ describe('401 on a call with auth', () => {
     ['an exchange failure', { reset: 'beforeHeaders' as const }, ApiException],
     ['a body that is not JSON', jsonReply(200, 'oops'), ReplyFormatError],
     ['an empty body', jsonReply(200, ''), ReplyFormatError],
-    ['malformed UTF-8', { status: 200, headers: { 'Content-Type': 'application/json' }, body: Uint8Array.from([0x7b, 0xff, 0x7d]) }, ReplyFormatError],
+    [
+      'malformed UTF-8',
+      { status: 200, headers: { 'Content-Type': 'application/json' }, body: Uint8Array.from([0x7b, 0xff, 0x7d]) },
+      ReplyFormatError,
+    ],
     ['a list', jsonReply(200, '["A2"]'), ReplyFormatError],
     ['a token that is a number', jsonReply(200, '{"access":5}'), ReplyFormatError],
     ['a refresh token that is an object', jsonReply(200, '{"access":"A2","refresh":{}}'), ReplyFormatError],
@@ -303,7 +340,11 @@ describe('401 on a call with auth', () => {
     fx.server.enqueue({ status: 401 }, refreshReply);
     const failure = await failureOf(fx.client._json('GET', '/api/x/'));
     expect(failure).toBeInstanceOf(kind);
-    if (kind === ApiException) expect(failure).toMatchObject({ message: 'Cannot reach the server. Check your network connection.', statusCode: undefined });
+    if (kind === ApiException)
+      expect(failure).toMatchObject({
+        message: 'Cannot reach the server. Check your network connection.',
+        statusCode: undefined,
+      });
     expect(onSessionExpired).not.toHaveBeenCalled();
     expect([fx.client.accessToken, fx.client.refreshToken]).toEqual(['A1', 'R1']);
     expect(Object.fromEntries(fx.store.entries)).toEqual({ access: 'A1', refresh: 'R1' });

@@ -64,7 +64,12 @@ test('the limit covers the body: headers in time, the rest never', async () => {
     return response;
   };
   fx = await startSignedIn('A1', 'R1', { fetch: instrumentedFetch });
-  fx.server.enqueue({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '[{"id":1,"title":"A"}]', stall: 'midBody' });
+  fx.server.enqueue({
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    body: '[{"id":1,"title":"A"}]',
+    stall: 'midBody',
+  });
   const call = fx.client.events();
   await headersSeen;
   jest.advanceTimersByTime(15_000);
@@ -147,10 +152,19 @@ describe('the HTTP seam', () => {
     server = await startScriptedServer();
     server.enqueue({ status: 200, headers: { 'X-Thing': 'Value' }, body: 'ok' });
     const client = createFetchHttpClient({ fetch: nodeFetch });
-    const reply = await client.send({ method: 'POST', url: `${server.origin}/x/`, headers: { 'Content-Type': 'application/json' }, body: new Uint8Array([0x7b, 0x7d]) });
+    const reply = await client.send({
+      method: 'POST',
+      url: `${server.origin}/x/`,
+      headers: { 'Content-Type': 'application/json' },
+      body: new Uint8Array([0x7b, 0x7d]),
+    });
     expect(jest.getTimerCount()).toBe(0);
     expect(reply.status).toBe(200);
-    expect([reply.header('x-thing'), reply.header('X-THING'), reply.header('missing')]).toEqual(['Value', 'Value', undefined]);
+    expect([reply.header('x-thing'), reply.header('X-THING'), reply.header('missing')]).toEqual([
+      'Value',
+      'Value',
+      undefined,
+    ]);
     expect(Buffer.from(reply.body).toString()).toBe('ok');
     expect(server.requests[0].text).toBe('{}');
   });

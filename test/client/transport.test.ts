@@ -84,7 +84,15 @@ describe('failures of the exchange', () => {
 
   test.each<[string, ScriptedReply]>([
     ['connection reset before the headers', { reset: 'beforeHeaders' }],
-    ['connection reset in the middle of the body', { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"detail":"long enough"}', reset: 'midBody' }],
+    [
+      'connection reset in the middle of the body',
+      {
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"detail":"long enough"}',
+        reset: 'midBody',
+      },
+    ],
   ])('%s', async (_, reply) => {
     fx = await startSignedIn();
     fx.server.enqueue(reply);
@@ -139,12 +147,22 @@ describe('status handling and body decoding', () => {
   test.each<[string, ScriptedReply, string, number]>([
     ['400 raises', jsonReply(400, '{"detail":"Bad code"}'), 'Bad code', 400],
     ['404 without body gives the fallback', { status: 404 }, 'Request failed (404)', 404],
-    ['502 with an HTML page', { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html><body>Bad Gateway</body></html>' }, 'Request failed (502)', 502],
+    [
+      '502 with an HTML page',
+      { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html><body>Bad Gateway</body></html>' },
+      'Request failed (502)',
+      502,
+    ],
     ['500 with JSON null', jsonReply(500, 'null'), 'Request failed (500)', 500],
     ['500 with an empty object gives empty text', jsonReply(500, '{}'), '', 500],
     ['500 with an empty list gives empty text', jsonReply(500, '[]'), '', 500],
     ['409 with plain text that is valid JSON text', jsonReply(409, '"Already used"'), 'Already used', 409],
-    ['422 with field errors', jsonReply(422, '{"ticket_id":["required","too short"],"event_id":["unknown"]}'), 'ticket_id: required too short | event_id: unknown', 422],
+    [
+      '422 with field errors',
+      jsonReply(422, '{"ticket_id":["required","too short"],"event_id":["unknown"]}'),
+      'ticket_id: required too short | event_id: unknown',
+      422,
+    ],
     ['403 with a number', jsonReply(403, '12'), '12', 403],
   ])('%s', async (_, reply, message, status) => {
     fx = await startSignedIn();
@@ -186,14 +204,39 @@ describe('charsets', () => {
     ['UTF-8 JSON without charset', 'application/json', utf8('{"detail":"é"}'), 'é'],
     ['explicit utf-8', 'application/json; charset=utf-8', utf8('{"detail":"é"}'), 'é'],
     ['quoted upper-case charset', 'application/json; charset="UTF-8"', utf8('{"detail":"é"}'), 'é'],
-    ['Latin-1 header over UTF-8 bytes: parsed as UTF-8 all the same', 'application/json; charset=iso-8859-1', utf8('{"detail":"é"}'), 'é'],
-    ['Latin-1 bytes are not UTF-8: no value', 'application/json; charset=iso-8859-1', latin1Bytes('{"detail":"é"}'), undefined],
-    ['unknown charset is read as Latin-1, then parsed as UTF-8', 'application/json; charset=x-klingon', utf8('{"detail":"ü"}'), 'ü'],
+    [
+      'Latin-1 header over UTF-8 bytes: parsed as UTF-8 all the same',
+      'application/json; charset=iso-8859-1',
+      utf8('{"detail":"é"}'),
+      'é',
+    ],
+    [
+      'Latin-1 bytes are not UTF-8: no value',
+      'application/json; charset=iso-8859-1',
+      latin1Bytes('{"detail":"é"}'),
+      undefined,
+    ],
+    [
+      'unknown charset is read as Latin-1, then parsed as UTF-8',
+      'application/json; charset=x-klingon',
+      utf8('{"detail":"ü"}'),
+      'ü',
+    ],
     ['text/plain without charset', 'text/plain', utf8('{"detail":"ok"}'), 'ok'],
     ['no Content-Type at all', undefined, utf8('{"detail":"ok"}'), 'ok'],
-    ['malformed UTF-8 under application/json: no value', 'application/json', Uint8Array.from([0x7b, 0xff, 0x7d]), undefined],
+    [
+      'malformed UTF-8 under application/json: no value',
+      'application/json',
+      Uint8Array.from([0x7b, 0xff, 0x7d]),
+      undefined,
+    ],
     ['a byte-order mark alone: no value', 'application/json', Uint8Array.from([0xef, 0xbb, 0xbf]), undefined],
-    ['a byte-order mark before JSON is skipped', 'text/plain', Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8('{"detail":"bom"}')]), 'bom'],
+    [
+      'a byte-order mark before JSON is skipped',
+      'text/plain',
+      Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8('{"detail":"bom"}')]),
+      'bom',
+    ],
   ])('%s', async (_, contentType, body, detail) => {
     fx = await startSignedIn();
     fx.server.enqueue({ status: 400, headers: contentType === undefined ? {} : { 'Content-Type': contentType }, body });
@@ -224,7 +267,10 @@ describe('_errorText', () => {
     ['{"detail":5}', 'detail: 5'],
     ['{"detail":null,"x":"y"}', 'detail: null | x: y'],
     ['{"detail":["a","b"]}', 'detail: a b'],
-    ['{"username":["This field is required."],"password":["Too short.","Too common."]}', 'username: This field is required. | password: Too short. Too common.'],
+    [
+      '{"username":["This field is required."],"password":["Too short.","Too common."]}',
+      'username: This field is required. | password: Too short. Too common.',
+    ],
     ['{"a":null}', 'a: null'],
     ['{"a":[]}', 'a: '],
     ['{"a":[null]}', 'a: '],

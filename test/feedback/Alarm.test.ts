@@ -205,16 +205,19 @@ describe('stopReject', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  test.each<Failure>(['reject', 'throw'])('still cancels the vibration and the pulses when the stop fails (%s)', async (how) => {
-    const { alarm, siren, haptics, vibration } = rig();
-    void alarm.startReject();
-    await settle();
-    siren.failures.stop = how;
-    await expect(alarm.stopReject()).resolves.toBeUndefined();
-    expect(vibration.cancels).toBe(1);
-    await advance(2000);
-    expect(haptics.heavyTimes()).toEqual([0]);
-  });
+  test.each<Failure>(['reject', 'throw'])(
+    'still cancels the vibration and the pulses when the stop fails (%s)',
+    async (how) => {
+      const { alarm, siren, haptics, vibration } = rig();
+      void alarm.startReject();
+      await settle();
+      siren.failures.stop = how;
+      await expect(alarm.stopReject()).resolves.toBeUndefined();
+      expect(vibration.cancels).toBe(1);
+      await advance(2000);
+      expect(haptics.heavyTimes()).toEqual([0]);
+    },
+  );
 
   test('swallows a failing cancel', async () => {
     const { alarm, vibration } = rig();

@@ -24,8 +24,24 @@ function samples(bytes: Uint8Array): number[] {
 
 describe('_wav', () => {
   describe.each([
-    { name: 'siren', bytes: () => _wav(siren), length: 44148, riffSize: 44140, dataSize: 44104, peak: 30975, toneStarts: [0, 5513, 11026, 16539] },
-    { name: 'chime', bytes: () => _wav(chime, 0.7), length: 10188, riffSize: 10180, dataSize: 10144, peak: 22823, toneStarts: [0, 1985] },
+    {
+      name: 'siren',
+      bytes: () => _wav(siren),
+      length: 44148,
+      riffSize: 44140,
+      dataSize: 44104,
+      peak: 30975,
+      toneStarts: [0, 5513, 11026, 16539],
+    },
+    {
+      name: 'chime',
+      bytes: () => _wav(chime, 0.7),
+      length: 10188,
+      riffSize: 10180,
+      dataSize: 10144,
+      peak: 22823,
+      toneStarts: [0, 1985],
+    },
   ])('the $name', ({ bytes, length, riffSize, dataSize, peak, toneStarts }) => {
     const wav = bytes();
 
@@ -58,7 +74,12 @@ describe('_wav', () => {
   ])('writes a mono 16-bit 22050 Hz PCM header for $name', ({ wav }) => {
     const bytes = wav();
     const v = view(bytes);
-    expect([ascii(bytes, 0), ascii(bytes, 8), ascii(bytes, 12), ascii(bytes, 36)]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data']);
+    expect([ascii(bytes, 0), ascii(bytes, 8), ascii(bytes, 12), ascii(bytes, 36)]).toEqual([
+      'RIFF',
+      'WAVE',
+      'fmt ',
+      'data',
+    ]);
     expect(v.getUint32(16, true)).toBe(16);
     expect([...bytes.subarray(20, 28)]).toEqual([0x01, 0x00, 0x01, 0x00, 0x22, 0x56, 0x00, 0x00]);
     expect(v.getUint32(28, true)).toBe(44100);

@@ -35,10 +35,20 @@ describe('_errorText', () => {
 
   test('never throws, even for values that are not JSON', () => {
     fc.assert(
-      fc.property(fc.anything({ withMap: true, withSet: true, withBigInt: true, withDate: true, withTypedArray: true, withSparseArray: true }), (junk) => {
-        const text = client._errorText(junk as JsonValue);
-        expect(text === undefined || typeof text === 'string').toBe(true);
-      }),
+      fc.property(
+        fc.anything({
+          withMap: true,
+          withSet: true,
+          withBigInt: true,
+          withDate: true,
+          withTypedArray: true,
+          withSparseArray: true,
+        }),
+        (junk) => {
+          const text = client._errorText(junk as JsonValue);
+          expect(text === undefined || typeof text === 'string').toBe(true);
+        },
+      ),
       fuzzParameters,
     );
   });
@@ -46,7 +56,13 @@ describe('_errorText', () => {
   test('a text "detail" wins over every other member, wherever it stands', () => {
     fc.assert(
       fc.property(
-        fc.array(fc.tuple(anyText.filter((k) => k !== 'detail'), jsonModelValue), { maxLength: 4 }),
+        fc.array(
+          fc.tuple(
+            anyText.filter((k) => k !== 'detail'),
+            jsonModelValue,
+          ),
+          { maxLength: 4 },
+        ),
         fc.nat(),
         anyText,
         (others, at, detail) => {
@@ -70,10 +86,18 @@ describe('_errorText', () => {
 
   test('an object without a text "detail" gives one part per member, in order', () => {
     fc.assert(
-      fc.property(fc.uniqueArray(anyText.filter((k) => k !== 'detail'), { maxLength: 6 }), (keys) => {
-        const value = new Map<string, JsonValue>(keys.map((k, i) => [k, i % 2 === 0 ? null : `v${i}`]));
-        expect(client._errorText(value)).toBe(keys.map((k, i) => `${k}: ${i % 2 === 0 ? 'null' : `v${i}`}`).join(' | '));
-      }),
+      fc.property(
+        fc.uniqueArray(
+          anyText.filter((k) => k !== 'detail'),
+          { maxLength: 6 },
+        ),
+        (keys) => {
+          const value = new Map<string, JsonValue>(keys.map((k, i) => [k, i % 2 === 0 ? null : `v${i}`]));
+          expect(client._errorText(value)).toBe(
+            keys.map((k, i) => `${k}: ${i % 2 === 0 ? 'null' : `v${i}`}`).join(' | '),
+          );
+        },
+      ),
       fuzzParameters,
     );
   });

@@ -12,7 +12,11 @@ export const fuzzParameters = {
 export const anyText = fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)) });
 
 /** Keys that JavaScript objects would reorder or treat specially. */
-export const trickyKey = fc.oneof(anyText, fc.nat().map(String), fc.constantFrom('__proto__', 'constructor', 'detail', '', '01', '-1'));
+export const trickyKey = fc.oneof(
+  anyText,
+  fc.nat().map(String),
+  fc.constantFrom('__proto__', 'constructor', 'detail', '', '01', '-1'),
+);
 
 /** Any value of our JSON model: bigint integers, finite reals, Map objects. */
 export const jsonModelValue: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue; object: JsonObject }>((tie) => ({

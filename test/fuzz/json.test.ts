@@ -45,7 +45,13 @@ const jsonText = fc.json({ stringUnit: 'binary', depthSize: 'small' });
 
 /** A JSON text with a few random edits: mostly invalid, sometimes still valid. */
 const mutatedJsonText = fc
-  .tuple(jsonText, fc.array(fc.tuple(fc.nat(), fc.nat(3), fc.constantFrom(...' \t\n{}[],:"\\-+.eE0123456789tfnulx')), { minLength: 1, maxLength: 3 }))
+  .tuple(
+    jsonText,
+    fc.array(fc.tuple(fc.nat(), fc.nat(3), fc.constantFrom(...' \t\n{}[],:"\\-+.eE0123456789tfnulx')), {
+      minLength: 1,
+      maxLength: 3,
+    }),
+  )
   .map(([text, edits]) =>
     edits.reduce((t, [at, kind, ch]) => {
       const i = t.length === 0 ? 0 : at % (t.length + 1);
@@ -60,7 +66,10 @@ describe('parseJson against JSON.parse', () => {
     ['valid JSON texts', jsonText],
     ['JSON texts with random edits', mutatedJsonText],
     ['arbitrary text', anyText],
-    ['texts padded with JSON whitespace', fc.tuple(fc.stringMatching(/^[ \t\r\n]*$/), jsonText, fc.stringMatching(/^[ \t\r\n]*$/)).map((p) => p.join(''))],
+    [
+      'texts padded with JSON whitespace',
+      fc.tuple(fc.stringMatching(/^[ \t\r\n]*$/), jsonText, fc.stringMatching(/^[ \t\r\n]*$/)).map((p) => p.join('')),
+    ],
   ])('%s: both accept or both refuse, and the values agree', (_, texts) => {
     fc.assert(
       fc.property(texts, (text) => {

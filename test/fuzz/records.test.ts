@@ -22,7 +22,9 @@ const text = fc.oneof(fc.string(), fc.constant(null));
 function replyShaped(schema: Record<string, fc.Arbitrary<JsonValue>>) {
   const members = Object.entries(schema).map(([key, good]) =>
     fc.option(
-      fc.oneof({ arbitrary: good, weight: 4 }, { arbitrary: memberValue, weight: 1 }).map((v): [string, JsonValue] => [key, v]),
+      fc
+        .oneof({ arbitrary: good, weight: 4 }, { arbitrary: memberValue, weight: 1 })
+        .map((v): [string, JsonValue] => [key, v]),
       { freq: 6, nil: undefined },
     ),
   );
@@ -43,9 +45,19 @@ const ACCOUNT_SCHEMA = {
   id: int64,
   username: fc.string(),
   role: fc.string(),
-  brand: fc.oneof(fc.constant(null), fc.option(text, { nil: undefined }).map((name) => new Map<string, JsonValue>(name === undefined ? [] : [['name', name]]))),
+  brand: fc.oneof(
+    fc.constant(null),
+    fc
+      .option(text, { nil: undefined })
+      .map((name) => new Map<string, JsonValue>(name === undefined ? [] : [['name', name]])),
+  ),
 };
-const EVENT_SCHEMA = { id: int64, title: fc.string(), venue: text, is_active: fc.oneof(fc.boolean(), fc.constant(null)) };
+const EVENT_SCHEMA = {
+  id: int64,
+  title: fc.string(),
+  venue: text,
+  is_active: fc.oneof(fc.boolean(), fc.constant(null)),
+};
 const SCAN_SCHEMA = {
   result: fc.constantFrom<JsonValue>('SUCCESS', 'REJECTED', 'success', null, 1n),
   action: fc.constantFrom('ENTRY', 'EXIT'),

@@ -24,11 +24,32 @@ const pluginOptions = (name: string) => {
 
 // Android permissions that the user is asked for at run time (protection level "dangerous").
 const RUNTIME_PERMISSIONS = [
-  'CAMERA', 'RECORD_AUDIO', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'ACCESS_BACKGROUND_LOCATION',
-  'READ_CONTACTS', 'WRITE_CONTACTS', 'GET_ACCOUNTS', 'READ_PHONE_STATE', 'CALL_PHONE', 'READ_CALENDAR',
-  'WRITE_CALENDAR', 'BODY_SENSORS', 'ACTIVITY_RECOGNITION', 'SEND_SMS', 'READ_SMS', 'POST_NOTIFICATIONS',
-  'READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'READ_MEDIA_AUDIO', 'BLUETOOTH_CONNECT', 'BLUETOOTH_SCAN',
-  'NEARBY_WIFI_DEVICES', 'USE_SIP', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE',
+  'CAMERA',
+  'RECORD_AUDIO',
+  'ACCESS_FINE_LOCATION',
+  'ACCESS_COARSE_LOCATION',
+  'ACCESS_BACKGROUND_LOCATION',
+  'READ_CONTACTS',
+  'WRITE_CONTACTS',
+  'GET_ACCOUNTS',
+  'READ_PHONE_STATE',
+  'CALL_PHONE',
+  'READ_CALENDAR',
+  'WRITE_CALENDAR',
+  'BODY_SENSORS',
+  'ACTIVITY_RECOGNITION',
+  'SEND_SMS',
+  'READ_SMS',
+  'POST_NOTIFICATIONS',
+  'READ_MEDIA_IMAGES',
+  'READ_MEDIA_VIDEO',
+  'READ_MEDIA_AUDIO',
+  'BLUETOOTH_CONNECT',
+  'BLUETOOTH_SCAN',
+  'NEARBY_WIFI_DEVICES',
+  'USE_SIP',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
 ].map((name) => `android.permission.${name}`);
 
 describe('app.json', () => {
@@ -59,12 +80,16 @@ describe('the configuration after every plugin', () => {
   };
 
   beforeAll(() => {
-    const output = execFileSync(process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'config', '--type', 'introspect', '--json'], {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-      maxBuffer: 16 * 1024 * 1024,
-    });
+    const output = execFileSync(
+      process.execPath,
+      [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'config', '--type', 'introspect', '--json'],
+      {
+        cwd: ROOT,
+        encoding: 'utf8',
+        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+        maxBuffer: 16 * 1024 * 1024,
+      },
+    );
     introspected = JSON.parse(output.slice(output.indexOf('{')));
   }, 60_000);
 
@@ -77,7 +102,9 @@ describe('the configuration after every plugin', () => {
     const removed = entries.filter((e) => e['tools:node'] === 'remove').map((e) => e['android:name']);
     expect(removed).toContain('android.permission.RECORD_AUDIO');
     expect(kept).not.toContain('android.permission.RECORD_AUDIO');
-    const runTime = entries.filter((e) => e['tools:node'] !== 'remove' && RUNTIME_PERMISSIONS.includes(e['android:name']));
+    const runTime = entries.filter(
+      (e) => e['tools:node'] !== 'remove' && RUNTIME_PERMISSIONS.includes(e['android:name']),
+    );
     expect(runTime.map((e) => e['android:name'])).toEqual(['android.permission.CAMERA']);
     // The project template's storage and overlay permissions are stripped: the app uses neither.
     expect(removed).toEqual(

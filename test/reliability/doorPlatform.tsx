@@ -34,7 +34,12 @@ export function doorPlatform(options: { configure?: (visit: DoorVisit) => void }
 
   const platform: ScannerPlatform = {
     makeDeps: (event) => {
-      const visit: DoorVisit = { players: [], haptics: new FakeHaptics(), vibration: new FakeVibration(), cameraCalls: [] };
+      const visit: DoorVisit = {
+        players: [],
+        haptics: new FakeHaptics(),
+        vibration: new FakeVibration(),
+        cameraCalls: [],
+      };
       options.configure?.(visit);
       visits.push(visit);
       const alarm = new Alarm({

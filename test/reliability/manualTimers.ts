@@ -26,7 +26,9 @@ export class ManualTimers implements Timers {
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {
-      const next = [...this.entries.values()].filter((e) => e.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      const next = [...this.entries.values()]
+        .filter((e) => e.due <= end)
+        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
       if (next === undefined) break;
       this.now = next.due;
       if (next.period === undefined) this.entries.delete(next.id);

@@ -8,16 +8,34 @@ import { act } from 'react';
 import { navigatorKey } from '../../src/main';
 import { gate, type Gate } from '../feedback/fakes';
 import { account, installClient, memoryStore, renderApp, stackPages, type MemoryStore } from '../support/appHarness';
-import { jsonReply, startScriptedServer, type Responder, type ScriptedReply, type ScriptedServer } from '../support/scriptedServer';
+import {
+  jsonReply,
+  startScriptedServer,
+  type Responder,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../support/scriptedServer';
 import { doorPlatform, type DoorPlatform } from './doorPlatform';
 
 const EVENTS = '[{"id":9007199254740993,"title":"Harbour Nights","venue":"Pier 4","is_active":true}]';
 const verdict = (fields: Record<string, unknown> = {}) =>
   JSON.stringify({
-    result: 'SUCCESS', action: 'ENTRY', reject_reason: null, message: 'Welcome', ticket_id: 'T-1',
-    holder_name: 'Ada Lovelace', holder_image: null, tier_name: 'VIP', current_state: 'INSIDE', ...fields,
+    result: 'SUCCESS',
+    action: 'ENTRY',
+    reject_reason: null,
+    message: 'Welcome',
+    ticket_id: 'T-1',
+    holder_name: 'Ada Lovelace',
+    holder_image: null,
+    tier_name: 'VIP',
+    current_state: 'INSIDE',
+    ...fields,
   });
-const REJECTED = verdict({ result: 'REJECTED', reject_reason: 'ALREADY_INSIDE', message: 'Ticket was scanned in at 19:02.' });
+const REJECTED = verdict({
+  result: 'REJECTED',
+  reject_reason: 'ALREADY_INSIDE',
+  message: 'Ticket was scanned in at 19:02.',
+});
 const EXPIRED = 'Session expired. Please sign in again.';
 
 let server: ScriptedServer;

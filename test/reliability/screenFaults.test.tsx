@@ -7,8 +7,23 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
 import { NO_RESPONSE_MESSAGE, UNREACHABLE_MESSAGE } from '../../src/client/api';
 import { UNEXPECTED_REPLY_MESSAGE } from '../../src/screens/scanner/ScanController';
-import { account, installClient, loginReply, memoryStore, renderApp, stackPages, type MemoryStore } from '../support/appHarness';
-import { jsonReply, refusedOrigin, startScriptedServer, type Responder, type ScriptedReply, type ScriptedServer } from '../support/scriptedServer';
+import {
+  account,
+  installClient,
+  loginReply,
+  memoryStore,
+  renderApp,
+  stackPages,
+  type MemoryStore,
+} from '../support/appHarness';
+import {
+  jsonReply,
+  refusedOrigin,
+  startScriptedServer,
+  type Responder,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../support/scriptedServer';
 import { doorPlatform, type DoorPlatform } from './doorPlatform';
 import { FaultyNetwork, type Detour } from './faultyNetwork';
 import { ManualTimers } from './manualTimers';
@@ -18,8 +33,15 @@ const HTTP_TIMEOUT_MS = 15_000;
 
 const EVENTS = '[{"id":9007199254740993,"title":"Harbour Nights","venue":"Pier 4","is_active":true}]';
 const ACCEPTED = JSON.stringify({
-  result: 'SUCCESS', action: 'ENTRY', reject_reason: null, message: 'Welcome', ticket_id: 'T-1',
-  holder_name: 'Ada Lovelace', holder_image: null, tier_name: 'VIP', current_state: 'INSIDE',
+  result: 'SUCCESS',
+  action: 'ENTRY',
+  reject_reason: null,
+  message: 'Welcome',
+  ticket_id: 'T-1',
+  holder_name: 'Ada Lovelace',
+  holder_image: null,
+  tier_name: 'VIP',
+  current_state: 'INSIDE',
 });
 
 /** What each screen shows for a fault; null: no message at all. */
@@ -35,25 +57,48 @@ type Fault = {
   shown: Shown;
 };
 
-const WRONG_FORM: Omit<Shown, 'signIn'> = { events: /^The events reply must be a JSON list, not /, scanner: UNEXPECTED_REPLY_MESSAGE };
+const WRONG_FORM: Omit<Shown, 'signIn'> = {
+  events: /^The events reply must be a JSON list, not /,
+  scanner: UNEXPECTED_REPLY_MESSAGE,
+};
 const network = (message: string): Shown => ({ signIn: message, events: message, scanner: message });
 
 // A reply held back until after the limit: the app must have given up on it by then.
 let releaseLate: () => void = () => undefined;
-const lateReply = (valid: ScriptedReply): Responder => async () => {
-  await new Promise<void>((resolve) => (releaseLate = resolve));
-  return valid;
-};
+const lateReply =
+  (valid: ScriptedReply): Responder =>
+  async () => {
+    await new Promise<void>((resolve) => (releaseLate = resolve));
+    return valid;
+  };
 
 const FAULTS: Fault[] = [
   { name: 'connection refused', detour: 'refused', shown: network(UNREACHABLE_MESSAGE) },
   { name: 'a host name that does not resolve', detour: 'unresolvable', shown: network(UNREACHABLE_MESSAGE) },
-  { name: 'a stall before the headers (the real answer comes too late)', reply: lateReply, stall: 'beforeHeaders', shown: network(NO_RESPONSE_MESSAGE) },
-  { name: 'a stall in the middle of the body', reply: (valid) => ({ ...valid, stall: 'midBody' }), stall: 'midBody', shown: network(NO_RESPONSE_MESSAGE) },
-  { name: 'a reset in the middle of the body', reply: (valid) => ({ ...valid, reset: 'midBody' }), shown: network(UNREACHABLE_MESSAGE) },
+  {
+    name: 'a stall before the headers (the real answer comes too late)',
+    reply: lateReply,
+    stall: 'beforeHeaders',
+    shown: network(NO_RESPONSE_MESSAGE),
+  },
+  {
+    name: 'a stall in the middle of the body',
+    reply: (valid) => ({ ...valid, stall: 'midBody' }),
+    stall: 'midBody',
+    shown: network(NO_RESPONSE_MESSAGE),
+  },
+  {
+    name: 'a reset in the middle of the body',
+    reply: (valid) => ({ ...valid, reset: 'midBody' }),
+    shown: network(UNREACHABLE_MESSAGE),
+  },
   {
     name: 'an HTML 502 from a proxy',
-    reply: () => ({ status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }),
+    reply: () => ({
+      status: 502,
+      headers: { 'Content-Type': 'text/html' },
+      body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    }),
     shown: network('Request failed (502)'),
   },
   {
@@ -61,7 +106,11 @@ const FAULTS: Fault[] = [
     reply: () => jsonReply(200, new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x3c, 0x00, 0x21])),
     shown: { signIn: null, ...WRONG_FORM },
   },
-  { name: 'a 200 with an empty body', reply: () => ({ status: 200, headers: { 'Content-Type': 'application/json' } }), shown: { signIn: null, ...WRONG_FORM } },
+  {
+    name: 'a 200 with an empty body',
+    reply: () => ({ status: 200, headers: { 'Content-Type': 'application/json' } }),
+    shown: { signIn: null, ...WRONG_FORM },
+  },
 ];
 
 // The wrong shape differs per endpoint: a well-formed JSON object that lacks what is required.
@@ -111,7 +160,11 @@ async function deliverLateAnswer(fault: Fault): Promise<void> {
 
 const withWrongShape = (key: keyof typeof WRONG_SHAPE): Fault[] => [
   ...FAULTS,
-  { name: 'a 200 of the wrong shape', reply: () => jsonReply(200, WRONG_SHAPE[key]), shown: { signIn: null, ...WRONG_FORM } },
+  {
+    name: 'a 200 of the wrong shape',
+    reply: () => jsonReply(200, WRONG_SHAPE[key]),
+    shown: { signIn: null, ...WRONG_FORM },
+  },
 ];
 
 /** The sign-in page's error box, when it shows. */

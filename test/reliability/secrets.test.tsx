@@ -37,7 +37,11 @@ function recordConsole(): string[] {
   const written: string[] = [];
   for (const method of CONSOLE_METHODS) {
     jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      written.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : typeof a === 'string' ? a : safeJson(a))).join(' '));
+      written.push(
+        args
+          .map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : typeof a === 'string' ? a : safeJson(a)))
+          .join(' '),
+      );
     });
   }
   return written;
@@ -61,7 +65,10 @@ test('a whole shift keeps every token and the password where they belong', async
   const photo = `${server.origin}/media/photos/0123456789abcdef0123456789abcdef`;
 
   // Sign in.
-  server.enqueue(jsonReply(200, `{"access":"${FIRST.access}","refresh":"${FIRST.refresh}","user":${ACCOUNT}}`), jsonReply(200, EVENTS));
+  server.enqueue(
+    jsonReply(200, `{"access":"${FIRST.access}","refresh":"${FIRST.refresh}","user":${ACCOUNT}}`),
+    jsonReply(200, EVENTS),
+  );
   await renderApp(door.platform);
   await fireEvent.changeText(await screen.findByLabelText('Username'), 'door1');
   await fireEvent.changeText(screen.getByLabelText('Password'), PASSWORD);
@@ -73,10 +80,20 @@ test('a whole shift keeps every token and the password where they belong', async
   server.enqueue(
     jsonReply(401, '{"detail":"Your session token is not valid or has expired."}'),
     jsonReply(200, `{"access":"${RENEWED.access}","refresh":"${RENEWED.refresh}"}`),
-    jsonReply(200, JSON.stringify({
-      result: 'SUCCESS', action: 'ENTRY', reject_reason: null, message: 'Welcome', ticket_id: 'KST-0001-ADA',
-      holder_name: 'Ada Lovelace', holder_image: photo, tier_name: 'VIP', current_state: 'INSIDE',
-    })),
+    jsonReply(
+      200,
+      JSON.stringify({
+        result: 'SUCCESS',
+        action: 'ENTRY',
+        reject_reason: null,
+        message: 'Welcome',
+        ticket_id: 'KST-0001-ADA',
+        holder_name: 'Ada Lovelace',
+        holder_image: photo,
+        tier_name: 'VIP',
+        current_state: 'INSIDE',
+      }),
+    ),
   );
   await act(async () => door.show('KST-0001-ADA'));
   expect(await screen.findByText('ENTRY OK')).toBeTruthy();

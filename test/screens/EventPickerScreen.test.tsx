@@ -6,7 +6,15 @@ import { accountLine, failureText } from '../../src/screens/EventPickerScreen';
 import { Me } from '../../src/client/models';
 import { ApiException } from '../../src/client/api';
 import { parseJson } from '../../src/client/json';
-import { account, fakeScannerPlatform, gatedHttpClient, memoryStore, renderApp, stackPages, installClient } from '../support/appHarness';
+import {
+  account,
+  fakeScannerPlatform,
+  gatedHttpClient,
+  memoryStore,
+  renderApp,
+  stackPages,
+  installClient,
+} from '../support/appHarness';
 import { jsonReply, nodeFetch, startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
 
 let server: ScriptedServer;
@@ -49,7 +57,10 @@ describe('event list', () => {
   test('shows the account line and one card per event in server order', async () => {
     await openList(account(), EVENTS);
     expect(await screen.findByText('Kestrava Live · Signed in as door1')).toBeTruthy();
-    const titles = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter((l: string) => l.includes(','));
+    const titles = screen
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel)
+      .filter((l: string) => l.includes(','));
     expect(titles).toEqual([
       'Harbour Nights, Pier 4',
       'Open Rehearsal, Tap to start scanning',
@@ -91,7 +102,10 @@ describe('event list', () => {
   test('an earlier slow reply never replaces a later one', async () => {
     const { http } = await openList(account(), EVENTS);
     await screen.findByText('Harbour Nights');
-    server.enqueue(jsonReply(200, '[{"id":10,"title":"Stale list"}]'), jsonReply(200, '[{"id":11,"title":"Fresh list"}]'));
+    server.enqueue(
+      jsonReply(200, '[{"id":10,"title":"Stale list"}]'),
+      jsonReply(200, '[{"id":11,"title":"Fresh list"}]'),
+    );
     const releaseFirst = http.hold();
     await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     expect(screen.getByLabelText('Loading events')).toBeTruthy();

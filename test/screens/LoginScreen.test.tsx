@@ -84,14 +84,20 @@ describe('sign-in', () => {
   });
 
   test.each([
-    ['two presses of the button', async () => {
-      await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
-      await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
-    }],
-    ['the keyboard submit while a request is in flight', async () => {
-      await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
-      await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
-    }],
+    [
+      'two presses of the button',
+      async () => {
+        await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+        await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+      },
+    ],
+    [
+      'the keyboard submit while a request is in flight',
+      async () => {
+        await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+        await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+      },
+    ],
   ])('%s start one request', async (_name, act2) => {
     const http = gatedHttpClient(createFetchHttpClient({ fetch: nodeFetch }));
     installClient(server.origin, memoryStore(), http);

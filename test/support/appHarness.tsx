@@ -10,7 +10,11 @@ import type { CameraController, CameraErrorCode, CameraViewProps, DetectedCode }
 import type { AlarmLike } from '../../src/screens/scanner/ScanController';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../src/clock';
 import type { EventInfo } from '../../src/client/models';
-import { ScannerPlatformContext, type ScannerDeps, type ScannerPlatform } from '../../src/screens/scanner/scannerPlatform';
+import {
+  ScannerPlatformContext,
+  type ScannerDeps,
+  type ScannerPlatform,
+} from '../../src/screens/scanner/scannerPlatform';
 import { nodeFetch } from './scriptedServer';
 import { createStillFlash } from './stillFlash';
 
@@ -52,7 +56,11 @@ export function gatedHttpClient(inner: HttpClient): GatedHttpClient {
 }
 
 export function installClient(origin: string, store: SecureStore = memoryStore(), httpClient?: HttpClient): ApiClient {
-  const client = new ApiClient({ baseUrl: origin, secureStore: store, httpClient: httpClient ?? createFetchHttpClient({ fetch: nodeFetch }) });
+  const client = new ApiClient({
+    baseUrl: origin,
+    secureStore: store,
+    httpClient: httpClient ?? createFetchHttpClient({ fetch: nodeFetch }),
+  });
   client.onSessionExpired = onSessionExpired;
   ApiClient.replaceInstance(client);
   return client;

@@ -15,7 +15,8 @@ import {
 
 export type { CameraController, CameraErrorCode, CameraViewProps, DetectedCode } from './types';
 
-export const createCameraController = ((): CameraController => new NativeCameraController()) satisfies CreateCameraController;
+export const createCameraController = ((): CameraController =>
+  new NativeCameraController()) satisfies CreateCameraController;
 
 const QR_ONLY = { barcodeTypes: ['qr' as const] };
 const STRANGER_SNAPSHOT: NativeCameraSnapshot = { isTorchOn: false, isReleased: false };
@@ -76,7 +77,10 @@ function NativeCameraView({ controller, onDetect, renderError, style }: CameraVi
   }, [native]);
 
   const isRefused =
-    permission !== null && !permission.granted && askState !== 'asking' && (askState === 'done' || !permission.canAskAgain);
+    permission !== null &&
+    !permission.granted &&
+    askState !== 'asking' &&
+    (askState === 'done' || !permission.canAskAgain);
   const error: CameraErrorCode | null = isReleased
     ? 'controllerDisposed'
     : (claimError ?? (isRefused ? 'permissionDenied' : hasMountFailed ? 'genericError' : null));

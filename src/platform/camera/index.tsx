@@ -2,12 +2,19 @@
 // expo-camera's web view is not used: it polls slowly, drops repeats for 500 ms and needs a CDN.
 import { createElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { CameraController, CameraErrorCode, CameraViewComponent, CameraViewProps, CreateCameraController } from './types';
+import type {
+  CameraController,
+  CameraErrorCode,
+  CameraViewComponent,
+  CameraViewProps,
+  CreateCameraController,
+} from './types';
 import { WebCameraController } from './webCameraController';
 
 export type { CameraController, CameraErrorCode, CameraViewProps, DetectedCode } from './types';
 
-export const createCameraController = ((): CameraController => new WebCameraController()) satisfies CreateCameraController;
+export const createCameraController = ((): CameraController =>
+  new WebCameraController()) satisfies CreateCameraController;
 
 function WebCameraView({ controller, onDetect, renderError, style }: CameraViewProps) {
   const videoRef = useRef<HTMLVideoElement | null>(null);

@@ -15,11 +15,7 @@ export type DetectedCode = { rawValue?: string | null };
  * - unsupported: this platform offers no camera scanning at all.
  */
 export type CameraErrorCode =
-  | 'permissionDenied'
-  | 'genericError'
-  | 'controllerAlreadyInitialized'
-  | 'controllerDisposed'
-  | 'unsupported';
+  'permissionDenied' | 'genericError' | 'controllerAlreadyInitialized' | 'controllerDisposed' | 'unsupported';
 
 /**
  * Back camera, QR codes only, torch off at start, no still image with a detection. Both calls are

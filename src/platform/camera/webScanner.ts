@@ -265,7 +265,14 @@ const HEADER_ROOM = 32;
 export type LumaImage = { pgm: Uint8Array; width: number; height: number };
 
 /** Halves a grey image by averaging 2x2 blocks; returns its size. */
-function halve(source: Uint8Array, at: number, width: number, height: number, target: Uint8Array, to: number): [number, number] {
+function halve(
+  source: Uint8Array,
+  at: number,
+  width: number,
+  height: number,
+  target: Uint8Array,
+  to: number,
+): [number, number] {
   const w = width >> 1;
   const h = height >> 1;
   for (let y = 0; y < h; y += 1) {
@@ -323,11 +330,15 @@ export function createLumaReader(maxSide: number): (source: CanvasImageSource) =
       const at = HEADER_ROOM + layout[0].offset;
       const stride = layout[0].stride;
       // Rows packed tight; each moves down or stays, so copying in order is safe.
-      if (stride !== width) for (let row = 0; row < height; row += 1) buffer.copyWithin(at + row * width, at + row * stride, at + row * stride + width);
+      if (stride !== width)
+        for (let row = 0; row < height; row += 1)
+          buffer.copyWithin(at + row * width, at + row * stride, at + row * stride + width);
       if (Math.max(width, height) <= maxSide) return withHeader(buffer, at, width, height);
-      if (small.length < HEADER_ROOM + (width >> 1) * (height >> 1)) small = new Uint8Array(HEADER_ROOM + (width >> 1) * (height >> 1));
+      if (small.length < HEADER_ROOM + (width >> 1) * (height >> 1))
+        small = new Uint8Array(HEADER_ROOM + (width >> 1) * (height >> 1));
       [width, height] = halve(buffer, at, width, height, small, HEADER_ROOM);
-      while (Math.max(width, height) > maxSide) [width, height] = halve(small, HEADER_ROOM, width, height, small, HEADER_ROOM);
+      while (Math.max(width, height) > maxSide)
+        [width, height] = halve(small, HEADER_ROOM, width, height, small, HEADER_ROOM);
       return withHeader(small, HEADER_ROOM, width, height);
     } finally {
       frame.close();
@@ -345,7 +356,8 @@ function createFrameReader(maxSide: number): (video: HTMLVideoElement) => ImageD
     const width = Math.round(videoWidth * scale);
     const height = Math.round(videoHeight * scale);
     if (context === null) {
-      const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : document.createElement('canvas');
+      const canvas =
+        typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : document.createElement('canvas');
       // Frequent reads: keeps the canvas in memory instead of reading back from the GPU each frame.
       context = canvas.getContext('2d', { willReadFrequently: true }) as Canvas2D | null;
       if (context === null) throw new CameraError('genericError', 'No 2D canvas for reading frames.');
@@ -497,7 +509,10 @@ export class WebScanner {
   /** Switches the torch when the running camera has one; never rejects. */
   toggleTorch(): Promise<void> {
     // Queued, so two quick taps switch it on and off again instead of both reading "off".
-    this._torchQueue = this._torchQueue.then(() => this._applyTorch(), () => this._applyTorch());
+    this._torchQueue = this._torchQueue.then(
+      () => this._applyTorch(),
+      () => this._applyTorch(),
+    );
     return this._torchQueue;
   }
 
@@ -539,7 +554,9 @@ export class WebScanner {
   private async _applyTorch(): Promise<void> {
     const track = this._track;
     if (this._phase !== 'running' || track === null) return;
-    const capabilities = (typeof track.getCapabilities === 'function' ? track.getCapabilities() : {}) as TorchCapabilities;
+    const capabilities = (
+      typeof track.getCapabilities === 'function' ? track.getCapabilities() : {}
+    ) as TorchCapabilities;
     if (capabilities.torch !== true) return;
     const next = !this._isTorchOn;
     try {

@@ -60,7 +60,12 @@ export function ScannerScreen({ route, navigation }: Props) {
 
   // Right after the overlay enters the view tree, before the browser paints it.
   useLayoutEffect(() => {
-    if (outcome) perfMarkPaint({ committed: PERF_MARKS.verdictCommitted, frame: PERF_MARKS.verdictFrame, painted: PERF_MARKS.verdictPainted });
+    if (outcome)
+      perfMarkPaint({
+        committed: PERF_MARKS.verdictCommitted,
+        frame: PERF_MARKS.verdictFrame,
+        painted: PERF_MARKS.verdictPainted,
+      });
   }, [outcome]);
   useEffect(() => {
     if (outcome) AccessibilityInfo.announceForAccessibility(verdictAnnouncement(outcome));
@@ -87,7 +92,9 @@ export function ScannerScreen({ route, navigation }: Props) {
         onDetect={handlers.onDetect}
       />
       <RecentFeed recent={covered.recent} />
-      {networkError !== undefined && <NetworkOverlay message={networkError} onScanAgain={() => controller.scanAgain()} />}
+      {networkError !== undefined && (
+        <NetworkOverlay message={networkError} onScanAgain={() => controller.scanAgain()} />
+      )}
       {outcome?.accepted && <SuccessOverlay outcome={outcome} onDismiss={() => controller._dismiss()} />}
       {isRejectionShown && (
         <AlarmOverlay outcome={outcome} flash={controller.flash.value} onAcknowledge={() => controller._dismiss()} />

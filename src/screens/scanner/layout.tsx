@@ -8,7 +8,13 @@ import { IconButton } from '../../ui/IconButton';
 import { modeColor, type ScanMode } from './ScanController';
 import { cameraErrorText, clockTime, recentSubtitle, recentTitle } from './texts';
 
-export const Header = memo(function Header({ title, mode, onBack, onTorch, onMode }: {
+export const Header = memo(function Header({
+  title,
+  mode,
+  onBack,
+  onTorch,
+  onMode,
+}: {
   title: string;
   mode: ScanMode;
   onBack: () => void;
@@ -33,7 +39,12 @@ export const Header = memo(function Header({ title, mode, onBack, onTorch, onMod
   );
 });
 
-function ModeTab({ mode, icon, selectedMode, onPress }: {
+function ModeTab({
+  mode,
+  icon,
+  selectedMode,
+  onPress,
+}: {
   mode: ScanMode;
   icon: 'login' | 'logout';
   selectedMode: ScanMode;
@@ -56,7 +67,13 @@ function ModeTab({ mode, icon, selectedMode, onPress }: {
   );
 }
 
-export const CameraArea = memo(function CameraArea({ CameraView, controller, mode, isBusy, onDetect }: {
+export const CameraArea = memo(function CameraArea({
+  CameraView,
+  controller,
+  mode,
+  isBusy,
+  onDetect,
+}: {
   CameraView: CameraViewComponent;
   controller: CameraController;
   mode: ScanMode;
@@ -78,7 +95,12 @@ const renderCameraError = (code: CameraErrorCode) => (
 );
 
 // Apart from the pill, so that the pill's "Checking…" at each scan leaves the camera view alone.
-const CameraSurface = memo(function CameraSurface({ CameraView, controller, mode, onDetect }: {
+const CameraSurface = memo(function CameraSurface({
+  CameraView,
+  controller,
+  mode,
+  onDetect,
+}: {
   CameraView: CameraViewComponent;
   controller: CameraController;
   mode: ScanMode;
@@ -86,7 +108,12 @@ const CameraSurface = memo(function CameraSurface({ CameraView, controller, mode
 }) {
   return (
     <>
-      <CameraView controller={controller} onDetect={onDetect} style={StyleSheet.absoluteFill} renderError={renderCameraError} />
+      <CameraView
+        controller={controller}
+        onDetect={onDetect}
+        style={StyleSheet.absoluteFill}
+        renderError={renderCameraError}
+      />
       <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
         <View style={[styles.frame, { borderColor: modeColor(mode) }]} testID="aiming-frame" />
       </View>
@@ -141,7 +168,10 @@ export const RecentFeed = memo(function RecentFeed({ recent }: { recent: readonl
 const RecentRow = memo(function RecentRow({ outcome }: { outcome: ScanOutcome }) {
   const subtitleColor = outcome.accepted ? 'rgba(255,255,255,0.7)' : '#FF5252';
   return (
-    <View style={styles.row} accessibilityLabel={`${recentTitle(outcome)}, ${recentSubtitle(outcome)}, ${clockTime(outcome.scannedAt)}`}>
+    <View
+      style={styles.row}
+      accessibilityLabel={`${recentTitle(outcome)}, ${recentSubtitle(outcome)}, ${clockTime(outcome.scannedAt)}`}
+    >
       <MaterialCommunityIcons
         name={outcome.accepted ? 'check-circle-outline' : 'close-circle-outline'}
         size={22}
@@ -167,7 +197,15 @@ const styles = StyleSheet.create({
   headerRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   title: { flex: 1, color: '#FFFFFF', fontSize: 16, fontWeight: '600', marginHorizontal: 4 },
   tabs: { flexDirection: 'row', gap: 8, paddingHorizontal: 12 },
-  tab: { flex: 1, height: 56, borderRadius: 12, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  tab: {
+    flex: 1,
+    height: 56,
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
   tabSelected: { backgroundColor: '#FFFFFF' },
   tabOther: { backgroundColor: 'rgba(0,0,0,0.25)', borderColor: '#FFFFFF', borderWidth: 2 },
   tabText: { fontSize: 22, fontWeight: '900', letterSpacing: 1.5 },

@@ -38,7 +38,12 @@ export function HolderPhoto({ outcome, color, size }: { outcome: ScanOutcome; co
 
 function useOverlayPadding() {
   const insets = useSafeAreaInsets();
-  return { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24, paddingLeft: insets.left + 24, paddingRight: insets.right + 24 };
+  return {
+    paddingTop: insets.top + 24,
+    paddingBottom: insets.bottom + 24,
+    paddingLeft: insets.left + 24,
+    paddingRight: insets.right + 24,
+  };
 }
 
 export function SuccessOverlay({ outcome, onDismiss }: { outcome: ScanOutcome; onDismiss: () => void }) {
@@ -89,7 +94,15 @@ const AlarmContent = memo(function AlarmContent({ outcome }: { outcome: ScanOutc
   );
 });
 
-export function AlarmOverlay({ outcome, flash, onAcknowledge }: { outcome: ScanOutcome; flash: Animated.Value; onAcknowledge: () => void }) {
+export function AlarmOverlay({
+  outcome,
+  flash,
+  onAcknowledge,
+}: {
+  outcome: ScanOutcome;
+  flash: Animated.Value;
+  onAcknowledge: () => void;
+}) {
   const padding = useOverlayPadding();
   const backgroundColor = flash.interpolate({ inputRange: [0, 1], outputRange: ['rgb(127,0,0)', 'rgb(255,17,17)'] });
   return (
@@ -151,5 +164,11 @@ const styles = StyleSheet.create({
   acknowledge: { backgroundColor: '#FFFFFF', minHeight: 72, height: 72 },
   acknowledgeLabel: { color: '#B71C1C', fontSize: 24, fontWeight: '900', letterSpacing: 1.5 },
   // A faint outline so the dark button stands out on the dark notice.
-  scanAgain: { alignSelf: 'center', minWidth: 200, minHeight: 52, borderWidth: 1, borderColor: 'rgba(255,255,255,0.4)' },
+  scanAgain: {
+    alignSelf: 'center',
+    minWidth: 200,
+    minHeight: 52,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.4)',
+  },
 });

@@ -78,7 +78,9 @@ describe('reporting', () => {
     await advance(320);
     expect(reports.map((report) => report.codes[0].rawValue)).toEqual(['A', 'C']);
     expect(reports[1].at - reports[0].at).toBe(250);
-    expect(reader.calls.filter((call) => call.startedAt > reports[0].at && call.startedAt < reports[1].at).length).toBeGreaterThanOrEqual(2);
+    expect(
+      reader.calls.filter((call) => call.startedAt > reports[0].at && call.startedAt < reports[1].at).length,
+    ).toBeGreaterThanOrEqual(2);
   });
 
   test('frames without codes are never reported', async () => {
@@ -104,18 +106,21 @@ describe('pace and load', () => {
     { decodeMs: 20, frameMs: 16 },
     { decodeMs: 40, frameMs: 33 },
     { decodeMs: 120, frameMs: 33 },
-  ])('with no code in view, decodes of $decodeMs ms take at most a quarter of the time, one at a time', async ({ decodeMs, frameMs }) => {
-    const reader = scriptedDetect(decodeMs, () => []);
-    startLoop(reader.detect, frameMs);
-    const spanMs = 10_000;
-    await advance(spanMs);
-    expect(reader.maxInFlight()).toBe(1);
-    expect((reader.calls.length * decodeMs) / spanMs).toBeLessThanOrEqual(0.25 + decodeMs / spanMs);
-    const starts = reader.calls.map((call) => call.startedAt);
-    for (let i = 1; i < starts.length; i += 1) expect(starts[i] - starts[i - 1]).toBeGreaterThanOrEqual(70);
-    // ...but it does keep reading: a code that comes into view is found within a few frames.
-    expect(reader.calls.length).toBeGreaterThanOrEqual(Math.floor(spanMs / (4 * Math.max(decodeMs, 25) + frameMs)));
-  });
+  ])(
+    'with no code in view, decodes of $decodeMs ms take at most a quarter of the time, one at a time',
+    async ({ decodeMs, frameMs }) => {
+      const reader = scriptedDetect(decodeMs, () => []);
+      startLoop(reader.detect, frameMs);
+      const spanMs = 10_000;
+      await advance(spanMs);
+      expect(reader.maxInFlight()).toBe(1);
+      expect((reader.calls.length * decodeMs) / spanMs).toBeLessThanOrEqual(0.25 + decodeMs / spanMs);
+      const starts = reader.calls.map((call) => call.startedAt);
+      for (let i = 1; i < starts.length; i += 1) expect(starts[i] - starts[i - 1]).toBeGreaterThanOrEqual(70);
+      // ...but it does keep reading: a code that comes into view is found within a few frames.
+      expect(reader.calls.length).toBeGreaterThanOrEqual(Math.floor(spanMs / (4 * Math.max(decodeMs, 25) + frameMs)));
+    },
+  );
 
   test('one decode at a time, however fast frames come', async () => {
     const reader = scriptedDetect(200, () => code('A'));

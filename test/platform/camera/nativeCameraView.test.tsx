@@ -61,7 +61,11 @@ const cameraProps = () => camera().props as Record<string, (...args: unknown[]) 
 describe('native CameraView', () => {
   test('runs the back camera, QR codes only, torch off', async () => {
     await show();
-    expect(camera().props).toMatchObject({ facing: 'back', barcodeScannerSettings: { barcodeTypes: ['qr'] }, enableTorch: false });
+    expect(camera().props).toMatchObject({
+      facing: 'back',
+      barcodeScannerSettings: { barcodeTypes: ['qr'] },
+      enableTorch: false,
+    });
   });
 
   test.each([
@@ -145,8 +149,16 @@ describe('native CameraView', () => {
     const reports: Array<readonly DetectedCode[]> = [];
     await render(
       <>
-        <CameraView controller={controller} onDetect={(codes) => reports.push(codes)} renderError={(code) => <Text testID="first-error">{code}</Text>} />
-        <CameraView controller={controller} onDetect={() => undefined} renderError={(code) => <Text testID="second-error">{code}</Text>} />
+        <CameraView
+          controller={controller}
+          onDetect={(codes) => reports.push(codes)}
+          renderError={(code) => <Text testID="first-error">{code}</Text>}
+        />
+        <CameraView
+          controller={controller}
+          onDetect={() => undefined}
+          renderError={(code) => <Text testID="second-error">{code}</Text>}
+        />
       </>,
     );
     expect(screen.getAllByTestId('expo-camera')).toHaveLength(1);

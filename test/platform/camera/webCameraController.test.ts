@@ -1,6 +1,17 @@
 import type { CameraErrorCode, DetectedCode } from '../../../src/platform/camera/types';
 import { WebCameraController } from '../../../src/platform/camera/webCameraController';
-import { advance, asVideo, domError, FakeStream, FakeVideo, fakeMediaDevices, framesEvery, now, readyDetector, useFakeTime } from './fakes';
+import {
+  advance,
+  asVideo,
+  domError,
+  FakeStream,
+  FakeVideo,
+  fakeMediaDevices,
+  framesEvery,
+  now,
+  readyDetector,
+  useFakeTime,
+} from './fakes';
 
 beforeEach(useFakeTime);
 afterEach(() => jest.useRealTimers());
@@ -19,7 +30,15 @@ function setup(answer: FakeStream | Error = new FakeStream()) {
 function view() {
   const reports: Array<readonly DetectedCode[]> = [];
   const errors: CameraErrorCode[] = [];
-  return { video: asVideo(new FakeVideo()), reports, errors, handlers: { onReport: (codes: readonly DetectedCode[]) => reports.push(codes), onError: (code: CameraErrorCode) => errors.push(code) } };
+  return {
+    video: asVideo(new FakeVideo()),
+    reports,
+    errors,
+    handlers: {
+      onReport: (codes: readonly DetectedCode[]) => reports.push(codes),
+      onError: (code: CameraErrorCode) => errors.push(code),
+    },
+  };
 }
 
 describe('WebCameraController', () => {

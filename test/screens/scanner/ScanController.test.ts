@@ -136,7 +136,8 @@ async function rigIn(phase: Phase): Promise<Rig> {
   rig.detect('A');
   if (phase === 'accepted shown') await rig.answer(accepted());
   if (phase === 'rejection shown') await rig.answer(rejected());
-  if (phase === 'not recorded') await rig.fail(new ApiException('Cannot reach the server. Check your network connection.'));
+  if (phase === 'not recorded')
+    await rig.fail(new ApiException('Cannot reach the server. Check your network connection.'));
   return rig;
 }
 
@@ -151,7 +152,14 @@ afterEach(() => {
 describe('a fresh page', () => {
   test('starts in entry mode, idle, with nothing recent and no flash made yet', () => {
     const rig = new Rig();
-    expect(rig.state).toEqual({ mode: 'ENTRY', modeColor: '#15803D', busy: false, outcome: undefined, networkError: undefined, recent: [] });
+    expect(rig.state).toEqual({
+      mode: 'ENTRY',
+      modeColor: '#15803D',
+      busy: false,
+      outcome: undefined,
+      networkError: undefined,
+      recent: [],
+    });
     expect(rig.flashes).toHaveLength(0);
     expect(rig.log).toEqual([]);
     expect(rig.controller.canLeave).toBe(true);
@@ -366,7 +374,10 @@ describe('scans that were not recorded', () => {
   });
 
   test.each<[string, (rig: Rig) => Promise<void>]>([
-    ['a reply of the wrong shape', (rig) => rig.fail(new ReplyFormatError('In the scan reply, "action" must be text, not missing.'))],
+    [
+      'a reply of the wrong shape',
+      (rig) => rig.fail(new ReplyFormatError('In the scan reply, "action" must be text, not missing.')),
+    ],
     ['any other Error', (rig) => rig.fail(new TypeError('cannot read properties of undefined'))],
     ['a thrown non-Error', (rig) => rig.fail('boom')],
     ['a result that is not a verdict', (rig) => rig.answer({ accepted: true, action: 'ENTRY' })],
@@ -375,7 +386,12 @@ describe('scans that were not recorded', () => {
     const rig = new Rig();
     rig.detect('A');
     await end(rig);
-    expect(rig.state).toMatchObject({ busy: false, outcome: undefined, networkError: UNEXPECTED_REPLY_MESSAGE, recent: [] });
+    expect(rig.state).toMatchObject({
+      busy: false,
+      outcome: undefined,
+      networkError: UNEXPECTED_REPLY_MESSAGE,
+      recent: [],
+    });
     expect(UNEXPECTED_REPLY_MESSAGE).toBe('Unexpected reply from the server. The scan was not recorded.');
     expect(rig.log).toEqual([]);
 
@@ -460,8 +476,16 @@ describe('leaving the page', () => {
 
   test.each([
     ['with nothing shown', 'scanning', ['alarm.dispose', 'flash0.release', 'camera.release']],
-    ['with an accepted verdict and its timer', 'accepted shown', ['alarm.success', 'timers.clearTimeout', 'alarm.dispose', 'flash0.release', 'camera.release']],
-    ['after a rejection', 'rejection shown', ['flash0.repeat', 'alarm.startReject', 'alarm.dispose', 'flash0.release', 'camera.release']],
+    [
+      'with an accepted verdict and its timer',
+      'accepted shown',
+      ['alarm.success', 'timers.clearTimeout', 'alarm.dispose', 'flash0.release', 'camera.release'],
+    ],
+    [
+      'after a rejection',
+      'rejection shown',
+      ['flash0.repeat', 'alarm.startReject', 'alarm.dispose', 'flash0.release', 'camera.release'],
+    ],
   ] as const)('release order %s: timer, alarm, flash, camera', async (_name, phase, expected) => {
     const rig = await rigIn(phase);
     rig.controller.dispose();
@@ -485,7 +509,10 @@ describe('leaving the page', () => {
     ['an accepted verdict', (rig) => rig.answer(accepted())],
     ['a rejection', (rig) => rig.answer(rejected())],
     ['an ApiException', (rig) => rig.fail(new ApiException('Session expired. Please sign in again.', 401))],
-    ['a reply of the wrong shape', (rig) => rig.fail(new ReplyFormatError('The scan reply must be a JSON object, not a list.'))],
+    [
+      'a reply of the wrong shape',
+      (rig) => rig.fail(new ReplyFormatError('The scan reply must be a JSON object, not a list.')),
+    ],
   ])('%s arriving after the page was left is not shown, kept or sounded', async (_name, end) => {
     const rig = new Rig();
     rig.detect('A');
@@ -599,7 +626,10 @@ describe('subscribe and getSnapshot', () => {
     rig.detect('A');
     await rig.fail(new ApiException('Cannot reach the server. Check your network connection.'));
     expect(rig.notified).toHaveLength(2);
-    expect(rig.notified[1]).toMatchObject({ busy: false, networkError: 'Cannot reach the server. Check your network connection.' });
+    expect(rig.notified[1]).toMatchObject({
+      busy: false,
+      networkError: 'Cannot reach the server. Check your network connection.',
+    });
     rig.controller.scanAgain();
     expect(rig.notified).toHaveLength(3);
     expect(rig.notified[2].networkError).toBeUndefined();

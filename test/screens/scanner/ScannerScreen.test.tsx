@@ -3,7 +3,14 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { act } from 'react';
 import { StyleSheet } from 'react-native';
 import { navigatorKey } from '../../../src/main';
-import { account, fakeScannerPlatform, memoryStore, renderApp, stackPages, installClient } from '../../support/appHarness';
+import {
+  account,
+  fakeScannerPlatform,
+  memoryStore,
+  renderApp,
+  stackPages,
+  installClient,
+} from '../../support/appHarness';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../../support/scriptedServer';
 
 let server: ScriptedServer;
@@ -14,10 +21,22 @@ afterEach(async () => {
   await server.close();
 });
 
-const EVENTS = '[{"id":9007199254740993,"title":"Harbour Nights at the Old Pier with a very long title","venue":"Pier 4"}]';
+const EVENTS =
+  '[{"id":9007199254740993,"title":"Harbour Nights at the Old Pier with a very long title","venue":"Pier 4"}]';
 
 function verdict(fields: Record<string, unknown>): string {
-  return JSON.stringify({ result: 'SUCCESS', action: 'ENTRY', reject_reason: null, message: 'Welcome', ticket_id: 'T-1', holder_name: 'Ada Lovelace', holder_image: null, tier_name: 'VIP', current_state: 'INSIDE', ...fields });
+  return JSON.stringify({
+    result: 'SUCCESS',
+    action: 'ENTRY',
+    reject_reason: null,
+    message: 'Welcome',
+    ticket_id: 'T-1',
+    holder_name: 'Ada Lovelace',
+    holder_image: null,
+    tier_name: 'VIP',
+    current_state: 'INSIDE',
+    ...fields,
+  });
 }
 
 async function openScanner(options: Parameters<typeof fakeScannerPlatform>[0] = {}) {
@@ -35,7 +54,8 @@ async function scanWith(fakes: ReturnType<typeof fakeScannerPlatform>, code: str
   await act(async () => fakes.camera.show(code));
 }
 
-const flat = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
+const flat = (node: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
 
 describe('accepted overlay', () => {
   test.each([
@@ -81,13 +101,24 @@ describe('accepted overlay', () => {
 
 describe('rejection overlay', () => {
   const rejected = (fields: Record<string, unknown>) =>
-    verdict({ result: 'REJECTED', reject_reason: 'ALREADY_INSIDE', message: 'Ticket was scanned in at 19:02.', ...fields });
+    verdict({
+      result: 'REJECTED',
+      reject_reason: 'ALREADY_INSIDE',
+      message: 'Ticket was scanned in at 19:02.',
+      ...fields,
+    });
 
   test('shows the headline, action, message and holder block, and never the tier', async () => {
     const fakes = await openScanner();
     await scanWith(fakes, 'T-1', rejected({}));
     const overlay = await screen.findByTestId('rejection-overlay');
-    for (const text of ['ALREADY INSIDE', 'ENTRY REJECTED', 'Ticket was scanned in at 19:02.', 'Ada Lovelace', 'Ticket state: INSIDE']) {
+    for (const text of [
+      'ALREADY INSIDE',
+      'ENTRY REJECTED',
+      'Ticket was scanned in at 19:02.',
+      'Ada Lovelace',
+      'Ticket state: INSIDE',
+    ]) {
       expect(within(overlay).getByText(text)).toBeTruthy();
     }
     expect(within(overlay).queryByText(/VIP/)).toBeNull();
@@ -157,10 +188,11 @@ describe('not recorded', () => {
 describe('layout', () => {
   test('switching the mode recolours the header, frame and pill, and is sent with the next scan', async () => {
     const fakes = await openScanner();
-    const colours = () => ['scanner-header', 'aiming-frame', 'status-pill'].map((id) => {
-      const style = flat(screen.getByTestId(id));
-      return style.backgroundColor ?? style.borderColor;
-    });
+    const colours = () =>
+      ['scanner-header', 'aiming-frame', 'status-pill'].map((id) => {
+        const style = flat(screen.getByTestId(id));
+        return style.backgroundColor ?? style.borderColor;
+      });
     expect(colours()).toEqual(['#15803D', '#15803D', '#15803D']);
     await fireEvent.press(screen.getByRole('tab', { name: 'EXIT' }));
     expect(await screen.findByText('Scanning for EXIT')).toBeTruthy();
@@ -175,7 +207,11 @@ describe('layout', () => {
     expect(screen.getByText('No scans yet this session')).toBeTruthy();
     await scanWith(fakes, 'T-1', verdict({ tier_name: 'VIP' }));
     await fireEvent.press(await screen.findByText('ENTRY OK'));
-    await scanWith(fakes, 'T-2', verdict({ result: 'REJECTED', reject_reason: 'VOID', holder_name: null, tier_name: null }));
+    await scanWith(
+      fakes,
+      'T-2',
+      verdict({ result: 'REJECTED', reject_reason: 'VOID', holder_name: null, tier_name: null }),
+    );
     await fireEvent.press(await screen.findByRole('button', { name: 'ACKNOWLEDGE' }));
     await screen.findByText('Scanning for ENTRY');
     const rows = screen.getAllByLabelText(/ · |ENTRY - /).map((row) => row.props.accessibilityLabel as string);
@@ -199,7 +235,9 @@ describe('layout', () => {
 
   test('a refused camera shows its error while the tabs keep working', async () => {
     await openScanner({ cameraError: 'permissionDenied' });
-    expect(screen.getByText('Camera unavailable: permissionDenied. Grant camera permission in system settings.')).toBeTruthy();
+    expect(
+      screen.getByText('Camera unavailable: permissionDenied. Grant camera permission in system settings.'),
+    ).toBeTruthy();
     await fireEvent.press(screen.getByRole('tab', { name: 'EXIT' }));
     expect(await screen.findByText('Scanning for EXIT')).toBeTruthy();
   });

@@ -2,7 +2,13 @@ import { ScanOutcome } from '../../../src/client/models';
 import { clockTime, recentSubtitle, recentTitle, verdictAnnouncement } from '../../../src/screens/scanner/texts';
 
 const outcome = (fields: Partial<ConstructorParameters<typeof ScanOutcome>[0]>) =>
-  new ScanOutcome({ accepted: true, action: 'ENTRY', message: '', scannedAt: new Date(2026, 11, 20, 9, 5, 3), ...fields });
+  new ScanOutcome({
+    accepted: true,
+    action: 'ENTRY',
+    message: '',
+    scannedAt: new Date(2026, 11, 20, 9, 5, 3),
+    ...fields,
+  });
 
 test.each([
   [new Date(2026, 11, 20, 9, 5, 3), '09:05:03'],
@@ -18,7 +24,11 @@ describe('recent row', () => {
     ['accepted with an empty tier', { tierName: '' }, 'ENTRY'],
     ['accepted without a tier', {}, 'ENTRY'],
     ['rejected without a tier', { accepted: false, rejectReason: 'ALREADY_INSIDE' }, 'ENTRY - ALREADY INSIDE'],
-    ['rejected with a tier', { accepted: false, action: 'EXIT', rejectReason: 'NOT_INSIDE', tierName: 'Crew' }, 'EXIT - NOT INSIDE · Crew'],
+    [
+      'rejected with a tier',
+      { accepted: false, action: 'EXIT', rejectReason: 'NOT_INSIDE', tierName: 'Crew' },
+      'EXIT - NOT INSIDE · Crew',
+    ],
     ['rejected for an unknown reason', { accepted: false, rejectReason: 'NEW_RULE' }, 'ENTRY - REJECTED'],
   ])('subtitle %s', (_name, fields, subtitle) => {
     expect(recentSubtitle(outcome(fields))).toBe(subtitle);
@@ -36,7 +46,10 @@ describe('recent row', () => {
 test.each([
   [{ holderName: 'Ada Lovelace' }, 'ENTRY OK, Ada Lovelace'],
   [{ action: 'EXIT' }, 'EXIT OK'],
-  [{ accepted: false, rejectReason: 'VOID', holderName: 'Alan Turing', message: 'This ticket was cancelled.' }, 'VOID TICKET, Alan Turing, This ticket was cancelled.'],
+  [
+    { accepted: false, rejectReason: 'VOID', holderName: 'Alan Turing', message: 'This ticket was cancelled.' },
+    'VOID TICKET, Alan Turing, This ticket was cancelled.',
+  ],
 ])('screen readers hear %j as "%s"', (fields, announcement) => {
   expect(verdictAnnouncement(outcome(fields))).toBe(announcement);
 });
