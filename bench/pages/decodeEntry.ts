@@ -4,7 +4,7 @@
 // - jsQR: takes the RGBA pixels from the canvas (getImageData, as a camera page must) and decodes.
 // Both run here, one after the other, so the comparison is in one process.
 import jsQR from 'jsqr';
-import { prepareQrDetector, type QrDetector } from '../../src/platform/camera/webScanner';
+import { prepareQrDetector, type QrDetector } from '../../src/platform/camera/qrReader';
 import { drawFrame, toI420, type FramePlan } from './frames';
 
 export type DecodeSample = {

@@ -1,5 +1,5 @@
 import type { DetectedCode } from '../../../src/platform/camera/types';
-import { DetectionLoop } from '../../../src/platform/camera/webScanner';
+import { DetectionLoop } from '../../../src/platform/camera/detectionLoop';
 import { advance, code, framesEvery, now, scriptedDetect, useFakeTime } from './fakes';
 
 type Report = { at: number; codes: readonly DetectedCode[] };

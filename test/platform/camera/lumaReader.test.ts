@@ -1,5 +1,5 @@
 // The luma plane taken straight from the camera's YUV frame, as a PGM image for the reader.
-import { createLumaReader } from '../../../src/platform/camera/webScanner';
+import { createLumaReader } from '../../../src/platform/camera/qrReader';
 
 type FrameSetup = {
   format: string | null;

@@ -1,11 +1,10 @@
 import type { CameraErrorCode, DetectedCode } from '../../../src/platform/camera/types';
+import { CameraError, cameraErrorCodeOf } from '../../../src/platform/camera/cameraError';
+import type { QrDetector } from '../../../src/platform/camera/qrReader';
 import {
   CAMERA_CONSTRAINTS,
-  CameraError,
-  cameraErrorCodeOf,
   openCameraStream,
   WebScanner,
-  type QrDetector,
   type WebScannerOptions,
 } from '../../../src/platform/camera/webScanner';
 import {

@@ -1,0 +1,182 @@
+// The loop that decodes camera frames one at a time and spaces the reports.
+import { systemTimers, type TimerHandle, type Timers } from '../../clock';
+import { createReportGate, monotonicNow, type MonotonicNow } from './reportGate';
+import { REPORT_INTERVAL_MS, type DetectedCode } from './types';
+
+/** Calls back once on the next video frame (or animation frame); returns a cancel function. */
+export type FrameScheduler = (callback: () => void) => () => void;
+
+export function videoFrameScheduler(video: HTMLVideoElement): FrameScheduler {
+  if (typeof video.requestVideoFrameCallback === 'function') {
+    return (callback) => {
+      const id = video.requestVideoFrameCallback(() => callback());
+      return () => video.cancelVideoFrameCallback(id);
+    };
+  }
+  return (callback) => {
+    const id = requestAnimationFrame(() => callback());
+    return () => cancelAnimationFrame(id);
+  };
+}
+
+export type DetectionLoopOptions = {
+  /** Reads the current frame; an empty list when it holds no code. */
+  detect: () => Promise<readonly DetectedCode[]>;
+  nextFrame: FrameScheduler;
+  onReport: (codes: readonly DetectedCode[]) => void;
+  now?: MonotonicNow;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** Least time from the start of one decode to the start of the next. */
+  minDecodeIntervalMs?: number;
+  /** Largest share of the time spent decoding, so a slow device idles in proportion. */
+  maxBusyShare?: number;
+  reportIntervalMs?: number;
+};
+
+export type DecodeStats = { decodes: number; totalMs: number; maxMs: number };
+
+/**
+ * Decodes one frame at a time as frames come, pausing between decodes so that an empty view costs
+ * at most `maxBusyShare` of one core. A frame with codes is reported at once, or when the report
+ * interval since the previous report has run out. Decoding goes on meanwhile, and the report
+ * that goes out then carries the latest codes read: a repeat of the codes last reported is
+ * dropped once a frame without them comes (they have left the view, so a ticket shown next is
+ * not held back behind them); a new code is never dropped.
+ */
+export class DetectionLoop {
+  private readonly _detect: DetectionLoopOptions['detect'];
+  private readonly _nextFrame: FrameScheduler;
+  private readonly _onReport: DetectionLoopOptions['onReport'];
+  private readonly _now: MonotonicNow;
+  private readonly _timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  private readonly _minDecodeIntervalMs: number;
+  private readonly _maxBusyShare: number;
+  private readonly _gate;
+  private _isRunning = false;
+  /** Counts starts, so a decode begun before a stop and a new start ends quietly. */
+  private _generation = 0;
+  private _inFlight: Promise<void> | null = null;
+  private _timer: TimerHandle | null = null;
+  private _reportTimer: TimerHandle | null = null;
+  /** Codes read but not reported yet, waiting for the report interval to run out. */
+  private _held: readonly DetectedCode[] | null = null;
+  private _lastReported: readonly DetectedCode[] | null = null;
+  private _cancelFrame: (() => void) | null = null;
+  private readonly _stats: DecodeStats = { decodes: 0, totalMs: 0, maxMs: 0 };
+
+  constructor(options: DetectionLoopOptions) {
+    this._detect = options.detect;
+    this._nextFrame = options.nextFrame;
+    this._onReport = options.onReport;
+    this._now = options.now ?? monotonicNow;
+    this._timers = options.timers ?? systemTimers;
+    this._minDecodeIntervalMs = options.minDecodeIntervalMs ?? 70;
+    this._maxBusyShare = options.maxBusyShare ?? 0.25;
+    this._gate = createReportGate(options.reportIntervalMs ?? REPORT_INTERVAL_MS, this._now);
+  }
+
+  get isRunning(): boolean {
+    return this._isRunning;
+  }
+
+  get stats(): DecodeStats {
+    return { ...this._stats };
+  }
+
+  start(): void {
+    if (this._isRunning) return;
+    this._isRunning = true;
+    this._generation += 1;
+    this._waitForFrame();
+  }
+
+  stop(): void {
+    this._isRunning = false;
+    if (this._timer !== null) this._timers.clearTimeout(this._timer);
+    this._timer = null;
+    if (this._reportTimer !== null) this._timers.clearTimeout(this._reportTimer);
+    this._reportTimer = null;
+    this._held = null;
+    this._cancelFrame?.();
+    this._cancelFrame = null;
+  }
+
+  private _waitForFrame(): void {
+    this._cancelFrame = this._nextFrame(() => {
+      this._cancelFrame = null;
+      if (this._isRunning) void this._decodeOnce();
+    });
+  }
+
+  private _after(ms: number, step: () => void): void {
+    if (ms <= 0) {
+      step();
+      return;
+    }
+    this._timer = this._timers.setTimeout(() => {
+      this._timer = null;
+      if (this._isRunning) step();
+    }, ms);
+  }
+
+  private async _decodeOnce(): Promise<void> {
+    const generation = this._generation;
+    if (this._inFlight !== null) {
+      // A decode from before a stop and restart is still running: one at a time, always.
+      await this._inFlight;
+      if (!this._isRunning || generation !== this._generation) return;
+    }
+    const startedAt = this._now();
+    let codes: readonly DetectedCode[] = [];
+    const detection = (async () => {
+      try {
+        codes = await this._detect();
+      } catch {
+        // A frame that cannot be read (not decoded yet, resized meanwhile) is skipped.
+      }
+    })();
+    this._inFlight = detection;
+    await detection;
+    if (this._inFlight === detection) this._inFlight = null;
+    if (!this._isRunning || generation !== this._generation) return;
+    const tookMs = Math.max(0, this._now() - startedAt);
+    this._stats.decodes += 1;
+    this._stats.totalMs += tookMs;
+    this._stats.maxMs = Math.max(this._stats.maxMs, tookMs);
+    const pauseMs = Math.max(this._minDecodeIntervalMs - tookMs, tookMs * (1 / this._maxBusyShare - 1));
+    if (codes.length > 0) this._held = codes;
+    else if (this._held !== null && sameCodes(this._held, this._lastReported)) this._held = null;
+    this._reportHeld();
+    // The listener may have stopped the loop, or stopped and started it again.
+    if (this._isRunning && generation === this._generation && this._timer === null && this._cancelFrame === null) {
+      this._after(startedAt + tookMs + pauseMs - this._now(), () => this._waitForFrame());
+    }
+  }
+
+  /** Reports the held codes now if the interval allows, else once it has run out. */
+  private _reportHeld(): void {
+    if (this._held === null || !this._isRunning) return;
+    const waitMs = this._gate.waitMs();
+    if (waitMs > 0) {
+      // Checked again when the timer fires: a coarse clock may read a hair short of the interval.
+      this._reportTimer ??= this._timers.setTimeout(() => {
+        this._reportTimer = null;
+        this._reportHeld();
+      }, waitMs);
+      return;
+    }
+    const codes = this._held;
+    this._held = null;
+    this._lastReported = codes;
+    this._gate.markPassed();
+    try {
+      this._onReport(codes);
+    } catch {
+      // The listener's failure is its own; the scanner keeps reading.
+    }
+  }
+}
+
+function sameCodes(a: readonly DetectedCode[], b: readonly DetectedCode[] | null): boolean {
+  return b !== null && a.length === b.length && a.every((code, i) => code.rawValue === b[i].rawValue);
+}
