@@ -1,5 +1,6 @@
 import { Image, StyleSheet, View } from 'react-native';
 import icon from '../assets/icon.png';
+import { scannerPalette as scanner } from './palette';
 
 const ink = '#0E0E10';
 const paper = '#FAFAF7';
@@ -18,7 +19,6 @@ const colors = {
   muted: '#757575',
   outline: '#E0E0E0',
   cardOutline: '#EEEEEE',
-  card: '#FFFFFF',
   error: '#F44336',
   errorText: '#B71C1C',
   errorFill: '#FFEBEE',
@@ -29,14 +29,12 @@ export type Theme = ReturnType<typeof buildTheme>;
 
 function buildTheme() {
   return {
-    dark: false,
     colors,
+    scanner,
     pageBackground: paper,
     topBar: {
       background: paper,
       foreground: ink,
-      elevation: 0,
-      titleAlign: 'left' as const,
       title: { fontSize: 20, fontWeight: '800' as const, letterSpacing: -0.3, color: ink },
     },
     filledButton: {
@@ -54,7 +52,7 @@ function buildTheme() {
       focusedBorder: indigo,
       focusedBorderWidth: 2,
     },
-    card: { background: '#FFFFFF', radius: 16, border: colors.cardOutline, borderWidth: 1, elevation: 0 },
+    card: { background: '#FFFFFF', radius: 16, border: colors.cardOutline, borderWidth: 1 },
   };
 }
 

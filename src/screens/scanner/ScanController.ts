@@ -2,13 +2,14 @@ import { ApiException } from '../../client/api';
 import type { Clock, TimerHandle, Timers } from '../../clock';
 import { EventInfo, ScanOutcome } from '../../client/models';
 import { PERF_MARKS, perfMark } from '../../perfMarks';
+import { scannerPalette } from '../../palette';
+import type { CameraController, DetectedCode } from '../../platform/camera/types';
 
 export type ScanMode = 'ENTRY' | 'EXIT';
 
-export const ENTRY_COLOR = '#15803D';
-export const EXIT_COLOR = '#1D4ED8';
+const { entry, exit } = scannerPalette;
 
-export const modeColor = (mode: ScanMode): string => (mode === 'ENTRY' ? ENTRY_COLOR : EXIT_COLOR);
+export const modeColor = (mode: ScanMode): string => (mode === 'ENTRY' ? entry : exit);
 
 /** The same code is not sent again within this time of its last send or dismissal. */
 export const REPEAT_WINDOW_MICROS = 3_000_000;
@@ -20,19 +21,11 @@ export const RECENT_LIMIT = 30;
 /** Shown when a scan ends with neither a verdict nor an ApiException, e.g. a reply of the wrong shape. */
 export const UNEXPECTED_REPLY_MESSAGE = 'Unexpected reply from the server. The scan was not recorded.';
 
-/** One code of a camera report; the camera may give no text for it. */
-export type DetectedCode = { rawValue?: string | null };
-
 export type AlarmLike = {
   startReject(): Promise<void>;
   stopReject(): Promise<void>;
   success(): Promise<void>;
   dispose(): Promise<void>;
-};
-
-export type CameraControl = {
-  toggleTorch(): Promise<void>;
-  release(): Promise<void>;
 };
 
 /** The rejection overlay's pulse, a value from 0 to 1. */
@@ -62,7 +55,7 @@ export type ScanControllerDeps<F extends FlashDriver = FlashDriver> = {
   event: EventInfo;
   scan: (action: ScanMode, eventId: bigint, code: string) => Promise<ScanOutcome>;
   alarm: AlarmLike;
-  camera: CameraControl;
+  camera: CameraController;
   createFlash: () => F;
   clock: Clock;
   timers: Timers;
@@ -86,7 +79,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
   private readonly _event: EventInfo;
   private readonly _scan: ScanControllerDeps['scan'];
   private readonly _alarm: AlarmLike;
-  private readonly _camera: CameraControl;
+  private readonly _camera: CameraController;
   private readonly _createFlash: () => F;
   private readonly _clock: Clock;
   private readonly _timers: Timers;

@@ -4,9 +4,11 @@ import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { eventFromParams, type RootStackParamList } from '../../navigation';
 import { PERF_MARKS, perfMarkPaint } from '../../perfMarks';
+import { Brand } from '../../theme';
 import { CameraArea, Header, RecentFeed } from './layout';
 import { AlarmOverlay, NetworkOverlay, SuccessOverlay } from './overlays';
-import { ScanController, type DetectedCode, type ScanMode } from './ScanController';
+import type { DetectedCode } from '../../platform/camera/types';
+import { ScanController, type ScanMode } from './ScanController';
 import { useScannerPlatform } from './scannerPlatform';
 import { verdictAnnouncement } from './texts';
 
@@ -107,5 +109,5 @@ export function ScannerScreen({ route, navigation }: Props) {
 const LIGHT_STATUS_BAR = <StatusBar style="light" />;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: Brand.theme.scanner.camera },
 });

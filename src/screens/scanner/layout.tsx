@@ -4,9 +4,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../client/models';
 import type { CameraController, CameraErrorCode, CameraViewComponent, DetectedCode } from '../../platform/camera/types';
+import { Brand } from '../../theme';
 import { IconButton } from '../../ui/IconButton';
 import { modeColor, type ScanMode } from './ScanController';
 import { cameraErrorText, clockTime, recentSubtitle, recentTitle } from './texts';
+
+const palette = Brand.theme.scanner;
 
 export const Header = memo(function Header({
   title,
@@ -25,11 +28,11 @@ export const Header = memo(function Header({
   return (
     <View style={[styles.header, { backgroundColor: modeColor(mode), paddingTop: insets.top }]} testID="scanner-header">
       <View style={styles.headerRow}>
-        <IconButton icon="arrow-left" tooltip="Back" onPress={onBack} color="#FFFFFF" />
+        <IconButton icon="arrow-left" tooltip="Back" onPress={onBack} color={palette.onDark} />
         <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
           {title}
         </Text>
-        <IconButton icon="flashlight" tooltip="Torch" onPress={onTorch} color="#FFFFFF" />
+        <IconButton icon="flashlight" tooltip="Torch" onPress={onTorch} color={palette.onDark} />
       </View>
       <View style={styles.tabs} accessibilityRole="tablist">
         <ModeTab mode="ENTRY" icon="login" selectedMode={mode} onPress={onMode} />
@@ -52,7 +55,7 @@ function ModeTab({
 }) {
   const isSelected = mode === selectedMode;
   const color = modeColor(mode);
-  const foreground = isSelected ? color : '#FFFFFF';
+  const foreground = isSelected ? color : palette.onDark;
   return (
     <Pressable
       accessibilityRole="tab"
@@ -166,7 +169,7 @@ export const RecentFeed = memo(function RecentFeed({ recent }: { recent: readonl
 });
 
 const RecentRow = memo(function RecentRow({ outcome }: { outcome: ScanOutcome }) {
-  const subtitleColor = outcome.accepted ? 'rgba(255,255,255,0.7)' : '#FF5252';
+  const subtitleColor = outcome.accepted ? palette.onDarkMuted : palette.rejectedMark;
   return (
     <View
       style={styles.row}
@@ -175,7 +178,7 @@ const RecentRow = memo(function RecentRow({ outcome }: { outcome: ScanOutcome })
       <MaterialCommunityIcons
         name={outcome.accepted ? 'check-circle-outline' : 'close-circle-outline'}
         size={22}
-        color={outcome.accepted ? '#69F0AE' : '#FF5252'}
+        color={outcome.accepted ? palette.acceptedMark : palette.rejectedMark}
       />
       <View style={styles.flex}>
         <Text style={styles.rowTitle} numberOfLines={1} ellipsizeMode="tail">
@@ -195,7 +198,7 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   header: { paddingBottom: 12 },
   headerRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  title: { flex: 1, color: '#FFFFFF', fontSize: 16, fontWeight: '600', marginHorizontal: 4 },
+  title: { flex: 1, color: palette.onDark, fontSize: 16, fontWeight: '600', marginHorizontal: 4 },
   tabs: { flexDirection: 'row', gap: 8, paddingHorizontal: 12 },
   tab: {
     flex: 1,
@@ -206,21 +209,21 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
-  tabSelected: { backgroundColor: '#FFFFFF' },
-  tabOther: { backgroundColor: 'rgba(0,0,0,0.25)', borderColor: '#FFFFFF', borderWidth: 2 },
+  tabSelected: { backgroundColor: palette.onDark },
+  tabOther: { backgroundColor: palette.unselectedTab, borderColor: palette.onDark, borderWidth: 2 },
   tabText: { fontSize: 22, fontWeight: '900', letterSpacing: 1.5 },
-  camera: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  camera: { flex: 1, backgroundColor: palette.camera, overflow: 'hidden' },
   // Below the aiming frame, so its border never crosses the text.
   cameraError: { alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 24, paddingBottom: 64 },
-  cameraErrorText: { color: '#FFFFFF', textAlign: 'center', fontSize: 16 },
+  cameraErrorText: { color: palette.onDark, textAlign: 'center', fontSize: 16 },
   frame: { width: 240, height: 240, borderWidth: 6, borderRadius: 20 },
   pillRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
   pill: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
-  pillText: { color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
-  feed: { height: 150, backgroundColor: '#212121' },
-  feedEmpty: { color: 'rgba(255,255,255,0.54)' },
+  pillText: { color: palette.onDark, fontWeight: '700', fontSize: 15 },
+  feed: { height: 150, backgroundColor: palette.strip },
+  feedEmpty: { color: palette.onDarkFaint },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 6 },
-  rowTitle: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  rowTitle: { color: palette.onDark, fontSize: 15, fontWeight: '600' },
   rowSubtitle: { fontSize: 13 },
-  rowTime: { color: 'rgba(255,255,255,0.54)', fontSize: 13, fontVariant: ['tabular-nums'] },
+  rowTime: { color: palette.onDarkFaint, fontSize: 13, fontVariant: ['tabular-nums'] },
 });

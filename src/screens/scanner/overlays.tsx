@@ -3,10 +3,11 @@ import { memo, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../client/models';
+import { Brand } from '../../theme';
 import { FilledButton } from '../../ui/FilledButton';
 import { acceptedHeadline } from './texts';
 
-const white70 = 'rgba(255,255,255,0.7)';
+const palette = Brand.theme.scanner;
 
 /** The holder's round photo; a plain circle while it loads or when it cannot be loaded. */
 export function HolderPhoto({ outcome, color, size }: { outcome: ScanOutcome; color: string; size: number }) {
@@ -30,7 +31,7 @@ export function HolderPhoto({ outcome, color, size }: { outcome: ScanOutcome; co
           />
         )
       ) : (
-        <MaterialCommunityIcons name="account" size={0.6 * size} color="#FFFFFF" testID="holder-silhouette" />
+        <MaterialCommunityIcons name="account" size={0.6 * size} color={palette.onDark} testID="holder-silhouette" />
       )}
     </View>
   );
@@ -50,22 +51,22 @@ export function SuccessOverlay({ outcome, onDismiss }: { outcome: ScanOutcome; o
   const padding = useOverlayPadding();
   return (
     <Pressable
-      style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: '#16A34A' }, padding]}
+      style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: palette.accepted }, padding]}
       onPress={onDismiss}
       accessibilityRole="button"
       accessibilityLabel={`${acceptedHeadline(outcome)}. Tap to continue`}
       testID="accepted-overlay"
     >
       <View style={styles.column}>
-        <MaterialCommunityIcons name="check-circle-outline" size={120} color="#FFFFFF" />
+        <MaterialCommunityIcons name="check-circle-outline" size={120} color={palette.onDark} />
         <Text style={[styles.text, styles.headline40]}>{acceptedHeadline(outcome)}</Text>
-        <HolderPhoto outcome={outcome} color="#2E7D32" size={140} />
+        <HolderPhoto outcome={outcome} color={palette.acceptedPhoto} size={140} />
         <Text style={[styles.text, styles.name32]}>{outcome.holderName ?? ''}</Text>
         {outcome.tierName ? <Text style={[styles.text, styles.semi18]}>{outcome.tierName}</Text> : null}
         <View style={styles.chip}>
           <Text style={[styles.text, styles.semi18]}>{`Now: ${outcome.currentState ?? ''}`}</Text>
         </View>
-        <Text style={[styles.text, { color: white70 }]}>Tap to continue</Text>
+        <Text style={[styles.text, { color: palette.onDarkMuted }]}>Tap to continue</Text>
       </View>
     </Pressable>
   );
@@ -75,18 +76,18 @@ export function SuccessOverlay({ outcome, onDismiss }: { outcome: ScanOutcome; o
 const AlarmContent = memo(function AlarmContent({ outcome }: { outcome: ScanOutcome }) {
   return (
     <View style={styles.alarmBlock}>
-      <MaterialCommunityIcons name="alert" size={130} color="#FFFFFF" />
+      <MaterialCommunityIcons name="alert" size={130} color={palette.onDark} />
       <Text style={[styles.text, styles.rejectTitle]} accessibilityRole="header">
         {outcome.rejectTitle}
       </Text>
-      <Text style={[styles.text, styles.bold18, { color: white70 }]}>{`${outcome.action} REJECTED`}</Text>
+      <Text style={[styles.text, styles.bold18, { color: palette.onDarkMuted }]}>{`${outcome.action} REJECTED`}</Text>
       <Text style={[styles.text, styles.regular18]}>{outcome.message}</Text>
       {outcome.holderName !== undefined && (
         <>
-          <HolderPhoto outcome={outcome} color="#B71C1C" size={90} />
+          <HolderPhoto outcome={outcome} color={palette.rejected} size={90} />
           <Text style={[styles.text, styles.name24]}>{outcome.holderName}</Text>
           {outcome.currentState !== undefined && (
-            <Text style={[styles.text, { color: white70 }]}>{`Ticket state: ${outcome.currentState}`}</Text>
+            <Text style={[styles.text, { color: palette.onDarkMuted }]}>{`Ticket state: ${outcome.currentState}`}</Text>
           )}
         </>
       )}
@@ -104,7 +105,7 @@ export function AlarmOverlay({
   onAcknowledge: () => void;
 }) {
   const padding = useOverlayPadding();
-  const backgroundColor = flash.interpolate({ inputRange: [0, 1], outputRange: ['rgb(127,0,0)', 'rgb(255,17,17)'] });
+  const backgroundColor = flash.interpolate({ inputRange: [0, 1], outputRange: [palette.flashLow, palette.flashHigh] });
   return (
     <Animated.View
       style={[StyleSheet.absoluteFill, { backgroundColor }, padding]}
@@ -129,12 +130,12 @@ export function NetworkOverlay({ message, onScanAgain }: { message: string | und
   const padding = useOverlayPadding();
   return (
     <View
-      style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: 'rgba(0,0,0,0.87)' }, padding]}
+      style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: palette.notRecordedScrim }, padding]}
       onStartShouldSetResponder={() => true}
       testID="not-recorded-overlay"
     >
       <View style={styles.column}>
-        <MaterialCommunityIcons name="wifi-off" size={80} color="#FFAB40" />
+        <MaterialCommunityIcons name="wifi-off" size={80} color={palette.notRecorded} />
         <Text style={[styles.text, styles.notRecorded]} accessibilityRole="header">
           SCAN NOT RECORDED
         </Text>
@@ -150,7 +151,7 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center', gap: 14, maxWidth: 560, width: '100%' },
   alarmBlock: { alignItems: 'center', gap: 12 },
-  text: { color: '#FFFFFF', textAlign: 'center' },
+  text: { color: palette.onDark, textAlign: 'center' },
   headline40: { fontSize: 40, fontWeight: '900' },
   name32: { fontSize: 32, fontWeight: '700' },
   name24: { fontSize: 24, fontWeight: '700' },
@@ -158,17 +159,17 @@ const styles = StyleSheet.create({
   bold18: { fontSize: 18, fontWeight: '700' },
   regular18: { fontSize: 18 },
   rejectTitle: { fontSize: 48, fontWeight: '900', lineHeight: 48 * 1.05 },
-  notRecorded: { fontSize: 28, fontWeight: '900', color: '#FFAB40' },
-  chip: { backgroundColor: 'rgba(255,255,255,0.24)', borderRadius: 20, paddingHorizontal: 16, paddingVertical: 6 },
+  notRecorded: { fontSize: 28, fontWeight: '900', color: palette.notRecorded },
+  chip: { backgroundColor: palette.chip, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 6 },
   photo: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
-  acknowledge: { backgroundColor: '#FFFFFF', minHeight: 72, height: 72 },
-  acknowledgeLabel: { color: '#B71C1C', fontSize: 24, fontWeight: '900', letterSpacing: 1.5 },
+  acknowledge: { backgroundColor: palette.onDark, minHeight: 72, height: 72 },
+  acknowledgeLabel: { color: palette.rejected, fontSize: 24, fontWeight: '900', letterSpacing: 1.5 },
   // A faint outline so the dark button stands out on the dark notice.
   scanAgain: {
     alignSelf: 'center',
     minWidth: 200,
     minHeight: 52,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.4)',
+    borderColor: palette.buttonOutline,
   },
 });

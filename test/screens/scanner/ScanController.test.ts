@@ -6,12 +6,11 @@ import {
   UNEXPECTED_REPLY_MESSAGE,
   modeColor,
   type AlarmLike,
-  type CameraControl,
-  type DetectedCode,
   type FlashDriver,
   type ScanMode,
   type ScanSnapshot,
 } from '../../../src/screens/scanner/ScanController';
+import type { CameraController, DetectedCode } from '../../../src/platform/camera/types';
 
 // Microseconds since the epoch: an ordinary afternoon, far from the epoch start of the window.
 const T0 = 1_750_000_000_000_000;
@@ -52,7 +51,7 @@ class Rig {
     success: () => this.record('alarm.success'),
     dispose: () => this.record('alarm.dispose'),
   };
-  readonly camera: CameraControl = {
+  readonly camera: CameraController = {
     toggleTorch: () => this.record('camera.toggleTorch'),
     release: () => this.record('camera.release'),
   };
