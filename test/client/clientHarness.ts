@@ -47,5 +47,3 @@ export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   }
   throw new Error('expected the call to fail, but it succeeded');
 }
-
-export const ACCOUNT = '{"id":1,"username":"door1","role":"SCANNER","brand":{"name":"Acme"}}';

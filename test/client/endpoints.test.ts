@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 import { ApiException } from '../../src/client/api';
 import { EventInfo, ReplyFormatError, ScanOutcome } from '../../src/client/models';
 import { jsonReply, type ScriptedReply } from '../support/scriptedServer';
+import { verdict } from '../support/wireFixtures';
 import { failureOf, headerValues, startSignedIn, type ClientFixture } from './clientHarness';
 
 let fx: ClientFixture;
@@ -66,9 +67,7 @@ describe('events', () => {
 });
 
 describe('scan', () => {
-  const accepted =
-    '{"result":"SUCCESS","action":"ENTRY","reject_reason":null,"message":"Welcome","ticket_id":"T-1",' +
-    '"holder_name":"Ann Lee","holder_image":"https://cdn.example.com/a.jpg","tier_name":"VIP","current_state":"INSIDE"}';
+  const accepted = verdict({ holder_name: 'Ann Lee', holder_image: 'https://cdn.example.com/a.jpg' });
 
   test('posts the four members in order, event_id as an exact JSON integer', async () => {
     fx = await startSignedIn('A1');

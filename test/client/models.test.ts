@@ -1,5 +1,6 @@
 import { parseJson } from '../../src/client/json';
 import { EventInfo, Me, ReplyFormatError, ScanOutcome } from '../../src/client/models';
+import { verdict } from '../support/wireFixtures';
 
 const fixedNow = () => new Date('2030-05-06T07:08:09.123Z');
 
@@ -91,10 +92,7 @@ describe('ScanOutcome.fromJson', () => {
 
   test('an accepted reply with every member', () => {
     const outcome = ScanOutcome.fromJson(
-      parseJson(
-        '{"result":"SUCCESS","action":"ENTRY","reject_reason":null,"message":"Welcome","ticket_id":"T-1",' +
-          '"holder_name":"Ann","holder_image":"https://cdn.example.com/a.jpg","tier_name":"VIP","current_state":"INSIDE"}',
-      ),
+      parseJson(verdict({ holder_name: 'Ann', holder_image: 'https://cdn.example.com/a.jpg' })),
       fixedNow,
     );
     expect(outcome).toEqual(

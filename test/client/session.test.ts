@@ -2,12 +2,14 @@
 import { ApiException } from '../../src/client/api';
 import { Me, ReplyFormatError } from '../../src/client/models';
 import { jsonReply } from '../support/scriptedServer';
-import { ACCOUNT, failureOf, headerValues, startClient, startSignedIn, type ClientFixture } from './clientHarness';
+import { account, loginReply } from '../support/wireFixtures';
+import { failureOf, headerValues, startClient, startSignedIn, type ClientFixture } from './clientHarness';
 
 let fx: ClientFixture;
 afterEach(() => fx?.server.close());
 
 const EXPIRED = 'Session expired. Please sign in again.';
+const ACCOUNT = account('Acme');
 const requestLine = (fx: ClientFixture) =>
   fx.server.requests.map(
     (r) => `${r.method} ${r.path} ${headerValues(r.rawHeaders, 'Authorization').join(',') || '-'}`,
@@ -48,7 +50,7 @@ describe('_saveTokens', () => {
 describe('login', () => {
   test('sends the credentials as received, without a bearer token, and keeps the session', async () => {
     fx = await startSignedIn('stale-access', 'stale-refresh');
-    fx.server.enqueue(jsonReply(200, `{"access":"A","refresh":"R","user":${ACCOUNT}}`));
+    fx.server.enqueue(jsonReply(200, loginReply({ access: 'A', refresh: 'R', brand: 'Acme' })));
     const me = await fx.client.login(' Door 1 ', 'pä"ss\\wörd ');
     const [req] = fx.server.requests;
     expect([req.method, req.path]).toEqual(['POST', '/api/auth/login/']);

@@ -1,7 +1,9 @@
 /** Start-up: the stored session decides the first page, against a real scripted server. */
 import { screen, waitFor } from '@testing-library/react-native';
 import { jsonReply, startScriptedServer, refusedOrigin, type ScriptedServer } from '../support/scriptedServer';
-import { account, memoryStore, renderApp, stackPages, installClient } from '../support/appHarness';
+import { renderApp, stackPages, installClient } from '../support/appHarness';
+import { createMemorySecureStore } from '../support/memorySecureStore';
+import { account } from '../support/wireFixtures';
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -11,11 +13,11 @@ afterEach(async () => {
   await server.close();
 });
 
-const stored = () => memoryStore({ access: 'old-access', refresh: 'old-refresh' });
+const stored = () => createMemorySecureStore({ access: 'old-access', refresh: 'old-refresh' });
 
 describe('start-up', () => {
   test('with nothing stored it shows a plain sign-in page and asks nothing', async () => {
-    installClient(server.origin, memoryStore());
+    installClient(server.origin, createMemorySecureStore());
     await renderApp();
     expect(await screen.findByRole('button', { name: 'Sign in' })).toBeTruthy();
     expect(stackPages()).toEqual(['Login']);
@@ -23,7 +25,7 @@ describe('start-up', () => {
   });
 
   test('an access token without a refresh token is no session', async () => {
-    installClient(server.origin, memoryStore({ access: 'only-access' }));
+    installClient(server.origin, createMemorySecureStore({ access: 'only-access' }));
     await renderApp();
     await screen.findByRole('button', { name: 'Sign in' });
     expect(stackPages()).toEqual(['Login']);

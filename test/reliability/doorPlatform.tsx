@@ -1,17 +1,18 @@
 // A scanner page's platform for reliability tests: the real Alarm and scan controller, with only the
 // seams faked (camera, audio players, haptics, vibration) and time driven by ManualTimers.
 import { Alarm } from '../../src/feedback/alarm';
-import type { CameraController, CameraViewProps, DetectedCode } from '../../src/platform/camera/types';
 import type { ScannerPlatform } from '../../src/screens/scanner/scannerPlatform';
 import { FakeHaptics, FakePlayer, FakeVibration } from '../feedback/fakes';
 import { realScannerDeps } from '../support/appHarness';
+import { fakeCamera, fakeCameraView } from '../support/fakeCamera';
 import { ManualTimers } from './manualTimers';
 
 export type DoorVisit = {
   players: FakePlayer[];
   haptics: FakeHaptics;
   vibration: FakeVibration;
-  cameraCalls: string[];
+  /** The camera controller's calls in order. */
+  readonly cameraCalls: string[];
 };
 
 export type DoorPlatform = {
@@ -30,15 +31,16 @@ export type DoorPlatform = {
 export function doorPlatform(options: { configure?: (visit: DoorVisit) => void } = {}): DoorPlatform {
   const timers = new ManualTimers();
   const visits: DoorVisit[] = [];
-  let onDetect: ((codes: readonly DetectedCode[]) => void) | undefined;
+  const view = fakeCameraView();
 
   const platform: ScannerPlatform = {
     makeDeps: (event) => {
+      const camera = fakeCamera();
       const visit: DoorVisit = {
         players: [],
         haptics: new FakeHaptics(),
         vibration: new FakeVibration(),
-        cameraCalls: [],
+        cameraCalls: camera.calls,
       };
       options.configure?.(visit);
       visits.push(visit);
@@ -52,16 +54,9 @@ export function doorPlatform(options: { configure?: (visit: DoorVisit) => void }
         vibration: visit.vibration,
         timers,
       });
-      const camera: CameraController = {
-        toggleTorch: async () => void visit.cameraCalls.push('torch'),
-        release: async () => void visit.cameraCalls.push('release'),
-      };
       return realScannerDeps(event, { alarm, camera, clock: timers.clock, timers });
     },
-    CameraView: function FakeCameraView({ onDetect: report }: CameraViewProps) {
-      onDetect = report;
-      return null;
-    },
+    CameraView: view.CameraView,
   };
 
   return {
@@ -71,7 +66,7 @@ export function doorPlatform(options: { configure?: (visit: DoorVisit) => void }
     get visit() {
       return visits[visits.length - 1];
     },
-    show: (...codes) => onDetect?.(codes.map((rawValue) => ({ rawValue }))),
+    show: view.show,
     feedback: () => {
       const players = visits.flatMap((v) => v.players);
       return {

@@ -7,7 +7,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
 import { navigatorKey } from '../../src/main';
 import { gate, type Gate } from '../feedback/fakes';
-import { account, installClient, memoryStore, renderApp, stackPages, type MemoryStore } from '../support/appHarness';
+import { installClient, renderApp, stackPages } from '../support/appHarness';
+import { createMemorySecureStore, type MemorySecureStore } from '../support/memorySecureStore';
 import {
   jsonReply,
   startScriptedServer,
@@ -15,38 +16,21 @@ import {
   type ScriptedReply,
   type ScriptedServer,
 } from '../support/scriptedServer';
+import { account, EVENTS, rejectedVerdict, verdict } from '../support/wireFixtures';
 import { doorPlatform, type DoorPlatform } from './doorPlatform';
 
-const EVENTS = '[{"id":9007199254740993,"title":"Harbour Nights","venue":"Pier 4","is_active":true}]';
-const verdict = (fields: Record<string, unknown> = {}) =>
-  JSON.stringify({
-    result: 'SUCCESS',
-    action: 'ENTRY',
-    reject_reason: null,
-    message: 'Welcome',
-    ticket_id: 'T-1',
-    holder_name: 'Ada Lovelace',
-    holder_image: null,
-    tier_name: 'VIP',
-    current_state: 'INSIDE',
-    ...fields,
-  });
-const REJECTED = verdict({
-  result: 'REJECTED',
-  reject_reason: 'ALREADY_INSIDE',
-  message: 'Ticket was scanned in at 19:02.',
-});
+const REJECTED = rejectedVerdict();
 const EXPIRED = 'Session expired. Please sign in again.';
 
 let server: ScriptedServer;
 let door: DoorPlatform;
-let store: MemoryStore;
+let store: MemorySecureStore;
 const gates: Gate[] = [];
 
 beforeEach(async () => {
   server = await startScriptedServer();
   door = doorPlatform();
-  store = memoryStore({ access: 'a', refresh: 'r' });
+  store = createMemorySecureStore({ access: 'a', refresh: 'r' });
   installClient(server.origin, store);
 });
 afterEach(async () => {

@@ -7,15 +7,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
 import { NO_RESPONSE_MESSAGE, UNREACHABLE_MESSAGE } from '../../src/client/api';
 import { UNEXPECTED_REPLY_MESSAGE } from '../../src/screens/scanner/ScanController';
-import {
-  account,
-  installClient,
-  loginReply,
-  memoryStore,
-  renderApp,
-  stackPages,
-  type MemoryStore,
-} from '../support/appHarness';
+import { installClient, renderApp, stackPages } from '../support/appHarness';
+import { createMemorySecureStore, type MemorySecureStore } from '../support/memorySecureStore';
 import {
   jsonReply,
   refusedOrigin,
@@ -24,6 +17,7 @@ import {
   type ScriptedReply,
   type ScriptedServer,
 } from '../support/scriptedServer';
+import { account, EVENTS, loginReply, verdict } from '../support/wireFixtures';
 import { doorPlatform, type DoorPlatform } from './doorPlatform';
 import { FaultyNetwork, type Detour } from './faultyNetwork';
 import { ManualTimers } from './manualTimers';
@@ -31,18 +25,7 @@ import { ManualTimers } from './manualTimers';
 // The limit of one exchange, stated here rather than read from the code under test.
 const HTTP_TIMEOUT_MS = 15_000;
 
-const EVENTS = '[{"id":9007199254740993,"title":"Harbour Nights","venue":"Pier 4","is_active":true}]';
-const ACCEPTED = JSON.stringify({
-  result: 'SUCCESS',
-  action: 'ENTRY',
-  reject_reason: null,
-  message: 'Welcome',
-  ticket_id: 'T-1',
-  holder_name: 'Ada Lovelace',
-  holder_image: null,
-  tier_name: 'VIP',
-  current_state: 'INSIDE',
-});
+const ACCEPTED = verdict();
 
 /** What each screen shows for a fault; null: no message at all. */
 type Shown = { signIn: string | null; events: string | RegExp; scanner: string };
@@ -119,7 +102,7 @@ const WRONG_SHAPE = { signIn: '{"token":"abc"}', events: '{"results":[]}', scann
 let server: ScriptedServer;
 let net: FaultyNetwork;
 let httpTimers: ManualTimers;
-let store: MemoryStore;
+let store: MemorySecureStore;
 
 beforeEach(async () => {
   server = await startScriptedServer();
@@ -175,7 +158,7 @@ describe('sign-in screen', () => {
   const signInButton = () => screen.getByRole('button', { name: 'Sign in' });
 
   test.each(withWrongShape('signIn'))('$name', async (fault) => {
-    store = memoryStore();
+    store = createMemorySecureStore();
     installClient(server.origin, store, net);
     await renderApp(doorPlatform().platform);
     await screen.findByRole('button', { name: 'Sign in' });
@@ -210,7 +193,7 @@ describe('start-up with a stored session', () => {
   const PATH = '/api/auth/me/';
 
   test.each(withWrongShape('signIn'))('$name', async (fault) => {
-    store = memoryStore({ access: 'a', refresh: 'r' });
+    store = createMemorySecureStore({ access: 'a', refresh: 'r' });
     installClient(server.origin, store, net);
     arrange(fault, PATH, jsonReply(200, account()));
     await renderApp(doorPlatform().platform);
@@ -232,7 +215,7 @@ describe('event list', () => {
   const isLoading = () => screen.queryByLabelText('Loading events') !== null;
 
   test.each(withWrongShape('events'))('$name', async (fault) => {
-    store = memoryStore({ access: 'a', refresh: 'r' });
+    store = createMemorySecureStore({ access: 'a', refresh: 'r' });
     installClient(server.origin, store, net);
     server.enqueue(jsonReply(200, account()));
     arrange(fault, PATH, jsonReply(200, EVENTS));
@@ -266,7 +249,7 @@ describe('scanner screen', () => {
 
   async function openScanner(): Promise<void> {
     door = doorPlatform();
-    store = memoryStore({ access: 'a', refresh: 'r' });
+    store = createMemorySecureStore({ access: 'a', refresh: 'r' });
     installClient(server.origin, store, net);
     server.enqueue(jsonReply(200, account()), jsonReply(200, EVENTS));
     await renderApp(door.platform);

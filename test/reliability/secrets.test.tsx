@@ -11,15 +11,13 @@ import { createFetchHttpClient } from '../../src/platform/http';
 import { installClient, renderApp, stackPages } from '../support/appHarness';
 import { createMemorySecureStore } from '../support/memorySecureStore';
 import { jsonReply, nodeFetch, startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
+import { EVENTS, loginReply, verdict } from '../support/wireFixtures';
 import { doorPlatform } from './doorPlatform';
 
 const PASSWORD = 'pw-Seagull-4471';
 const FIRST = { access: 'ACC-1-7f3a1c90', refresh: 'REF-1-9b2e44d1' };
 const RENEWED = { access: 'ACC-2-d81f0e37', refresh: 'REF-2-0c6a5b12' };
 const SECRETS = [PASSWORD, FIRST.access, FIRST.refresh, RENEWED.access, RENEWED.refresh];
-
-const ACCOUNT = '{"id":7,"username":"door1","role":"scanner","brand":{"id":1,"name":"Kestrava Live"}}';
-const EVENTS = '[{"id":9007199254740993,"title":"Harbour Nights","venue":"Pier 4","is_active":true}]';
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -65,10 +63,7 @@ test('a whole shift keeps every token and the password where they belong', async
   const photo = `${server.origin}/media/photos/0123456789abcdef0123456789abcdef`;
 
   // Sign in.
-  server.enqueue(
-    jsonReply(200, `{"access":"${FIRST.access}","refresh":"${FIRST.refresh}","user":${ACCOUNT}}`),
-    jsonReply(200, EVENTS),
-  );
+  server.enqueue(jsonReply(200, loginReply(FIRST)), jsonReply(200, EVENTS));
   await renderApp(door.platform);
   await fireEvent.changeText(await screen.findByLabelText('Username'), 'door1');
   await fireEvent.changeText(screen.getByLabelText('Password'), PASSWORD);
@@ -80,20 +75,7 @@ test('a whole shift keeps every token and the password where they belong', async
   server.enqueue(
     jsonReply(401, '{"detail":"Your session token is not valid or has expired."}'),
     jsonReply(200, `{"access":"${RENEWED.access}","refresh":"${RENEWED.refresh}"}`),
-    jsonReply(
-      200,
-      JSON.stringify({
-        result: 'SUCCESS',
-        action: 'ENTRY',
-        reject_reason: null,
-        message: 'Welcome',
-        ticket_id: 'KST-0001-ADA',
-        holder_name: 'Ada Lovelace',
-        holder_image: photo,
-        tier_name: 'VIP',
-        current_state: 'INSIDE',
-      }),
-    ),
+    jsonReply(200, verdict({ ticket_id: 'KST-0001-ADA', holder_image: photo })),
   );
   await act(async () => door.show('KST-0001-ADA'));
   expect(await screen.findByText('ENTRY OK')).toBeTruthy();

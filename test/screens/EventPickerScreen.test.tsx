@@ -6,16 +6,10 @@ import { accountLine, failureText } from '../../src/screens/EventPickerScreen';
 import { Me } from '../../src/client/models';
 import { ApiException } from '../../src/client/api';
 import { parseJson } from '../../src/client/json';
-import {
-  account,
-  fakeScannerPlatform,
-  gatedHttpClient,
-  memoryStore,
-  renderApp,
-  stackPages,
-  installClient,
-} from '../support/appHarness';
+import { fakeScannerPlatform, gatedHttpClient, renderApp, stackPages, installClient } from '../support/appHarness';
+import { createMemorySecureStore } from '../support/memorySecureStore';
 import { jsonReply, nodeFetch, startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
+import { account, eventList } from '../support/wireFixtures';
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -25,15 +19,15 @@ afterEach(async () => {
   await server.close();
 });
 
-const EVENTS = JSON.stringify([
-  { id: 9007199254740993, title: 'Harbour Nights', venue: 'Pier 4', is_active: true },
-  { id: 2, title: 'Open Rehearsal', venue: null },
-  { id: 3, title: 'Last Season Gala', venue: 'Old Hall', is_active: false },
-]);
+const EVENTS = eventList(
+  { title: 'Harbour Nights', venue: 'Pier 4', is_active: true },
+  { id: '2', title: 'Open Rehearsal', venue: null },
+  { id: '3', title: 'Last Season Gala', venue: 'Old Hall', is_active: false },
+);
 
 /** Starts the app with a restored session whose account reply is `me`, then the given events replies. */
 async function openList(me: string, ...eventReplies: string[]) {
-  const store = memoryStore({ access: 'a', refresh: 'r' });
+  const store = createMemorySecureStore({ access: 'a', refresh: 'r' });
   const http = gatedHttpClient(createFetchHttpClient({ fetch: nodeFetch }));
   installClient(server.origin, store, http);
   server.enqueue(jsonReply(200, me), ...eventReplies.map((body) => jsonReply(200, body)));
@@ -84,7 +78,7 @@ describe('event list', () => {
   });
 
   test('a failure shows its text with Retry, which starts a new request', async () => {
-    const store = memoryStore({ access: 'a', refresh: 'r' });
+    const store = createMemorySecureStore({ access: 'a', refresh: 'r' });
     installClient(server.origin, store);
     server.enqueue(jsonReply(200, account()), jsonReply(500, '{"detail":"Database is down"}'), jsonReply(200, EVENTS));
     await renderApp();
@@ -127,7 +121,7 @@ describe('event list', () => {
   });
 
   test('a session that expires while loading leaves only the expiry sign-in page', async () => {
-    const store = memoryStore({ access: 'a', refresh: 'r' });
+    const store = createMemorySecureStore({ access: 'a', refresh: 'r' });
     installClient(server.origin, store);
     server.enqueue(jsonReply(200, account()), jsonReply(401, '{}'), jsonReply(401, '{}'));
     await renderApp();

@@ -1,7 +1,9 @@
 /** The sign-in page inside the real app, against a real scripted server. */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
-import { gatedHttpClient, loginReply, memoryStore, renderApp, stackPages, installClient } from '../support/appHarness';
+import { gatedHttpClient, renderApp, stackPages, installClient } from '../support/appHarness';
+import { createMemorySecureStore } from '../support/memorySecureStore';
+import { loginReply } from '../support/wireFixtures';
 import { navigatorKey } from '../../src/main';
 import { CommonActions } from '@react-navigation/native';
 import { createFetchHttpClient } from '../../src/platform/http';
@@ -34,7 +36,7 @@ async function typeCredentials(username: string, password: string) {
 
 describe('sign-in', () => {
   test('sends the trimmed user name and the password as typed, then replaces itself with the event list', async () => {
-    const store = memoryStore();
+    const store = createMemorySecureStore();
     installClient(server.origin, store);
     server.enqueue(jsonReply(200, loginReply()));
     await openSignIn();
@@ -70,7 +72,7 @@ describe('sign-in', () => {
 
   test('the expiry message shows at once and goes while an attempt runs', async () => {
     const http = gatedHttpClient(createFetchHttpClient({ fetch: nodeFetch }));
-    installClient(server.origin, memoryStore(), http);
+    installClient(server.origin, createMemorySecureStore(), http);
     server.enqueue(jsonReply(400, '{"password":["This field may not be blank."]}'));
     await openSignIn('Session expired. Please sign in again.');
     expect(screen.getByText('Session expired. Please sign in again.')).toBeTruthy();
@@ -100,7 +102,7 @@ describe('sign-in', () => {
     ],
   ])('%s start one request', async (_name, act2) => {
     const http = gatedHttpClient(createFetchHttpClient({ fetch: nodeFetch }));
-    installClient(server.origin, memoryStore(), http);
+    installClient(server.origin, createMemorySecureStore(), http);
     server.enqueue(jsonReply(401, '{"detail":"nope"}'));
     await openSignIn();
     const release = http.hold();

@@ -6,7 +6,7 @@ import { navigatorKey, onSessionExpired, ScannerApp } from '../../src/main';
 import { createFetchHttpClient } from '../../src/platform/http';
 import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http/types';
 import type { SecureStore } from '../../src/platform/secureStore/types';
-import type { CameraController, CameraErrorCode, CameraViewProps, DetectedCode } from '../../src/platform/camera/types';
+import type { CameraController, CameraErrorCode } from '../../src/platform/camera/types';
 import type { AlarmLike } from '../../src/screens/scanner/ScanController';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../src/clock';
 import type { EventInfo } from '../../src/client/models';
@@ -15,24 +15,10 @@ import {
   type ScannerDeps,
   type ScannerPlatform,
 } from '../../src/screens/scanner/scannerPlatform';
+import { fakeCamera, fakeCameraView, type FakeCamera } from './fakeCamera';
+import { createMemorySecureStore } from './memorySecureStore';
 import { nodeFetch } from './scriptedServer';
 import { createStillFlash } from './stillFlash';
-
-export type MemoryStore = SecureStore & { readonly entries: Map<string, string> };
-
-export function memoryStore(initial: Record<string, string> = {}): MemoryStore {
-  const entries = new Map(Object.entries(initial));
-  return {
-    entries,
-    getItem: async (key) => entries.get(key) ?? null,
-    setItem: async (key, value) => {
-      entries.set(key, value);
-    },
-    deleteAll: async () => {
-      entries.clear();
-    },
-  };
-}
 
 /** Holds chosen replies back until the test releases them, to order overlapping requests. */
 export type GatedHttpClient = HttpClient & { hold(): () => void };
@@ -55,7 +41,11 @@ export function gatedHttpClient(inner: HttpClient): GatedHttpClient {
   };
 }
 
-export function installClient(origin: string, store: SecureStore = memoryStore(), httpClient?: HttpClient): ApiClient {
+export function installClient(
+  origin: string,
+  store: SecureStore = createMemorySecureStore(),
+  httpClient?: HttpClient,
+): ApiClient {
   const client = new ApiClient({
     baseUrl: origin,
     secureStore: store,
@@ -74,13 +64,6 @@ export async function renderApp(platform?: ScannerPlatform) {
     </ScannerPlatformContext.Provider>,
   );
 }
-
-export type FakeCamera = CameraController & {
-  calls: string[];
-  /** Reports the codes of one frame to the mounted view. */
-  show(...codes: Array<string | null | undefined>): void;
-  error?: CameraErrorCode;
-};
 
 export type FakeAlarm = AlarmLike & { calls: string[] };
 
@@ -103,16 +86,10 @@ export function realScannerDeps(
 export function fakeScannerPlatform(options: { cameraError?: CameraErrorCode } = {}) {
   const cameras: FakeCamera[] = [];
   const alarms: FakeAlarm[] = [];
-  let onDetect: ((codes: readonly DetectedCode[]) => void) | undefined;
+  const view = fakeCameraView();
   const platform: ScannerPlatform = {
     makeDeps: (event) => {
-      const camera: FakeCamera = {
-        calls: [],
-        error: options.cameraError,
-        show: (...codes) => onDetect?.(codes.map((rawValue) => ({ rawValue }))),
-        toggleTorch: async () => void camera.calls.push('torch'),
-        release: async () => void camera.calls.push('release'),
-      };
+      const camera = fakeCamera(options.cameraError);
       const alarm: FakeAlarm = {
         calls: [],
         startReject: async () => void alarm.calls.push('startReject'),
@@ -124,14 +101,12 @@ export function fakeScannerPlatform(options: { cameraError?: CameraErrorCode } =
       alarms.push(alarm);
       return realScannerDeps(event, { alarm, camera });
     },
-    CameraView: function FakeCameraView({ controller, onDetect: report, renderError }: CameraViewProps) {
-      onDetect = report;
-      const error = (controller as FakeCamera).error;
-      return error ? renderError(error) : null;
-    },
+    CameraView: view.CameraView,
   };
   return {
     platform,
+    /** Reports the codes of one frame to the camera view on screen. */
+    show: view.show,
     get camera() {
       return cameras[cameras.length - 1];
     },
@@ -150,9 +125,3 @@ export function stackPages(): string[] {
     return params?.initialError ? `${route.name}(${params.initialError})` : route.name;
   });
 }
-
-export const account = (brand: string | null = 'Kestrava Live') =>
-  JSON.stringify({ id: 7, username: 'door1', role: 'scanner', brand: brand === null ? null : { id: 1, name: brand } });
-
-export const loginReply = (brand: string | null = 'Kestrava Live') =>
-  `{"access":"acc-1","refresh":"ref-1","user":${account(brand)}}`;

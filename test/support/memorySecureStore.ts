@@ -1,5 +1,6 @@
-// An in-memory secure store for tests, standing in at the platform seam.
-import type { SecureStore } from '../../src/platform/secureStore/types';
+// An in-memory secure store for tests, standing in at the platform seam. Like the real stores, its
+// deleteAll deletes the app's own entries (the two tokens) and leaves anything else alone.
+import { SECURE_STORE_KEYS, type SecureStore } from '../../src/platform/secureStore/types';
 
 export type MemorySecureStore = SecureStore & {
   /** The entries as they stand now. */
@@ -24,8 +25,7 @@ export function createMemorySecureStore(initial: Record<string, string> = {}): M
     },
     deleteAll: async () => {
       calls.push('deleteAll');
-      entries.delete('access');
-      entries.delete('refresh');
+      for (const key of SECURE_STORE_KEYS) entries.delete(key);
     },
   };
 }

@@ -3,15 +3,10 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { act } from 'react';
 import { StyleSheet } from 'react-native';
 import { navigatorKey } from '../../../src/main';
-import {
-  account,
-  fakeScannerPlatform,
-  memoryStore,
-  renderApp,
-  stackPages,
-  installClient,
-} from '../../support/appHarness';
+import { fakeScannerPlatform, renderApp, stackPages, installClient } from '../../support/appHarness';
+import { createMemorySecureStore } from '../../support/memorySecureStore';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../../support/scriptedServer';
+import { account, eventList, rejectedVerdict, verdict } from '../../support/wireFixtures';
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -21,27 +16,11 @@ afterEach(async () => {
   await server.close();
 });
 
-const EVENTS =
-  '[{"id":9007199254740993,"title":"Harbour Nights at the Old Pier with a very long title","venue":"Pier 4"}]';
-
-function verdict(fields: Record<string, unknown>): string {
-  return JSON.stringify({
-    result: 'SUCCESS',
-    action: 'ENTRY',
-    reject_reason: null,
-    message: 'Welcome',
-    ticket_id: 'T-1',
-    holder_name: 'Ada Lovelace',
-    holder_image: null,
-    tier_name: 'VIP',
-    current_state: 'INSIDE',
-    ...fields,
-  });
-}
+const EVENTS = eventList({ title: 'Harbour Nights at the Old Pier with a very long title', venue: 'Pier 4' });
 
 async function openScanner(options: Parameters<typeof fakeScannerPlatform>[0] = {}) {
   const fakes = fakeScannerPlatform(options);
-  installClient(server.origin, memoryStore({ access: 'a', refresh: 'r' }));
+  installClient(server.origin, createMemorySecureStore({ access: 'a', refresh: 'r' }));
   server.enqueue(jsonReply(200, account()), jsonReply(200, EVENTS));
   await renderApp(fakes.platform);
   await fireEvent.press(await screen.findByText(/Harbour Nights/));
@@ -51,7 +30,7 @@ async function openScanner(options: Parameters<typeof fakeScannerPlatform>[0] = 
 
 async function scanWith(fakes: ReturnType<typeof fakeScannerPlatform>, code: string, reply: string, status = 200) {
   server.enqueue(jsonReply(status, reply));
-  await act(async () => fakes.camera.show(code));
+  await act(async () => fakes.show(code));
 }
 
 const flat = (node: { props: { style?: unknown } }) =>
@@ -100,17 +79,9 @@ describe('accepted overlay', () => {
 });
 
 describe('rejection overlay', () => {
-  const rejected = (fields: Record<string, unknown>) =>
-    verdict({
-      result: 'REJECTED',
-      reject_reason: 'ALREADY_INSIDE',
-      message: 'Ticket was scanned in at 19:02.',
-      ...fields,
-    });
-
   test('shows the headline, action, message and holder block, and never the tier', async () => {
     const fakes = await openScanner();
-    await scanWith(fakes, 'T-1', rejected({}));
+    await scanWith(fakes, 'T-1', rejectedVerdict({}));
     const overlay = await screen.findByTestId('rejection-overlay');
     for (const text of [
       'ALREADY INSIDE',
@@ -130,7 +101,7 @@ describe('rejection overlay', () => {
     ['no holder name shows neither', { holder_name: null }, false],
   ])('%s', async (_name, fields, hasPhoto) => {
     const fakes = await openScanner();
-    await scanWith(fakes, 'T-1', rejected(fields));
+    await scanWith(fakes, 'T-1', rejectedVerdict(fields));
     await screen.findByText('ALREADY INSIDE');
     expect(screen.queryByTestId('holder-photo') !== null).toBe(hasPhoto);
     expect(screen.queryByText(/Ticket state:/) !== null).toBe(hasPhoto);
@@ -138,14 +109,14 @@ describe('rejection overlay', () => {
 
   test('no state shows no state line', async () => {
     const fakes = await openScanner();
-    await scanWith(fakes, 'T-1', rejected({ current_state: null, reject_reason: 'SOMETHING_NEW' }));
+    await scanWith(fakes, 'T-1', rejectedVerdict({ current_state: null, reject_reason: 'SOMETHING_NEW' }));
     expect(await screen.findByText('REJECTED')).toBeTruthy();
     expect(screen.queryByText(/Ticket state:/)).toBeNull();
   });
 
   test('only ACKNOWLEDGE closes it; taps and the back action are refused', async () => {
     const fakes = await openScanner();
-    await scanWith(fakes, 'T-1', rejected({}));
+    await scanWith(fakes, 'T-1', rejectedVerdict({}));
     await fireEvent.press(await screen.findByText('ALREADY INSIDE'));
     await fireEvent.press(within(screen.getByTestId('rejection-overlay')).getByText('Ada Lovelace'));
     await act(async () => navigatorKey.goBack());
@@ -177,7 +148,7 @@ describe('not recorded', () => {
   test('a session that expires during a scan leaves only the expiry sign-in page', async () => {
     const fakes = await openScanner();
     server.enqueue(jsonReply(401, '{}'), jsonReply(401, '{}'));
-    await act(async () => fakes.camera.show('T-1'));
+    await act(async () => fakes.show('T-1'));
     expect(await screen.findByText('Session expired. Please sign in again.')).toBeTruthy();
     expect(stackPages()).toEqual(['Login(Session expired. Please sign in again.)']);
     expect(fakes.alarm.calls).toEqual(['dispose']);
