@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { ApiException } from '../../src/client/api';
 import { Me, ReplyFormatError } from '../../src/client/models';
-import { jsonReply, type Responder, type ScriptedReply } from '../support/scriptedServer';
+import { jsonReply, nodeFetch, type Responder, type ScriptedReply } from '../support/scriptedServer';
 import { account, loginReply } from '../support/wireFixtures';
 import { failureOf, headerValues, startClient, startSignedIn, type ClientFixture } from './clientHarness';
 
@@ -482,18 +482,38 @@ describe('calls that meet 401 together', () => {
     };
   }
 
-  /** Lets the 401s that the server has sent reach the client. */
-  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 50));
+  /**
+   * Signed in as A1/R1, with Node's fetch watched: `received()` resolves once the first round's
+   * replies have reached the client whole, and the client's own steps after them have run.
+   */
+  async function signedInWatchingReplies() {
+    let count = 0;
+    let allReceived!: () => void;
+    const received = new Promise<void>((resolve) => (allReceived = resolve));
+    const watchingFetch: typeof fetch = async (input, init) => {
+      const response = await nodeFetch(input, init);
+      if (!String(input).endsWith('/api/auth/refresh/')) {
+        await response.clone().arrayBuffer();
+        if (++count === PATHS.length) allReceived();
+      }
+      return response;
+    };
+    fx = await startSignedIn('A1', 'R1', { fetch: watchingFetch });
+    return async () => {
+      await received;
+      // What is left of each call up to its wait on the refresh is promise work and body reads.
+      for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    };
+  }
 
   test('share one refresh; each call still goes 401, refresh, one repeat', async () => {
-    fx = await startSignedIn('A1', 'R1');
+    const received = await signedInWatchingReplies();
     const onSessionExpired = jest.fn();
     fx.client.onSessionExpired = onSessionExpired;
     const refresh = gate();
     rotatingBackend(refresh.opened);
     const calls = Promise.all(PATHS.map((path) => fx.client._json('GET', path)));
-    await fx.server.waitForRequests(PATHS.length + 1);
-    await settle();
+    await received();
     refresh.open();
 
     expect(await calls).toEqual(PATHS);
@@ -529,7 +549,7 @@ describe('calls that meet 401 together', () => {
   });
 
   test('a shared refresh that is refused signs out once, runs the hook once, then every call raises', async () => {
-    fx = await startSignedIn('A1', 'R1');
+    const received = await signedInWatchingReplies();
     const order: string[] = [];
     fx.client.onSessionExpired = () => order.push(`hook, store holds ${fx.store.entries.size}`);
     const refresh = gate();
@@ -544,8 +564,7 @@ describe('calls that meet 401 together', () => {
         return failure;
       }),
     );
-    await fx.server.waitForRequests(PATHS.length + 1);
-    await settle();
+    await received();
     refresh.open();
 
     for (const failure of await Promise.all(calls)) {
