@@ -19,6 +19,23 @@ test('a refused camera shows the error text while the tabs keep working', async 
       page.getByText('Camera unavailable: permissionDenied. Grant camera permission in system settings.'),
     ).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/camera-refused.png` });
+    // Centred in the camera area (the aiming frame is centred there too), on a backing drawn over the frame.
+    const text = await page.getByTestId('camera-error-backing').boundingBox();
+    const frame = await page.getByTestId('aiming-frame').boundingBox();
+    expect(text && frame).toBeTruthy();
+    const centre = (box: { x: number; y: number; width: number; height: number }) => [
+      box.x + box.width / 2,
+      box.y + box.height / 2,
+    ];
+    const [tx, ty] = centre(text!);
+    const [fx, fy] = centre(frame!);
+    expect(Math.abs(tx - fx)).toBeLessThan(2);
+    expect(Math.abs(ty - fy)).toBeLessThan(2);
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="camera-error-backing"]') !== null,
+      [text!.x + 2, ty],
+    );
+    expect(onTop).toBe(true);
     await page.getByRole('tab', { name: 'EXIT' }).click();
     await expect(page.getByText('Scanning for EXIT')).toBeVisible();
     await expect(page.getByText('No scans yet this session')).toBeVisible();

@@ -67,6 +67,14 @@ test('a scan whose request fails is not recorded and can be sent again at once',
   await expect(notice.getByText('SCAN NOT RECORDED')).toBeVisible({ timeout: 15_000 });
   await expect(notice.getByText('Cannot reach the server. Check your network connection.')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/not-recorded.png` });
+  // A filled button as wide as the notice's column, without an outline.
+  const scanAgain = page.getByRole('button', { name: 'OK, scan again' });
+  const [button, column] = await Promise.all([
+    scanAgain.boundingBox(),
+    notice.getByText('SCAN NOT RECORDED').locator('..').boundingBox(),
+  ]);
+  expect(Math.round(button!.width)).toBe(Math.round(column!.width));
+  expect(await scanAgain.evaluate((el) => getComputedStyle(el).borderTopWidth)).toBe('0px');
 
   await page.unroute('**/api/scans/');
   await page.getByRole('button', { name: 'OK, scan again' }).click();

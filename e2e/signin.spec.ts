@@ -55,6 +55,20 @@ test.describe('event list', () => {
     expect(requests).toContain('/api/events/');
   });
 
+  test('a list that cannot load shows why, with Retry as wide as the page allows', async ({ page, app }) => {
+    await page.route('**/api/events/', (route) => route.abort('connectionreset'));
+    await signIn(page, app);
+    await expect(page.getByText('Cannot reach the server. Check your network connection.')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/events-error.png` });
+    const retry = await page.getByRole('button', { name: 'Retry' }).boundingBox();
+    // The page is 420 wide; the error view keeps 24 on each side.
+    expect(Math.round(retry!.width)).toBe(420 - 2 * 24);
+
+    await page.unroute('**/api/events/');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByRole('button', { name: /^Summer Nights Live/ })).toBeVisible();
+  });
+
   test('the browser back button returns from the scanner, and from the list leaves the app', async ({ page, app }) => {
     await page.goto('about:blank');
     await signIn(page, app);

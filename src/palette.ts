@@ -23,5 +23,6 @@ export const scannerPalette = {
   notRecordedScrim: 'rgba(0,0,0,0.87)',
   notRecorded: '#FFAB40',
   chip: 'rgba(255,255,255,0.24)',
-  buttonOutline: 'rgba(255,255,255,0.4)',
+  /** Behind the camera error's text, opaque so the aiming frame passes behind it. */
+  cameraErrorBacking: '#212121',
 } as const;

@@ -47,6 +47,9 @@ export type JsonCallOptions = { auth?: boolean; body?: JsonObject };
 const ACCESS_KEY = 'access';
 const REFRESH_KEY = 'refresh';
 
+/** How a renewal after a 401 ended for the calls that waited on it. */
+type Renewal = 'renewed' | 'expired' | 'ended';
+
 let sharedInstance: ApiClient | undefined;
 
 export class ApiClient {
@@ -59,8 +62,11 @@ export class ApiClient {
   onSessionExpired?: () => void;
 
   private readonly now: () => Date;
-  // Bumped by logout, so that an exchange that was under way then cannot bring the session back.
+  // Bumped by logout and by a sign-in, so that an exchange that was under way then can neither
+  // bring the old session back nor act on the new one.
   private sessionGeneration = 0;
+  // The renewal that calls of the current session wait on; single-use refresh tokens allow one.
+  private renewal?: { generation: number; outcome: Promise<Renewal> };
 
   /** The shared client, made on first use from this build's settings and the platform's store. */
   static get instance(): ApiClient {
@@ -100,6 +106,8 @@ export class ApiClient {
     const reply = ReplyReader.of('sign-in reply', await this._json('POST', '/api/auth/login/', { auth: false, body }));
     const access = reply.text('access');
     const refresh = reply.text('refresh');
+    // A new session: whatever the previous one still had under way must leave it alone.
+    this.sessionGeneration++;
     // The tokens are kept before the account is read, as the server has already issued them.
     await this._saveTokens(access, refresh);
     const user = reply.get('user');
@@ -146,22 +154,60 @@ export class ApiClient {
     const tokens = ReplyReader.of('refresh reply', value);
     const access = tokens.optionalText('access');
     const refresh = tokens.optionalText('refresh');
-    // Signed out meanwhile: the renewed tokens must not revive the session.
-    if (generation !== this.sessionGeneration) return false;
-    await this._saveTokens(access, refresh);
-    return true;
+    // Signed out meanwhile (also while the first token is being stored): the renewed tokens must
+    // neither revive the old session nor overwrite a newer one.
+    return this.keepTokens(access, refresh, () => generation === this.sessionGeneration);
   }
 
   /** Keeps each token that is present, access first; an absent one leaves field and entry alone. */
   async _saveTokens(access?: string, refresh?: string): Promise<void> {
+    await this.keepTokens(access, refresh, () => true);
+  }
+
+  /** `_saveTokens` that stops, with false, as soon as `isCurrent` says the session is gone. */
+  private async keepTokens(access: string | undefined, refresh: string | undefined, isCurrent: () => boolean) {
     if (access !== undefined) {
+      if (!isCurrent()) return false;
       this.accessToken = access;
       await this.secureStore.setItem(ACCESS_KEY, access);
     }
     if (refresh !== undefined) {
+      if (!isCurrent()) return false;
       this.refreshToken = refresh;
       await this.secureStore.setItem(REFRESH_KEY, refresh);
     }
+    return isCurrent();
+  }
+
+  /**
+   * Renews the session of `generation` after a 401, or signs out when the refresh is refused. Calls
+   * of one session that meet 401 together wait on one renewal: with single-use refresh tokens a
+   * second, parallel refresh would be refused and sign the door out.
+   */
+  private renew(generation: number): Promise<Renewal> {
+    if (generation !== this.sessionGeneration) return Promise.resolve('ended');
+    if (this.renewal?.generation !== generation) {
+      const outcome: Promise<Renewal> = this.refreshOrExpire(generation).finally(() => {
+        if (this.renewal?.outcome === outcome) this.renewal = undefined;
+      });
+      this.renewal = { generation, outcome };
+    }
+    return this.renewal.outcome;
+  }
+
+  private async refreshOrExpire(generation: number): Promise<Renewal> {
+    const isRenewed = await this._refreshTokens();
+    // A sign-out (or a new sign-in) while the refresh was under way already ended this session;
+    // signing out again would end the newer one.
+    if (generation !== this.sessionGeneration) return 'ended';
+    if (isRenewed) return 'renewed';
+    await this.logout();
+    try {
+      this.onSessionExpired?.();
+    } catch {
+      // The hook's own trouble must not hide the expired session from the caller.
+    }
+    return 'expired';
   }
 
   // Events and scans
@@ -223,15 +269,11 @@ export class ApiClient {
   /** One call: the exchange, one refresh and repeat on 401, the decoded body, failures as ApiException. */
   async _json(method: string, path: string, options: JsonCallOptions = {}): Promise<JsonValue | undefined> {
     const { auth = true, body } = options;
+    const generation = this.sessionGeneration;
     let reply = await this._raw(method, path, body, auth);
     if (reply.status === 401 && auth) {
-      if (!(await this._refreshTokens())) {
-        await this.logout();
-        try {
-          this.onSessionExpired?.();
-        } catch {
-          // The hook's own trouble must not hide the expired session from the caller.
-        }
+      // A call whose session has ended raises as an expired one, without touching the session now held.
+      if ((await this.renew(generation)) !== 'renewed' || generation !== this.sessionGeneration) {
         throw new ApiException(SESSION_EXPIRED_MESSAGE, 401);
       }
       // Final, whatever its status: there is no second refresh.

@@ -81,7 +81,7 @@ export function EventPickerScreen({ navigation }: Props) {
         <View style={styles.center}>
           <MaterialCommunityIcons name="wifi-off" size={48} color={colors.error} />
           <Text style={[styles.errorText, { color: colors.onSurface }]}>{load.text}</Text>
-          <FilledButton label="Retry" onPress={reload} style={styles.retry} />
+          <FilledButton label="Retry" onPress={reload} />
         </View>
       )}
       {load.state === 'done' && load.events.length === 0 && (
@@ -151,7 +151,6 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   errorText: { textAlign: 'center', fontSize: 16 },
   emptyText: { textAlign: 'center', fontSize: 16 },
-  retry: { alignSelf: 'center', minWidth: 160 },
   list: { padding: 16 },
   gap: { height: 8 },
   headerGap: { marginBottom: 8 },

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { ApiException } from '../../src/client/api';
 import { Me, ReplyFormatError } from '../../src/client/models';
-import { jsonReply } from '../support/scriptedServer';
+import { jsonReply, nodeFetch, type Responder, type ScriptedReply } from '../support/scriptedServer';
 import { account, loginReply } from '../support/wireFixtures';
 import { failureOf, headerValues, startClient, startSignedIn, type ClientFixture } from './clientHarness';
 
@@ -352,36 +352,6 @@ describe('401 on a call with auth', () => {
     expect(Object.fromEntries(fx.store.entries)).toEqual({ access: 'A1', refresh: 'R1' });
   });
 
-  test('concurrent calls each run their own refresh', async () => {
-    fx = await startSignedIn('A1', 'R1');
-    fx.server.fallback = (req) =>
-      req.path === '/api/auth/refresh/'
-        ? jsonReply(200, '{"access":"A2"}')
-        : headerValues(req.rawHeaders, 'Authorization')[0] === 'Bearer A2'
-          ? jsonReply(200, '"ok"')
-          : { status: 401 };
-    await Promise.all([fx.client._json('GET', '/api/a/'), fx.client._json('GET', '/api/b/')]);
-    expect(fx.server.requests.filter((r) => r.path === '/api/auth/refresh/')).toHaveLength(2);
-  });
-
-  test('a sign-out while the refresh is under way is not undone by its reply', async () => {
-    fx = await startSignedIn('A1', 'R1');
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    fx.server.enqueue({ status: 401 }, async () => {
-      await gate;
-      return jsonReply(200, '{"access":"A2","refresh":"R2"}');
-    });
-    const call = failureOf(fx.client._json('GET', '/api/x/'));
-    await fx.server.waitForRequests(2);
-    await fx.client.logout();
-    release();
-    expect(await call).toMatchObject({ message: EXPIRED, statusCode: 401 });
-    expect([fx.client.accessToken, fx.client.refreshToken]).toEqual([undefined, undefined]);
-    expect(fx.store.entries.size).toBe(0);
-    expect(fx.server.requests).toHaveLength(2);
-  });
-
   test('a sign-out while the account loads leaves no account behind', async () => {
     fx = await startSignedIn();
     let release!: () => void;
@@ -396,5 +366,240 @@ describe('401 on a call with auth', () => {
     release();
     expect((await call).username).toBe('door1');
     expect(fx.client.currentUser).toBeUndefined();
+  });
+});
+
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+/** A reply the server holds back until the test lets it go. */
+function held(reply: ScriptedReply): { responder: Responder; release: () => void } {
+  const { opened, open } = gate();
+  return { release: open, responder: async () => (await opened, reply) };
+}
+
+describe('a session that ends while one of its calls is under way', () => {
+  // The call's replies; the last one is held back while the door signs out (and perhaps in again).
+  const cases: [string, ScriptedReply[]][] = [
+    ['its first request, answered 401', [jsonReply(401, '{"detail":"Token expired"}')]],
+    ['its refresh, renewed', [{ status: 401 }, jsonReply(200, '{"access":"A2","refresh":"R2"}')]],
+    ['its refresh, refused', [{ status: 401 }, jsonReply(401, '{"detail":"Token is blacklisted"}')]],
+  ];
+
+  describe.each([
+    ['a sign-out', false],
+    ['a sign-out and a new sign-in', true],
+  ])('%s', (_, signsInAnew) => {
+    test.each(cases)(
+      'during %s: the call raises; no second sign-out, no hook, a later session stays',
+      async (_, replies) => {
+        fx = await startSignedIn('A1', 'R1');
+        const onSessionExpired = jest.fn();
+        fx.client.onSessionExpired = onSessionExpired;
+        const late = held(replies[replies.length - 1]);
+        fx.server.enqueue(...replies.slice(0, -1), late.responder);
+
+        const call = failureOf(fx.client._json('GET', '/api/x/'));
+        await fx.server.waitForRequests(replies.length);
+        await fx.client.logout();
+        if (signsInAnew) {
+          fx.server.enqueue(jsonReply(200, loginReply({ access: 'B-access', refresh: 'B-refresh' })));
+          await fx.client.login('door1', 'pw');
+        }
+        late.release();
+
+        const failure = await call;
+        expect(failure).toBeInstanceOf(ApiException);
+        expect(failure).toMatchObject({ message: EXPIRED, statusCode: 401 });
+        expect(onSessionExpired).not.toHaveBeenCalled();
+        // Nothing went out for the old call after the sign-out: no refresh, no repeat.
+        expect(fx.server.requests.map((r) => r.path)).toEqual([
+          ...replies.map((_, i) => (i === 0 ? '/api/x/' : '/api/auth/refresh/')),
+          ...(signsInAnew ? ['/api/auth/login/'] : []),
+        ]);
+        if (signsInAnew) {
+          expect([fx.client.accessToken, fx.client.refreshToken]).toEqual(['B-access', 'B-refresh']);
+          expect(fx.client.currentUser?.username).toBe('door1');
+          expect(Object.fromEntries(fx.store.entries)).toEqual({ access: 'B-access', refresh: 'B-refresh' });
+          expect(fx.store.calls).toEqual(['deleteAll', 'set access', 'set refresh']);
+        } else {
+          expect([fx.client.accessToken, fx.client.refreshToken]).toEqual([undefined, undefined]);
+          expect(fx.store.entries.size).toBe(0);
+          expect(fx.store.calls).toEqual(['deleteAll']);
+        }
+      },
+    );
+  });
+
+  test('a sign-out while the renewed tokens are being stored leaves none of them behind', async () => {
+    fx = await startSignedIn('A1', 'R1');
+    fx.server.enqueue({ status: 401 }, jsonReply(200, '{"access":"A2","refresh":"R2"}'));
+    // The store is slow with the renewed access token; the door signs out meanwhile.
+    const setItem = fx.store.setItem;
+    let signedOut!: Promise<void>;
+    fx.store.setItem = async (key, value) => {
+      await setItem(key, value);
+      if (key === 'access') signedOut = fx.client.logout();
+    };
+    const failure = await failureOf(fx.client._json('GET', '/api/x/'));
+    await signedOut;
+    expect(failure).toMatchObject({ message: EXPIRED, statusCode: 401 });
+    expect([fx.client.accessToken, fx.client.refreshToken]).toEqual([undefined, undefined]);
+    expect(fx.store.entries.size).toBe(0);
+    expect(fx.store.calls).toEqual(['set access', 'deleteAll']);
+    expect(fx.server.requests).toHaveLength(2);
+  });
+});
+
+describe('calls that meet 401 together', () => {
+  const PATHS = ['/api/a/', '/api/b/', '/api/c/'];
+
+  /**
+   * A backend whose refresh tokens are single use: each refresh retires the token it was given and
+   * hands out the next pair. The held access token A1 has expired. The first round of calls is
+   * answered only once all of them have arrived, so that their 401s meet the client together; the
+   * refresh reply waits until the test lets it go.
+   */
+  function rotatingBackend(refreshGate: Promise<void>) {
+    let generation = 1;
+    const allArrived = fx.server.waitForRequests(PATHS.length);
+    fx.server.fallback = async (req) => {
+      const bearer = headerValues(req.rawHeaders, 'Authorization')[0];
+      if (req.path === '/api/auth/refresh/') {
+        await refreshGate;
+        if (req.text !== `{"refresh":"R${generation}"}`) return jsonReply(401, '{"detail":"Token is blacklisted"}');
+        generation++;
+        return jsonReply(200, `{"access":"A${generation}","refresh":"R${generation}"}`);
+      }
+      if (bearer === 'Bearer A1') {
+        await allArrived;
+        return jsonReply(401, '{"detail":"Token expired"}');
+      }
+      return bearer === `Bearer A${generation}` ? jsonReply(200, JSON.stringify(req.path)) : { status: 401 };
+    };
+  }
+
+  /**
+   * Signed in as A1/R1, with Node's fetch watched: `received()` resolves once the first round's
+   * replies have reached the client whole, and the client's own steps after them have run.
+   */
+  async function signedInWatchingReplies() {
+    let count = 0;
+    let allReceived!: () => void;
+    const received = new Promise<void>((resolve) => (allReceived = resolve));
+    const watchingFetch: typeof fetch = async (input, init) => {
+      const response = await nodeFetch(input, init);
+      if (!String(input).endsWith('/api/auth/refresh/')) {
+        await response.clone().arrayBuffer();
+        if (++count === PATHS.length) allReceived();
+      }
+      return response;
+    };
+    fx = await startSignedIn('A1', 'R1', { fetch: watchingFetch });
+    return async () => {
+      await received;
+      // What is left of each call up to its wait on the refresh is promise work and body reads.
+      for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    };
+  }
+
+  test('share one refresh; each call still goes 401, refresh, one repeat', async () => {
+    const received = await signedInWatchingReplies();
+    const onSessionExpired = jest.fn();
+    fx.client.onSessionExpired = onSessionExpired;
+    const refresh = gate();
+    rotatingBackend(refresh.opened);
+    const calls = Promise.all(PATHS.map((path) => fx.client._json('GET', path)));
+    await received();
+    refresh.open();
+
+    expect(await calls).toEqual(PATHS);
+    expect(onSessionExpired).not.toHaveBeenCalled();
+    const lines = requestLine(fx);
+    expect(lines.filter((line) => line.startsWith('POST /api/auth/refresh/'))).toHaveLength(1);
+    const refreshAt = lines.indexOf('POST /api/auth/refresh/ -');
+    for (const path of PATHS) {
+      const own = lines.flatMap((line, i) => (line.startsWith(`GET ${path} `) ? [[i, line] as const] : []));
+      expect(own.map(([, line]) => line)).toEqual([`GET ${path} Bearer A1`, `GET ${path} Bearer A2`]);
+      expect(own[0][0]).toBeLessThan(refreshAt);
+      expect(own[1][0]).toBeGreaterThan(refreshAt);
+    }
+    expect(Object.fromEntries(fx.store.entries)).toEqual({ access: 'A2', refresh: 'R2' });
+  });
+
+  test('a call that meets 401 after the shared refresh ended renews with the rotated token', async () => {
+    fx = await startSignedIn('A1', 'R1');
+    fx.server.enqueue(
+      { status: 401 },
+      jsonReply(200, '{"access":"A2","refresh":"R2"}'),
+      jsonReply(200, '"first"'),
+      { status: 401 },
+      jsonReply(200, '{"access":"A3","refresh":"R3"}'),
+      jsonReply(200, '"second"'),
+    );
+    expect(await fx.client._json('GET', '/api/a/')).toBe('first');
+    expect(await fx.client._json('GET', '/api/b/')).toBe('second');
+    expect(fx.server.requests.filter((r) => r.path === '/api/auth/refresh/').map((r) => r.text)).toEqual([
+      '{"refresh":"R1"}',
+      '{"refresh":"R2"}',
+    ]);
+  });
+
+  test('a shared refresh that is refused signs out once, runs the hook once, then every call raises', async () => {
+    const received = await signedInWatchingReplies();
+    const order: string[] = [];
+    fx.client.onSessionExpired = () => order.push(`hook, store holds ${fx.store.entries.size}`);
+    const refresh = gate();
+    const allArrived = fx.server.waitForRequests(PATHS.length);
+    fx.server.fallback = async (req) => {
+      await (req.path === '/api/auth/refresh/' ? refresh.opened : allArrived);
+      return jsonReply(401, '{"detail":"Token is blacklisted"}');
+    };
+    const calls = PATHS.map((path) =>
+      failureOf(fx.client._json('GET', path)).then((failure) => {
+        order.push('raised');
+        return failure;
+      }),
+    );
+    await received();
+    refresh.open();
+
+    for (const failure of await Promise.all(calls)) {
+      expect(failure).toMatchObject({ message: EXPIRED, statusCode: 401 });
+    }
+    expect(order).toEqual(['hook, store holds 0', 'raised', 'raised', 'raised']);
+    expect(fx.store.calls).toEqual(['deleteAll']);
+    expect(fx.server.requests.filter((r) => r.path === '/api/auth/refresh/')).toHaveLength(1);
+  });
+
+  test("a call of a new session does not wait on the old session's refresh", async () => {
+    fx = await startSignedIn('A1', 'R1');
+    const oldRefresh = held(jsonReply(200, '{"access":"A2","refresh":"R2"}'));
+    fx.server.enqueue({ status: 401 }, oldRefresh.responder);
+    const oldCall = failureOf(fx.client._json('GET', '/api/old/'));
+    await fx.server.waitForRequests(2);
+    await fx.client.logout();
+    fx.server.enqueue(
+      jsonReply(200, loginReply({ access: 'B1', refresh: 'RB1' })),
+      { status: 401 },
+      jsonReply(200, '{"access":"B2","refresh":"RB2"}'),
+      jsonReply(200, '"new"'),
+    );
+    await fx.client.login('door1', 'pw');
+
+    expect(await fx.client._json('GET', '/api/new/')).toBe('new');
+    oldRefresh.release();
+    expect(await oldCall).toMatchObject({ message: EXPIRED, statusCode: 401 });
+    expect(requestLine(fx).slice(2)).toEqual([
+      'POST /api/auth/login/ -',
+      'GET /api/new/ Bearer B1',
+      'POST /api/auth/refresh/ -',
+      'GET /api/new/ Bearer B2',
+    ]);
+    expect(fx.server.requests[4].text).toBe('{"refresh":"RB1"}');
+    expect([fx.client.accessToken, fx.client.refreshToken]).toEqual(['B2', 'RB2']);
   });
 });

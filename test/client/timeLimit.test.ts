@@ -22,9 +22,9 @@ afterEach(async () => {
   fx = server = undefined;
 });
 
-/** Lets settled promises run their handlers. */
+/** Lets settled promises run their handlers, however long their chain (setImmediate stays real). */
 async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 function track<T>(promise: Promise<T>) {

@@ -16,7 +16,7 @@ import {
   type ScriptedReply,
   type ScriptedServer,
 } from '../support/scriptedServer';
-import { account, EVENTS, rejectedVerdict, verdict } from '../support/wireFixtures';
+import { account, EVENTS, loginReply, rejectedVerdict, verdict } from '../support/wireFixtures';
 import { doorPlatform, type DoorPlatform } from './doorPlatform';
 
 const REJECTED = rejectedVerdict();
@@ -178,4 +178,52 @@ test('repeated refresh taps: a late earlier answer never replaces the latest fai
   expect(screen.queryByText('Stale list')).toBeNull();
   expect(screen.queryByText('Old trouble')).toBeNull();
   expect(screen.queryByLabelText('Loading events')).toBeNull();
+});
+
+describe('signing out while the list meets an expired token', () => {
+  // The list's replies after a tap on "Refresh"; the last one arrives only after the sign-out.
+  const cases: [string, ScriptedReply[]][] = [
+    ['its request is answered 401', [jsonReply(401, '{"detail":"Token expired"}')]],
+    ['its refresh is renewed', [{ status: 401 }, jsonReply(200, '{"access":"a2","refresh":"r2"}')]],
+    ['its refresh is refused', [{ status: 401 }, jsonReply(401, '{"detail":"Token is blacklisted"}')]],
+  ];
+
+  async function signOutWhile(replies: ScriptedReply[]): Promise<Gate> {
+    server.enqueue(jsonReply(200, account()), jsonReply(200, EVENTS));
+    await renderApp(door.platform);
+    await screen.findByText('Harbour Nights');
+    const late = held(replies[replies.length - 1]);
+    server.enqueue(...replies.slice(0, -1), late.responder);
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await server.waitForRequests(2 + replies.length);
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(stackPages()).toEqual(['Login']));
+    return late.gate;
+  }
+
+  test.each(cases)('while %s: the door stays on the plain sign-in page', async (_, replies) => {
+    const late = await signOutWhile(replies);
+    late.open();
+    await settle();
+    expect(stackPages()).toEqual(['Login']);
+    expect(screen.queryByText(EXPIRED)).toBeNull();
+    expect(store.entries.size).toBe(0);
+  });
+
+  test.each(cases)('while %s: a new sign-in made meanwhile survives', async (_, replies) => {
+    const late = await signOutWhile(replies);
+    server.enqueue(jsonReply(200, loginReply({ access: 'b', refresh: 'rb' })), jsonReply(200, EVENTS));
+    await fireEvent.changeText(screen.getByLabelText('Username'), 'door1');
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    await screen.findByText('Harbour Nights');
+
+    late.open();
+    await settle();
+    expect(stackPages()).toEqual(['Events']);
+    expect(screen.getByText('Harbour Nights')).toBeTruthy();
+    expect(Object.fromEntries(store.entries)).toEqual({ access: 'b', refresh: 'rb' });
+    // The old call neither refreshed nor repeated after the sign-out.
+    expect(server.requests.slice(2 + replies.length).map((r) => r.path)).toEqual(['/api/auth/login/', '/api/events/']);
+  });
 });

@@ -1,6 +1,7 @@
 /** The event list inside the real app, against a real scripted server. */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
+import { StyleSheet } from 'react-native';
 import { createFetchHttpClient } from '../../src/platform/http';
 import { accountLine, failureText } from '../../src/screens/EventPickerScreen';
 import { Me } from '../../src/client/models';
@@ -10,6 +11,9 @@ import { fakeScannerPlatform, gatedHttpClient, renderApp, stackPages, installCli
 import { createMemorySecureStore } from '../support/memorySecureStore';
 import { jsonReply, nodeFetch, startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
 import { account, eventList } from '../support/wireFixtures';
+
+const flat = (node: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -85,6 +89,13 @@ describe('event list', () => {
     expect(await screen.findByText('Database is down')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('Harbour Nights')).toBeTruthy();
+  });
+
+  test('"Retry" is a filled button as wide as the page allows', async () => {
+    await openList(account(), '[{"id":1.5,"title":"Broken"}]');
+    const style = flat(await screen.findByRole('button', { name: 'Retry' }));
+    expect(style).toMatchObject({ backgroundColor: '#0E0E10', borderRadius: 12, minHeight: 52, alignSelf: 'stretch' });
+    expect([style.width, style.maxWidth]).toEqual([undefined, undefined]);
   });
 
   test('one bad element fails the whole list and shows its own description', async () => {

@@ -1,5 +1,7 @@
 // The camera faked at its seam: a controller that records what the page asks of it, and a view that
 // hands the test the page's detection callback (or shows the controller's error in place of a preview).
+import { createElement } from 'react';
+import { View } from 'react-native';
 import type {
   CameraController,
   CameraErrorCode,
@@ -34,10 +36,11 @@ export type FakeCameraView = {
 export function fakeCameraView(): FakeCameraView {
   let onDetect: ((codes: readonly DetectedCode[]) => void) | undefined;
   return {
-    CameraView: function FakeCameraView({ controller, onDetect: report, renderError }: CameraViewProps) {
+    // Its area carries the style the page gives it, as the real views' areas do.
+    CameraView: function FakeCameraView({ controller, onDetect: report, renderError, style }: CameraViewProps) {
       onDetect = report;
       const { error } = controller as FakeCamera;
-      return error ? renderError(error) : null;
+      return createElement(View, { style, testID: 'camera-view' }, error ? renderError(error) : null);
     },
     show: (...codes) => onDetect?.(codes.map((rawValue) => ({ rawValue }))),
   };

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo } from 'react';
+import { memo, useCallback, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../client/models';
@@ -91,11 +91,21 @@ export const CameraArea = memo(function CameraArea({
   );
 });
 
-const renderCameraError = (code: CameraErrorCode) => (
-  <View style={[StyleSheet.absoluteFill, styles.cameraError]}>
-    <Text style={styles.cameraErrorText}>{cameraErrorText(code)}</Text>
-  </View>
-);
+/** Centred in the camera area, on a backing that the aiming frame passes behind. */
+function CameraError({ code, onShown }: { code: CameraErrorCode; onShown: (isShown: boolean) => void }) {
+  // Before the first paint, so the frame never shows across the text.
+  useLayoutEffect(() => {
+    onShown(true);
+    return () => onShown(false);
+  }, [onShown]);
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.center, styles.cameraError]} testID="camera-error">
+      <View style={styles.cameraErrorBacking} testID="camera-error-backing">
+        <Text style={styles.cameraErrorText}>{cameraErrorText(code)}</Text>
+      </View>
+    </View>
+  );
+}
 
 // Apart from the pill, so that the pill's "Checking…" at each scan leaves the camera view alone.
 const CameraSurface = memo(function CameraSurface({
@@ -109,13 +119,17 @@ const CameraSurface = memo(function CameraSurface({
   mode: ScanMode;
   onDetect: (codes: readonly DetectedCode[]) => void;
 }) {
+  // While the camera shows its error, the view lies above the aiming frame, see-through around
+  // the error's backing, so that the frame stays in sight but never crosses the text.
+  const [isErrorShown, setErrorShown] = useState(false);
+  const renderError = useCallback((code: CameraErrorCode) => <CameraError code={code} onShown={setErrorShown} />, []);
   return (
     <>
       <CameraView
         controller={controller}
         onDetect={onDetect}
-        style={StyleSheet.absoluteFill}
-        renderError={renderCameraError}
+        style={[StyleSheet.absoluteFill, isErrorShown && styles.cameraAboveFrame]}
+        renderError={renderError}
       />
       <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
         <View style={[styles.frame, { borderColor: modeColor(mode) }]} testID="aiming-frame" />
@@ -213,9 +227,16 @@ const styles = StyleSheet.create({
   tabOther: { backgroundColor: palette.unselectedTab, borderColor: palette.onDark, borderWidth: 2 },
   tabText: { fontSize: 22, fontWeight: '900', letterSpacing: 1.5 },
   camera: { flex: 1, backgroundColor: palette.camera, overflow: 'hidden' },
-  // Below the aiming frame, so its border never crosses the text.
-  cameraError: { alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 24, paddingBottom: 64 },
-  cameraErrorText: { color: palette.onDark, textAlign: 'center', fontSize: 16 },
+  cameraAboveFrame: { zIndex: 1, backgroundColor: 'transparent' },
+  cameraError: { paddingHorizontal: 24 },
+  cameraErrorBacking: {
+    maxWidth: 360,
+    backgroundColor: palette.cameraErrorBacking,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  cameraErrorText: { color: palette.onDark, textAlign: 'center', fontSize: 16, lineHeight: 22 },
   frame: { width: 240, height: 240, borderWidth: 6, borderRadius: 20 },
   pillRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
   pill: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },

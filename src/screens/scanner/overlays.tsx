@@ -164,12 +164,5 @@ const styles = StyleSheet.create({
   photo: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   acknowledge: { backgroundColor: palette.onDark, minHeight: 72, height: 72 },
   acknowledgeLabel: { color: palette.rejected, fontSize: 24, fontWeight: '900', letterSpacing: 1.5 },
-  // A faint outline so the dark button stands out on the dark notice.
-  scanAgain: {
-    alignSelf: 'center',
-    minWidth: 200,
-    minHeight: 52,
-    borderWidth: 1,
-    borderColor: palette.buttonOutline,
-  },
+  scanAgain: { minWidth: 200, minHeight: 52 },
 });

@@ -139,6 +139,20 @@ describe('not recorded', () => {
     expect(screen.getByText('No scans yet this session')).toBeTruthy();
   });
 
+  test('"OK, scan again" is a filled button without an outline, as wide as the notice allows', async () => {
+    const fakes = await openScanner();
+    await scanWith(fakes, 'T-1', '{"detail":"Scanner account disabled"}', 403);
+    const style = flat(await screen.findByRole('button', { name: 'OK, scan again' }));
+    expect(style).toMatchObject({
+      backgroundColor: '#0E0E10',
+      borderRadius: 12,
+      minHeight: 52,
+      minWidth: 200,
+      alignSelf: 'stretch',
+    });
+    expect(style.borderWidth ?? 0).toBe(0);
+  });
+
   test('a reply of the wrong shape does not leave the screen checking', async () => {
     const fakes = await openScanner();
     await scanWith(fakes, 'T-1', '{"result":"SUCCESS"}');
@@ -202,6 +216,41 @@ describe('layout', () => {
     await fireEvent.press(screen.getByTestId('accepted-overlay'));
     expect(within(await screen.findByTestId('status-pill')).getByText('Scanning for ENTRY')).toBeTruthy();
     expect(screen.getAllByLabelText(/^Ada Lovelace, ENTRY/)).toHaveLength(1);
+  });
+
+  test.each([
+    ['working', undefined, undefined],
+    ['refused', 'permissionDenied' as const, 1],
+  ])(
+    'a %s camera: the camera view lies above the aiming frame only while it shows an error',
+    async (_, error, zIndex) => {
+      await openScanner({ cameraError: error });
+      expect(flat(screen.getByTestId('camera-view')).zIndex).toBe(zIndex);
+      expect(screen.getByTestId('aiming-frame')).toBeTruthy();
+    },
+  );
+
+  test('the camera error is centred in the camera area, on a dark backing that covers the frame under it', async () => {
+    await openScanner({ cameraError: 'controllerAlreadyInitialized' });
+    const text = screen.getByText(
+      'Camera unavailable: controllerAlreadyInitialized. Grant camera permission in system settings.',
+    );
+    expect(flat(text)).toMatchObject({ color: '#FFFFFF', textAlign: 'center' });
+    expect(flat(screen.getByTestId('camera-error'))).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      left: 0,
+      right: 0,
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+    expect(flat(screen.getByTestId('camera-error')).paddingBottom).toBeUndefined();
+    // Opaque, so the frame's border passes behind the text, never across it.
+    expect(flat(screen.getByTestId('camera-error-backing'))).toMatchObject({ backgroundColor: '#212121' });
+    expect(within(screen.getByTestId('camera-error-backing')).getByText(/^Camera unavailable/)).toBeTruthy();
+    // The camera view's own black would hide the frame: the camera area's black shows instead.
+    expect(flat(screen.getByTestId('camera-view')).backgroundColor).toBe('transparent');
   });
 
   test('a refused camera shows its error while the tabs keep working', async () => {
