@@ -23,5 +23,7 @@ export const scannerPalette = {
   notRecordedScrim: 'rgba(0,0,0,0.87)',
   notRecorded: '#FFAB40',
   chip: 'rgba(255,255,255,0.24)',
+  /** Behind the line that says what this phone saw of a code before. */
+  seenHere: 'rgba(0,0,0,0.28)',
   buttonOutline: 'rgba(255,255,255,0.4)',
 } as const;

@@ -131,6 +131,8 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
   private _seenHere: string | undefined;
   private _counts: VisitCounts = NO_COUNTS;
   private _typed: TypedCodeState = TYPED_CLOSED;
+  /** The typed code whose verdict shows; the field goes when it closes. */
+  private _typedToClose: string | undefined;
 
   private readonly _listeners = new Set<() => void>();
   private _snapshot: ScanSnapshot;
@@ -274,8 +276,9 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
       rejectTitle: verdict.rejectTitle,
     });
     this._count(verdict.accepted ? (verdict.action === 'ENTRY' ? 'admitted' : 'letOut') : 'refused');
-    // The field is done with once its code has a verdict, unless it already holds another one.
-    if (isTyped && this._typed.isOpen && this._typed.text.trim() === code) this._typed = TYPED_CLOSED;
+    // The field is done with once its code has a verdict; it closes with the verdict, so that the
+    // verdict itself redraws nothing but its overlay.
+    this._typedToClose = isTyped ? code : undefined;
 
     this._recent = [verdict, ...this._recent].slice(0, RECENT_LIMIT);
     this._outcome = verdict;
@@ -300,6 +303,10 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     if (this._outcome === undefined) return;
     this._outcome = undefined;
     this._seenHere = undefined;
+    // Unless the field holds another code by now.
+    if (this._typedToClose !== undefined && this._typed.isOpen && this._typed.text.trim() === this._typedToClose)
+      this._typed = TYPED_CLOSED;
+    this._typedToClose = undefined;
     this._changed();
   }
 

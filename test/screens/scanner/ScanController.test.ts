@@ -851,7 +851,9 @@ describe('typed codes', () => {
     await rig.answer(outcome);
     expect(rig.state).toMatchObject({ outcome, recent: [outcome] });
     expect(rig.log).toEqual(['alarm.success']);
-    // Its verdict is in: the field closes, empty.
+    // The field is done with, and goes with the verdict, empty.
+    expect(rig.state.typed).toEqual({ isOpen: true, text: 'KST-0001-ADA' });
+    rig.controller._dismiss();
     expect(rig.state.typed).toEqual({ isOpen: false, text: '' });
   });
 
@@ -909,6 +911,7 @@ describe('typed codes', () => {
     typeAndSend(rig, 'A');
     rig.controller.setTypedCode('B');
     await rig.answer(accepted());
+    rig.controller._dismiss();
     expect(rig.state.typed).toEqual({ isOpen: true, text: 'B' });
   });
 
