@@ -22,7 +22,7 @@ export const RECENT_LIMIT = 30;
 /** Shown when a scan ends with neither a verdict nor an ApiException, e.g. a reply of the wrong shape. */
 export const UNEXPECTED_REPLY_MESSAGE = 'Unexpected reply from the server. The scan was not recorded.';
 
-/** A visit remembers what it saw of this many codes; the longest unseen is forgotten first. */
+/** A visit remembers what it saw of this many codes; the one unused for longest is forgotten first. */
 export const SEEN_LIMIT = 500;
 /** The most text a QR code can hold, so a longer typed code cannot be a ticket's. */
 export const TYPED_CODE_MAX_LENGTH = 4296;
@@ -221,7 +221,11 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     const code = text.trim();
     const length = [...code].length;
     const error =
-      code === '' ? typedBlankMessage() : length > TYPED_CODE_MAX_LENGTH ? typedTooLongMessage(length) : undefined;
+      code === ''
+        ? typedBlankMessage()
+        : length > TYPED_CODE_MAX_LENGTH
+          ? typedTooLongMessage(length, TYPED_CODE_MAX_LENGTH)
+          : undefined;
     if (error !== undefined) {
       if (error === this._typed.error) return;
       this._typed = Object.freeze({ isOpen: true, text, error });

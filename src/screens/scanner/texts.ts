@@ -87,6 +87,6 @@ export function typedBlankMessage(): string {
   return 'Type the code printed on the ticket.';
 }
 
-export function typedTooLongMessage(length: number): string {
-  return `A ticket code has at most 4,296 characters; this one has ${groupThousands(length)}.`;
+export function typedTooLongMessage(length: number, limit: number): string {
+  return `A ticket code has at most ${groupThousands(limit)} characters; this one has ${groupThousands(length)}.`;
 }
