@@ -25,4 +25,6 @@ export const scannerPalette = {
   chip: 'rgba(255,255,255,0.24)',
   /** Behind the camera error's text, opaque so the aiming frame passes behind it. */
   cameraErrorBacking: '#212121',
+  /** Behind the line that says what this phone saw of a code before. */
+  seenHere: 'rgba(0,0,0,0.28)',
 } as const;

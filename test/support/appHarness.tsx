@@ -16,6 +16,7 @@ import {
   type ScannerPlatform,
 } from '../../src/screens/scanner/scannerPlatform';
 import { fakeCamera, fakeCameraView, type FakeCamera } from './fakeCamera';
+import type { KeyboardScannerProps } from '../../src/platform/keyboardScanner/types';
 import { createMemorySecureStore } from './memorySecureStore';
 import { nodeFetch } from './scriptedServer';
 import { createStillFlash } from './stillFlash';
@@ -87,6 +88,8 @@ export function fakeScannerPlatform(options: { cameraError?: CameraErrorCode } =
   const cameras: FakeCamera[] = [];
   const alarms: FakeAlarm[] = [];
   const view = fakeCameraView();
+  // The hardware-scanner seam: the page's callback and whether the page listens at all.
+  let keyboard: KeyboardScannerProps | undefined;
   const platform: ScannerPlatform = {
     makeDeps: (event) => {
       const camera = fakeCamera(options.cameraError);
@@ -102,9 +105,20 @@ export function fakeScannerPlatform(options: { cameraError?: CameraErrorCode } =
       return realScannerDeps(event, { alarm, camera });
     },
     CameraView: view.CameraView,
+    KeyboardScanner: (props) => {
+      keyboard = props;
+      return null;
+    },
   };
   return {
     platform,
+    /** A hardware scanner's code, as the platform's listener reports it (when the page listens). */
+    keyboardScan: (code: string) => {
+      if (keyboard?.isEnabled) keyboard.onScan(code);
+    },
+    get isKeyboardListening() {
+      return keyboard?.isEnabled === true;
+    },
     /** Reports the codes of one frame to the camera view on screen. */
     show: view.show,
     get camera() {

@@ -4,6 +4,7 @@ import { EventInfo, ScanOutcome } from '../../client/models';
 import { PERF_MARKS, perfMark } from '../../perfMarks';
 import { scannerPalette } from '../../palette';
 import type { CameraController, DetectedCode } from '../../platform/camera/types';
+import { seenHereLine, typedBlankMessage, typedTooLongMessage, type SeenResult } from './texts';
 
 export type ScanMode = 'ENTRY' | 'EXIT';
 
@@ -20,6 +21,32 @@ export const RECENT_LIMIT = 30;
 
 /** Shown when a scan ends with neither a verdict nor an ApiException, e.g. a reply of the wrong shape. */
 export const UNEXPECTED_REPLY_MESSAGE = 'Unexpected reply from the server. The scan was not recorded.';
+
+/** A visit remembers what it saw of this many codes; the one unused for longest is forgotten first. */
+export const SEEN_LIMIT = 500;
+/** The most text a QR code can hold, so a longer typed code cannot be a ticket's. */
+export const TYPED_CODE_MAX_LENGTH = 4296;
+
+export type { SeenResult };
+
+/** This visit's scans by how they ended. */
+export type VisitCounts = {
+  readonly admitted: number;
+  readonly letOut: number;
+  readonly refused: number;
+  readonly notRecorded: number;
+};
+
+/** The field for a code printed on the ticket. */
+export type TypedCodeState = {
+  readonly isOpen: boolean;
+  readonly text: string;
+  /** Why the text was not sent. */
+  readonly error?: string;
+};
+
+const NO_COUNTS: VisitCounts = Object.freeze({ admitted: 0, letOut: 0, refused: 0, notRecorded: 0 });
+const TYPED_CLOSED: TypedCodeState = Object.freeze({ isOpen: false, text: '' });
 
 export type AlarmLike = {
   startReject(): Promise<void>;
@@ -48,6 +75,10 @@ export type ScanSnapshot = {
   readonly networkError?: string;
   /** This visit's verdicts, newest first. */
   readonly recent: readonly ScanOutcome[];
+  /** With a verdict for a code seen before in this visit: what this phone saw of it, and when. */
+  readonly seenHere?: string;
+  readonly counts: VisitCounts;
+  readonly typed: TypedCodeState;
 };
 
 /** `F` lets the page keep the concrete flash it made (e.g. one with an Animated.Value). */
@@ -95,6 +126,13 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
   private _lastAt = 0;
   private _resultTimer: TimerHandle | undefined;
   private _isDisposed = false;
+  /** Insertion order is the order of last use, so the first key is the one to forget. */
+  private readonly _seen = new Map<string, SeenResult>();
+  private _seenHere: string | undefined;
+  private _counts: VisitCounts = NO_COUNTS;
+  private _typed: TypedCodeState = TYPED_CLOSED;
+  /** The typed code whose verdict shows; the field goes when it closes. */
+  private _typedToClose: string | undefined;
 
   private readonly _listeners = new Set<() => void>();
   private _snapshot: ScanSnapshot;
@@ -134,23 +172,81 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     return this._flash;
   }
 
+  private get _isScanning(): boolean {
+    return !this._isDisposed && !this._busy && this._outcome === undefined && this._networkError === undefined;
+  }
+
   _onDetect(codes: readonly DetectedCode[]): void {
-    if (this._isDisposed || this._busy || this._outcome !== undefined || this._networkError !== undefined) return;
+    if (!this._isScanning) return;
     // Only the first code of a frame counts, even when it has no text and a later one does.
     const code = codes[0]?.rawValue;
     if (typeof code !== 'string' || code === '') return;
     const now = this._clock.nowMicros();
     if (code === this._lastCode && now - this._lastAt < REPEAT_WINDOW_MICROS) return;
+    this._start(code, now, false);
+  }
 
+  /** A hardware scanner's code: the same rules as the camera's, repeat window included. */
+  onKeyboardScan(code: string): void {
+    this._onDetect([{ rawValue: code }]);
+  }
+
+  toggleTypedCode(): void {
+    if (this._isDisposed) return;
+    this._typed = this._typed.isOpen ? TYPED_CLOSED : Object.freeze({ isOpen: true, text: '' });
+    this._changed();
+  }
+
+  closeTypedCode(): void {
+    if (this._isDisposed || !this._typed.isOpen) return;
+    this._typed = TYPED_CLOSED;
+    this._changed();
+  }
+
+  setTypedCode(text: string): void {
+    if (this._isDisposed || !this._typed.isOpen) return;
+    this._typed = Object.freeze({ isOpen: true, text });
+    this._changed();
+  }
+
+  /**
+   * Sends the typed code by the camera's road, but even within the repeat window: typing it is a
+   * deliberate act. Refused text stays in the field with the reason.
+   */
+  submitTypedCode(): void {
+    if (this._isDisposed || !this._typed.isOpen) return;
+    // Typing at a verdict (the field may still hold the focus under it) sends nothing and keeps the text.
+    if (!this._isScanning) return;
+    const { text } = this._typed;
+    const code = text.trim();
+    const length = [...code].length;
+    const error =
+      code === ''
+        ? typedBlankMessage()
+        : length > TYPED_CODE_MAX_LENGTH
+          ? typedTooLongMessage(length, TYPED_CODE_MAX_LENGTH)
+          : undefined;
+    if (error !== undefined) {
+      if (error === this._typed.error) return;
+      this._typed = Object.freeze({ isOpen: true, text, error });
+      this._changed();
+      return;
+    }
+    if (this._typed.error !== undefined) this._typed = Object.freeze({ isOpen: true, text });
+    this._start(code, this._clock.nowMicros(), true);
+  }
+
+  // Steps up to the request run as one uninterrupted step, so one request at most is in flight.
+  private _start(code: string, now: number, isTyped: boolean): void {
     this._lastCode = code;
     this._lastAt = now;
     this._busy = true;
     perfMark(PERF_MARKS.scanSent);
     this._changed();
-    void this._send(this._mode, code);
+    void this._send(this._mode, code, now, isTyped);
   }
 
-  private async _send(mode: ScanMode, code: string): Promise<void> {
+  private async _send(mode: ScanMode, code: string, sentAt: number, isTyped: boolean): Promise<void> {
     let verdict: ScanOutcome;
     try {
       const reply: unknown = await this._scan(mode, this._event.id, code);
@@ -163,11 +259,30 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
       this._lastCode = undefined;
       this._busy = false;
       this._networkError = error instanceof ApiException ? error.message : UNEXPECTED_REPLY_MESSAGE;
+      // A refusal with a status stored nothing; any other failure may have lost a stored scan's reply.
+      const isRefusal = error instanceof ApiException && error.statusCode !== undefined;
+      if (!isRefusal) this._remember(code, { kind: 'noReply', at: sentAt, action: mode });
+      this._count('notRecorded');
       this._changed();
       return;
     }
     if (this._isDisposed) return;
     perfMark(PERF_MARKS.verdictReceived);
+
+    const now = this._clock.nowMicros();
+    const previous = this._seen.get(code);
+    this._seenHere = previous && seenHereLine(previous, verdict, now);
+    this._remember(code, {
+      kind: 'verdict',
+      at: now,
+      accepted: verdict.accepted,
+      action: verdict.action,
+      rejectTitle: verdict.rejectTitle,
+    });
+    this._count(verdict.accepted ? (verdict.action === 'ENTRY' ? 'admitted' : 'letOut') : 'refused');
+    // The field is done with once its code has a verdict; it closes with the verdict, so that the
+    // verdict itself redraws nothing but its overlay.
+    this._typedToClose = isTyped ? code : undefined;
 
     this._recent = [verdict, ...this._recent].slice(0, RECENT_LIMIT);
     this._outcome = verdict;
@@ -191,6 +306,11 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     this._lastAt = this._clock.nowMicros();
     if (this._outcome === undefined) return;
     this._outcome = undefined;
+    this._seenHere = undefined;
+    // Unless the field holds another code by now.
+    if (this._typedToClose !== undefined && this._typed.isOpen && this._typed.text.trim() === this._typedToClose)
+      this._typed = TYPED_CLOSED;
+    this._typedToClose = undefined;
     this._changed();
   }
 
@@ -224,6 +344,16 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     }
   }
 
+  private _remember(code: string, result: SeenResult): void {
+    this._seen.delete(code);
+    this._seen.set(code, result);
+    if (this._seen.size > SEEN_LIMIT) this._seen.delete(this._seen.keys().next().value as string);
+  }
+
+  private _count(kind: keyof VisitCounts): void {
+    this._counts = Object.freeze({ ...this._counts, [kind]: this._counts[kind] + 1 });
+  }
+
   private _cancelResultTimer(): void {
     if (this._resultTimer === undefined) return;
     this._timers.clearTimeout(this._resultTimer);
@@ -238,6 +368,9 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
       outcome: this._outcome,
       networkError: this._networkError,
       recent: this._recent,
+      seenHere: this._seenHere,
+      counts: this._counts,
+      typed: this._typed,
     });
   }
 

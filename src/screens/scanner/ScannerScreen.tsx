@@ -9,7 +9,8 @@ import { CameraArea, Header, RecentFeed } from './layout';
 import { AlarmOverlay, NetworkOverlay, SuccessOverlay } from './overlays';
 import type { DetectedCode } from '../../platform/camera/types';
 import { ScanController, type ScanMode } from './ScanController';
-import { useScannerPlatform } from './scannerPlatform';
+import { defaultKeyboardScanner, useScannerPlatform } from './scannerPlatform';
+import { TypedCodePanel } from './TypedCodePanel';
 import { verdictAnnouncement } from './texts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Scanner'>;
@@ -26,6 +27,11 @@ export function ScannerScreen({ route, navigation }: Props) {
       onTorch: () => controller.toggleTorch(),
       onMode: (mode: ScanMode) => controller._setMode(mode),
       onDetect: (codes: readonly DetectedCode[]) => controller._onDetect(codes),
+      onKeyboardScan: (code: string) => controller.onKeyboardScan(code),
+      onTypeCode: () => controller.toggleTypedCode(),
+      onTypedChange: (text: string) => controller.setTypedCode(text),
+      onTypedSubmit: () => controller.submitTypedCode(),
+      onTypedClose: () => controller.closeTypedCode(),
     };
     return { controller, camera: deps.camera, handlers };
   });
@@ -34,7 +40,7 @@ export function ScannerScreen({ route, navigation }: Props) {
   useEffect(() => () => controller.dispose(), [controller]);
 
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const { outcome, networkError } = snapshot;
+  const { outcome, networkError, seenHere } = snapshot;
   const isRejectionShown = outcome !== undefined && !outcome.accepted;
 
   // The rejection stays until ACKNOWLEDGE: back buttons and gestures are refused meanwhile. Asked
@@ -55,10 +61,14 @@ export function ScannerScreen({ route, navigation }: Props) {
   // The strip and the pill lie under a verdict's overlay while it shows, so they catch up when it
   // closes: a verdict draws nothing but its overlay before the staff see it, and a screen reader
   // hears the pill's "Scanning for …" after the verdict, not over it.
-  const [covered, setCovered] = useState({ recent: snapshot.recent, isBusy: snapshot.busy });
-  if (outcome === undefined && (covered.recent !== snapshot.recent || covered.isBusy !== snapshot.busy)) {
-    setCovered({ recent: snapshot.recent, isBusy: snapshot.busy });
+  const [covered, setCovered] = useState({ recent: snapshot.recent, isBusy: snapshot.busy, counts: snapshot.counts });
+  if (
+    outcome === undefined &&
+    (covered.recent !== snapshot.recent || covered.isBusy !== snapshot.busy || covered.counts !== snapshot.counts)
+  ) {
+    setCovered({ recent: snapshot.recent, isBusy: snapshot.busy, counts: snapshot.counts });
   }
+  const KeyboardScanner = platform.KeyboardScanner ?? defaultKeyboardScanner;
 
   // Right after the overlay enters the view tree, before the browser paints it.
   useLayoutEffect(() => {
@@ -70,8 +80,11 @@ export function ScannerScreen({ route, navigation }: Props) {
       });
   }, [outcome]);
   useEffect(() => {
-    if (outcome) AccessibilityInfo.announceForAccessibility(verdictAnnouncement(outcome));
-  }, [outcome]);
+    if (outcome)
+      AccessibilityInfo.announceForAccessibility(
+        seenHere ? `${verdictAnnouncement(outcome)}. ${seenHere}` : verdictAnnouncement(outcome),
+      );
+  }, [outcome, seenHere]);
   useEffect(() => {
     if (networkError !== undefined) AccessibilityInfo.announceForAccessibility(`SCAN NOT RECORDED, ${networkError}`);
   }, [networkError]);
@@ -85,7 +98,17 @@ export function ScannerScreen({ route, navigation }: Props) {
         onBack={onBack}
         onTorch={handlers.onTorch}
         onMode={handlers.onMode}
+        onTypeCode={handlers.onTypeCode}
       />
+      <TypedCodePanel
+        state={snapshot.typed}
+        mode={snapshot.mode}
+        onChange={handlers.onTypedChange}
+        onSubmit={handlers.onTypedSubmit}
+        onClose={handlers.onTypedClose}
+      />
+      {/* The typed-code field takes the keyboard while it is open. */}
+      <KeyboardScanner onScan={handlers.onKeyboardScan} isEnabled={!snapshot.typed.isOpen} />
       <CameraArea
         CameraView={platform.CameraView}
         controller={visit.camera}
@@ -93,13 +116,20 @@ export function ScannerScreen({ route, navigation }: Props) {
         isBusy={covered.isBusy}
         onDetect={handlers.onDetect}
       />
-      <RecentFeed recent={covered.recent} />
+      <RecentFeed recent={covered.recent} counts={covered.counts} />
       {networkError !== undefined && (
         <NetworkOverlay message={networkError} onScanAgain={() => controller.scanAgain()} />
       )}
-      {outcome?.accepted && <SuccessOverlay outcome={outcome} onDismiss={() => controller._dismiss()} />}
+      {outcome?.accepted && (
+        <SuccessOverlay outcome={outcome} seenHere={seenHere} onDismiss={() => controller._dismiss()} />
+      )}
       {isRejectionShown && (
-        <AlarmOverlay outcome={outcome} flash={controller.flash.value} onAcknowledge={() => controller._dismiss()} />
+        <AlarmOverlay
+          outcome={outcome}
+          seenHere={seenHere}
+          flash={controller.flash.value}
+          onAcknowledge={() => controller._dismiss()}
+        />
       )}
     </View>
   );

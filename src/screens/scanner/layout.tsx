@@ -6,8 +6,8 @@ import type { ScanOutcome } from '../../client/models';
 import type { CameraController, CameraErrorCode, CameraViewComponent, DetectedCode } from '../../platform/camera/types';
 import { Brand } from '../../theme';
 import { IconButton } from '../../ui/IconButton';
-import { modeColor, type ScanMode } from './ScanController';
-import { cameraErrorText, clockTime, recentSubtitle, recentTitle } from './texts';
+import { modeColor, type ScanMode, type VisitCounts } from './ScanController';
+import { cameraErrorText, clockTime, recentSubtitle, recentTitle, visitCountLine } from './texts';
 
 const palette = Brand.theme.scanner;
 
@@ -17,12 +17,15 @@ export const Header = memo(function Header({
   onBack,
   onTorch,
   onMode,
+  onTypeCode,
 }: {
   title: string;
   mode: ScanMode;
   onBack: () => void;
   onTorch: () => void;
   onMode: (mode: ScanMode) => void;
+  /** Opens or closes the field for a code printed on the ticket. */
+  onTypeCode?: () => void;
 }) {
   const insets = useSafeAreaInsets();
   return (
@@ -32,6 +35,9 @@ export const Header = memo(function Header({
         <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
           {title}
         </Text>
+        {onTypeCode && (
+          <IconButton icon="keyboard-outline" tooltip="Type a code" onPress={onTypeCode} color={palette.onDark} />
+        )}
         <IconButton icon="flashlight" tooltip="Torch" onPress={onTorch} color={palette.onDark} />
       </View>
       <View style={styles.tabs} accessibilityRole="tablist">
@@ -164,9 +170,21 @@ const rowKey = (outcome: ScanOutcome): number => {
 
 // At most 30 rows: a plain list with memoised rows, so a new verdict draws one row, not the
 // whole strip, before its overlay can be painted.
-export const RecentFeed = memo(function RecentFeed({ recent }: { recent: readonly ScanOutcome[] }) {
+export const RecentFeed = memo(function RecentFeed({
+  recent,
+  counts,
+}: {
+  recent: readonly ScanOutcome[];
+  counts?: VisitCounts;
+}) {
+  const hasCounts = counts !== undefined && counts.admitted + counts.letOut + counts.refused + counts.notRecorded > 0;
   return (
     <View style={styles.feed} testID="recent-feed">
+      {hasCounts && (
+        <Text style={styles.countLine} numberOfLines={1} ellipsizeMode="tail" testID="visit-count">
+          {visitCountLine(counts)}
+        </Text>
+      )}
       {recent.length === 0 ? (
         <View style={[styles.flex, styles.center]}>
           <Text style={styles.feedEmpty}>No scans yet this session</Text>
@@ -243,6 +261,16 @@ const styles = StyleSheet.create({
   pillText: { color: palette.onDark, fontWeight: '700', fontSize: 15 },
   feed: { height: 150, backgroundColor: palette.strip },
   feedEmpty: { color: palette.onDarkFaint },
+  countLine: {
+    color: palette.onDarkMuted,
+    fontSize: 12,
+    fontWeight: '600',
+    paddingHorizontal: 16,
+    paddingVertical: 5,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.onDarkFaint,
+    fontVariant: ['tabular-nums'],
+  },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 6 },
   rowTitle: { color: palette.onDark, fontSize: 15, fontWeight: '600' },
   rowSubtitle: { fontSize: 13 },

@@ -47,14 +47,32 @@ function useOverlayPadding() {
   };
 }
 
-export function SuccessOverlay({ outcome, onDismiss }: { outcome: ScanOutcome; onDismiss: () => void }) {
+/** What this phone saw of the code earlier in the visit, under the verdict. */
+function SeenHereLine({ text }: { text: string | undefined }) {
+  if (text === undefined) return null;
+  return (
+    <Text style={[styles.text, styles.seenHere]} testID="seen-here">
+      {text}
+    </Text>
+  );
+}
+
+export function SuccessOverlay({
+  outcome,
+  seenHere,
+  onDismiss,
+}: {
+  outcome: ScanOutcome;
+  seenHere?: string;
+  onDismiss: () => void;
+}) {
   const padding = useOverlayPadding();
   return (
     <Pressable
       style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: palette.accepted }, padding]}
       onPress={onDismiss}
       accessibilityRole="button"
-      accessibilityLabel={`${acceptedHeadline(outcome)}. Tap to continue`}
+      accessibilityLabel={[acceptedHeadline(outcome), seenHere, 'Tap to continue'].filter(Boolean).join('. ')}
       testID="accepted-overlay"
     >
       <View style={styles.column}>
@@ -66,6 +84,7 @@ export function SuccessOverlay({ outcome, onDismiss }: { outcome: ScanOutcome; o
         <View style={styles.chip}>
           <Text style={[styles.text, styles.semi18]}>{`Now: ${outcome.currentState ?? ''}`}</Text>
         </View>
+        <SeenHereLine text={seenHere} />
         <Text style={[styles.text, { color: palette.onDarkMuted }]}>Tap to continue</Text>
       </View>
     </Pressable>
@@ -73,7 +92,7 @@ export function SuccessOverlay({ outcome, onDismiss }: { outcome: ScanOutcome; o
 }
 
 // Built once per redraw of the screen; the flashing only changes the background around it.
-const AlarmContent = memo(function AlarmContent({ outcome }: { outcome: ScanOutcome }) {
+const AlarmContent = memo(function AlarmContent({ outcome, seenHere }: { outcome: ScanOutcome; seenHere?: string }) {
   return (
     <View style={styles.alarmBlock}>
       <MaterialCommunityIcons name="alert" size={130} color={palette.onDark} />
@@ -82,6 +101,7 @@ const AlarmContent = memo(function AlarmContent({ outcome }: { outcome: ScanOutc
       </Text>
       <Text style={[styles.text, styles.bold18, { color: palette.onDarkMuted }]}>{`${outcome.action} REJECTED`}</Text>
       <Text style={[styles.text, styles.regular18]}>{outcome.message}</Text>
+      <SeenHereLine text={seenHere} />
       {outcome.holderName !== undefined && (
         <>
           <HolderPhoto outcome={outcome} color={palette.rejected} size={90} />
@@ -97,10 +117,12 @@ const AlarmContent = memo(function AlarmContent({ outcome }: { outcome: ScanOutc
 
 export function AlarmOverlay({
   outcome,
+  seenHere,
   flash,
   onAcknowledge,
 }: {
   outcome: ScanOutcome;
+  seenHere?: string;
   flash: Animated.Value;
   onAcknowledge: () => void;
 }) {
@@ -114,7 +136,7 @@ export function AlarmOverlay({
       testID="rejection-overlay"
     >
       <View style={[styles.flex, styles.center]}>
-        <AlarmContent outcome={outcome} />
+        <AlarmContent outcome={outcome} seenHere={seenHere} />
       </View>
       <FilledButton
         label="ACKNOWLEDGE"
@@ -158,6 +180,16 @@ const styles = StyleSheet.create({
   semi18: { fontSize: 18, fontWeight: '600' },
   bold18: { fontSize: 18, fontWeight: '700' },
   regular18: { fontSize: 18 },
+  // Framed apart from the server's text: this is what the phone itself saw.
+  seenHere: {
+    fontSize: 17,
+    fontWeight: '700',
+    backgroundColor: palette.seenHere,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    overflow: 'hidden',
+  },
   rejectTitle: { fontSize: 48, fontWeight: '900', lineHeight: 48 * 1.05 },
   notRecorded: { fontSize: 28, fontWeight: '900', color: palette.notRecorded },
   chip: { backgroundColor: palette.chip, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 6 },

@@ -5,6 +5,8 @@ import { systemClock, systemTimers } from '../../clock';
 import type { EventInfo } from '../../client/models';
 import { CameraView, createCameraController } from '../../platform/camera';
 import type { CameraViewComponent } from '../../platform/camera/types';
+import { KeyboardScanner } from '../../platform/keyboardScanner';
+import type { KeyboardScannerComponent } from '../../platform/keyboardScanner/types';
 import { createAnimatedFlash, type AnimatedFlash } from './flash';
 import type { ScanControllerDeps } from './ScanController';
 
@@ -14,6 +16,8 @@ export type ScannerDeps = ScanControllerDeps<AnimatedFlash>;
 export type ScannerPlatform = {
   makeDeps: (event: EventInfo) => ScannerDeps;
   CameraView: CameraViewComponent;
+  /** A hardware scanner's keystrokes; the platform's own listener when absent. */
+  KeyboardScanner?: KeyboardScannerComponent;
 };
 
 export const defaultScannerPlatform: ScannerPlatform = {
@@ -27,9 +31,13 @@ export const defaultScannerPlatform: ScannerPlatform = {
     timers: systemTimers,
   }),
   CameraView,
+  KeyboardScanner,
 };
 
 // Tests provide fakes at the camera, audio and clock seams through this; the app uses the defaults.
 export const ScannerPlatformContext = createContext<ScannerPlatform>(defaultScannerPlatform);
 
 export const useScannerPlatform = () => useContext(ScannerPlatformContext);
+
+/** The platform's own listener, for a platform given without one. */
+export const defaultKeyboardScanner: KeyboardScannerComponent = KeyboardScanner;

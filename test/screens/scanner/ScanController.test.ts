@@ -3,6 +3,7 @@ import { systemTimers, type Timers } from '../../../src/clock';
 import { EventInfo, ReplyFormatError, ScanOutcome, type ScanOutcomeInit } from '../../../src/client/models';
 import {
   ScanController,
+  SEEN_LIMIT,
   UNEXPECTED_REPLY_MESSAGE,
   modeColor,
   type AlarmLike,
@@ -158,6 +159,8 @@ describe('a fresh page', () => {
       outcome: undefined,
       networkError: undefined,
       recent: [],
+      counts: { admitted: 0, letOut: 0, refused: 0, notRecorded: 0 },
+      typed: { isOpen: false, text: '' },
     });
     expect(rig.flashes).toHaveLength(0);
     expect(rig.log).toEqual([]);
@@ -642,5 +645,349 @@ describe('subscribe and getSnapshot', () => {
     unsubscribe();
     rig.controller._setMode('ENTRY');
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+// 20:01:13 local time, whatever the machine's time zone.
+const AT_20_01_13 = new Date(2026, 11, 20, 20, 1, 13).getTime() * 1000;
+const NO_REPLY = () => new ApiException('Server did not respond. Check your network and try again.');
+const REFUSED = () => new ApiException('Scanner account disabled', 403);
+const alreadyInside = () => rejected();
+const notInside = () =>
+  verdict({ accepted: false, action: 'EXIT', rejectReason: 'NOT_INSIDE', message: 'Ticket is not inside.' });
+const voidTicket = () => verdict({ accepted: false, rejectReason: 'VOID', message: 'Cancelled.' });
+
+describe('what this phone saw of a code before', () => {
+  type Step = (rig: Rig) => Promise<void>;
+  const send =
+    (code: string, end: (rig: Rig) => Promise<void>): Step =>
+    async (rig) => {
+      rig.detect(code);
+      await end(rig);
+      rig.controller._dismiss();
+      rig.controller.scanAgain();
+    };
+  const answered = (outcome: () => ScanOutcome) => (rig: Rig) => rig.answer(outcome());
+  const failed = (error: () => unknown) => (rig: Rig) => rig.fail(error());
+  const wait =
+    (seconds: number): Step =>
+    async (rig) => {
+      rig.now += seconds * SECOND;
+    };
+  const toExit: Step = async (rig) => rig.controller._setMode('EXIT');
+
+  test.each<[string, Step[], () => ScanOutcome, string | undefined]>([
+    ['never seen', [send('B', answered(accepted)), wait(5)], alreadyInside, undefined],
+    [
+      'accepted, then refused',
+      [send('A', answered(accepted)), wait(5.5)],
+      alreadyInside,
+      'Scanned here 5 s ago: ENTRY OK',
+    ],
+    ['accepted, then accepted', [send('A', answered(accepted)), wait(40)], accepted, 'Scanned here 40 s ago: ENTRY OK'],
+    [
+      'refused, then refused',
+      [send('A', answered(alreadyInside)), wait(3)],
+      alreadyInside,
+      'Scanned here 3 s ago: ENTRY - ALREADY INSIDE',
+    ],
+    [
+      'let out, then refused minutes later',
+      [
+        toExit,
+        send(
+          'A',
+          answered(() => verdict({ action: 'EXIT' })),
+        ),
+        wait(125),
+      ],
+      notInside,
+      'Scanned here 2 min ago: EXIT OK',
+    ],
+    [
+      'not recorded (no reply), then refused as inside',
+      [send('A', failed(NO_REPLY)), wait(4)],
+      alreadyInside,
+      'Sent here at 20:01:13, no reply: it was probably recorded then',
+    ],
+    [
+      'not recorded (no reply) on exit, then refused as not inside',
+      [toExit, send('A', failed(NO_REPLY)), wait(4)],
+      notInside,
+      'Sent here at 20:01:13, no reply: it was probably recorded then',
+    ],
+    [
+      'not recorded (unreadable reply), then refused as inside',
+      [
+        send(
+          'A',
+          failed(() => new ReplyFormatError('The scan reply must be a JSON object, not a list.')),
+        ),
+      ],
+      alreadyInside,
+      'Sent here at 20:01:13, no reply: it was probably recorded then',
+    ],
+    [
+      'not recorded (no reply), then refused for another reason',
+      [send('A', failed(NO_REPLY))],
+      voidTicket,
+      'Sent here at 20:01:13, no reply',
+    ],
+    [
+      'not recorded (no reply), then accepted',
+      [send('A', failed(NO_REPLY))],
+      accepted,
+      'Sent here at 20:01:13, no reply',
+    ],
+    ['refused by the server with a status only', [send('A', failed(REFUSED))], alreadyInside, undefined],
+    [
+      'a refusal with a status keeps what was seen before it',
+      [send('A', answered(accepted)), wait(10), send('A', failed(REFUSED)), wait(2)],
+      alreadyInside,
+      'Scanned here 12 s ago: ENTRY OK',
+    ],
+    [
+      'the latest result counts',
+      [send('A', answered(accepted)), wait(10), send('A', failed(NO_REPLY)), wait(2)],
+      alreadyInside,
+      'Sent here at 20:01:23, no reply: it was probably recorded then',
+    ],
+  ])('%s', async (_name, before, outcome, line) => {
+    const rig = new Rig();
+    rig.now = AT_20_01_13;
+    for (const step of before) await step(rig);
+    const log = rig.log.length;
+    rig.detect('A');
+    const shown = outcome();
+    await rig.answer(shown);
+    expect(rig.state.outcome).toBe(shown);
+    expect(rig.state.seenHere).toBe(line);
+    // The verdict sounds as any other.
+    expect(rig.log.slice(log)).toEqual(shown.accepted ? ['alarm.success'] : ['flash0.repeat', 'alarm.startReject']);
+  });
+});
+
+describe('the seen-before line', () => {
+  test('a new visit, here for another event, knows nothing of the last one', async () => {
+    const first = new Rig();
+    first.detect('A');
+    await first.fail(NO_REPLY());
+    first.controller.dispose();
+
+    const second = new Rig(new EventInfo({ id: 7n, title: 'Late Show' }));
+    second.detect('A');
+    await second.answer(alreadyInside());
+    expect(second.state.outcome?.rejectTitle).toBe('ALREADY INSIDE');
+    expect(second.state.seenHere).toBeUndefined();
+  });
+
+  test('goes with its verdict: dismissing clears it, and the next verdict has its own', async () => {
+    const rig = new Rig();
+    await rig.scanAndDismiss('A');
+    rig.now += 4 * SECOND;
+    rig.detect('A');
+    await rig.answer(alreadyInside());
+    expect(rig.state.seenHere).toBe('Scanned here 4 s ago: ENTRY OK');
+    rig.controller._dismiss();
+    expect(rig.state.seenHere).toBeUndefined();
+    rig.detect('B');
+    await rig.answer(accepted());
+    expect(rig.state.seenHere).toBeUndefined();
+  });
+
+  test(`remembers the last ${SEEN_LIMIT} codes used; the longest unused is forgotten first`, async () => {
+    const rig = new Rig();
+    for (let i = 0; i <= SEEN_LIMIT; i++) {
+      await rig.scanAndDismiss(`C${i}`);
+      // C0 is used again early on, so C1 is the one that goes when the memory overflows.
+      if (i === 1) await rig.scanAndDismiss('C0');
+    }
+    const lineFor = async (code: string) => {
+      rig.now += 10 * SECOND;
+      rig.detect(code);
+      await rig.answer(accepted());
+      const line = rig.state.seenHere;
+      rig.controller._dismiss();
+      return line;
+    };
+    expect(await lineFor('C0')).toMatch(/^Scanned here/);
+    expect(await lineFor('C2')).toMatch(/^Scanned here/);
+    expect(await lineFor('C1')).toBeUndefined();
+  });
+});
+
+describe('typed codes', () => {
+  const typeAndSend = (rig: Rig, text: string) => {
+    if (!rig.state.typed.isOpen) rig.controller.toggleTypedCode();
+    rig.controller.setTypedCode(text);
+    rig.controller.submitTypedCode();
+  };
+
+  test('go even within the repeat window, and restart it for the camera', async () => {
+    const rig = new Rig();
+    await rig.scanAndDismiss('A');
+    rig.now += SECOND;
+    rig.detect('A'); // the camera's repeat is dropped...
+    typeAndSend(rig, 'A'); // ...a typed one is not
+    expect(rig.sent.map(([, , code]) => code)).toEqual(['A', 'A']);
+    await rig.answer(alreadyInside());
+    rig.controller._dismiss();
+    rig.now += 2 * SECOND;
+    rig.detect('A');
+    expect(rig.sent).toHaveLength(2);
+  });
+
+  test('take the road of a camera report: checking, the verdict, the strip, the sound', async () => {
+    const rig = new Rig();
+    rig.controller._setMode('EXIT');
+    typeAndSend(rig, '  KST-0001-ADA ');
+    expect(rig.sent).toEqual([['EXIT', EVENT.id, 'KST-0001-ADA']]);
+    expect(rig.state.busy).toBe(true);
+    rig.detect('B'); // one request at a time, whoever reads the next code
+    typeAndSend(rig, 'C');
+    expect(rig.sent).toHaveLength(1);
+    rig.controller.setTypedCode('KST-0001-ADA');
+    const outcome = accepted();
+    await rig.answer(outcome);
+    expect(rig.state).toMatchObject({ outcome, recent: [outcome] });
+    expect(rig.log).toEqual(['alarm.success']);
+    // The field is done with, and goes with the verdict, empty.
+    expect(rig.state.typed).toEqual({ isOpen: true, text: 'KST-0001-ADA' });
+    rig.controller._dismiss();
+    expect(rig.state.typed).toEqual({ isOpen: false, text: '' });
+  });
+
+  test.each([
+    ['empty', '', 'Type the code printed on the ticket.'],
+    ['blank', ' \t ', 'Type the code printed on the ticket.'],
+    [
+      'longer than a QR code holds',
+      'X'.repeat(4297),
+      'A ticket code has at most 4,296 characters; this one has 4,297.',
+    ],
+    ['far longer', '7'.repeat(12_345), 'A ticket code has at most 4,296 characters; this one has 12,345.'],
+  ])('%s: nothing sent, the text kept with the reason', (_name, text, error) => {
+    const rig = new Rig();
+    typeAndSend(rig, text);
+    expect(rig.sent).toEqual([]);
+    expect(rig.state.busy).toBe(false);
+    expect(rig.state.typed).toEqual({ isOpen: true, text, error });
+    // Editing clears the reason.
+    rig.controller.setTypedCode(`${text}1`);
+    expect(rig.state.typed.error).toBeUndefined();
+  });
+
+  test('exactly 4,296 characters are sent, counted as characters, not UTF-16 units', () => {
+    const rig = new Rig();
+    const code = '😀'.repeat(4296);
+    typeAndSend(rig, code);
+    expect(rig.sent).toEqual([['ENTRY', EVENT.id, code]]);
+  });
+
+  test.each<Phase>(['checking', 'accepted shown', 'rejection shown', 'not recorded'])(
+    'sent while %s: nothing goes, and the text stays for later',
+    async (phase) => {
+      const rig = await rigIn(phase);
+      const before = rig.state;
+      typeAndSend(rig, 'B');
+      expect(rig.sent).toHaveLength(1);
+      expect(rig.state).toMatchObject({ outcome: before.outcome, networkError: before.networkError });
+      expect(rig.state.typed).toEqual({ isOpen: true, text: 'B' });
+    },
+  );
+
+  test('a code that was not recorded stays in the field, to go again after "OK, scan again"', async () => {
+    const rig = new Rig();
+    typeAndSend(rig, 'A');
+    await rig.fail(NO_REPLY());
+    expect(rig.state.typed).toEqual({ isOpen: true, text: 'A' });
+    rig.controller.scanAgain();
+    rig.controller.submitTypedCode();
+    expect(rig.sent.map(([, , code]) => code)).toEqual(['A', 'A']);
+  });
+
+  test('a verdict leaves a field that holds another code by then', async () => {
+    const rig = new Rig();
+    typeAndSend(rig, 'A');
+    rig.controller.setTypedCode('B');
+    await rig.answer(accepted());
+    rig.controller._dismiss();
+    expect(rig.state.typed).toEqual({ isOpen: true, text: 'B' });
+  });
+
+  test('closing empties the field; a closed field takes no text and sends nothing', () => {
+    const rig = new Rig();
+    rig.controller.toggleTypedCode();
+    rig.controller.setTypedCode('A');
+    rig.controller.closeTypedCode();
+    expect(rig.state.typed).toEqual({ isOpen: false, text: '' });
+    rig.controller.setTypedCode('B');
+    rig.controller.submitTypedCode();
+    expect(rig.state.typed).toEqual({ isOpen: false, text: '' });
+    expect(rig.sent).toEqual([]);
+  });
+});
+
+describe('hardware scanner codes', () => {
+  test('keep the repeat window, as the camera does', async () => {
+    const rig = new Rig();
+    rig.controller.onKeyboardScan('A');
+    await rig.answer(accepted());
+    rig.controller._dismiss();
+    rig.now += 2.9 * SECOND;
+    rig.controller.onKeyboardScan('A');
+    expect(rig.sent).toHaveLength(1);
+    rig.now += 0.1 * SECOND;
+    rig.controller.onKeyboardScan('A');
+    expect(rig.sent).toHaveLength(2);
+  });
+
+  test.each<Phase>(['checking', 'accepted shown', 'rejection shown', 'not recorded'])(
+    'a burst while %s is ignored',
+    async (phase) => {
+      const rig = await rigIn(phase);
+      const before = rig.state;
+      rig.now += 10 * SECOND;
+      rig.controller.onKeyboardScan('B');
+      expect(rig.sent).toHaveLength(1);
+      expect(rig.state).toBe(before);
+    },
+  );
+});
+
+describe("this visit's count", () => {
+  test('admitted, let out, refused and not recorded, over the whole visit', async () => {
+    const rig = new Rig();
+    const ends: Array<(rig: Rig) => Promise<void>> = [
+      (r) => r.answer(accepted()),
+      (r) => r.answer(verdict({ action: 'EXIT' })),
+      (r) => r.answer(alreadyInside()),
+      (r) => r.answer(notInside()),
+      (r) => r.fail(NO_REPLY()),
+      (r) => r.fail(REFUSED()),
+      (r) => r.fail(new TypeError('boom')),
+    ];
+    for (let round = 0; round < 8; round++) {
+      for (const [i, end] of ends.entries()) {
+        rig.detect(`T${round}-${i}`);
+        await end(rig);
+        rig.controller._dismiss();
+        rig.controller.scanAgain();
+      }
+    }
+    // More than the strip's 30 rows: the count is of every scan.
+    expect(rig.state.counts).toEqual({ admitted: 8, letOut: 8, refused: 16, notRecorded: 24 });
+    expect(rig.state.recent).toHaveLength(30);
+  });
+
+  test('stays the same object until it changes', async () => {
+    const rig = new Rig();
+    const { counts } = rig.state;
+    rig.controller._setMode('EXIT');
+    expect(rig.state.counts).toBe(counts);
+    rig.detect('A');
+    expect(rig.state.counts).toBe(counts);
+    await rig.answer(accepted());
+    expect(rig.state.counts).not.toBe(counts);
   });
 });

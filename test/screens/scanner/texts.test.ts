@@ -1,5 +1,12 @@
 import { ScanOutcome } from '../../../src/client/models';
-import { clockTime, recentSubtitle, recentTitle, verdictAnnouncement } from '../../../src/screens/scanner/texts';
+import {
+  clockTime,
+  recentSubtitle,
+  recentTitle,
+  seenHereLine,
+  verdictAnnouncement,
+  visitCountLine,
+} from '../../../src/screens/scanner/texts';
 
 const outcome = (fields: Partial<ConstructorParameters<typeof ScanOutcome>[0]>) =>
   new ScanOutcome({
@@ -52,4 +59,30 @@ test.each([
   ],
 ])('screen readers hear %j as "%s"', (fields, announcement) => {
   expect(verdictAnnouncement(outcome(fields))).toBe(announcement);
+});
+
+describe('the seen-before line says how long ago in the unit that reads best', () => {
+  const at = new Date(2026, 11, 20, 18, 0, 1).getTime() * 1000;
+  const earlier = { kind: 'verdict', at, accepted: true, action: 'ENTRY', rejectTitle: 'REJECTED' } as const;
+  test.each([
+    [0, 'Scanned here 0 s ago: ENTRY OK'],
+    [59.9, 'Scanned here 59 s ago: ENTRY OK'],
+    [60, 'Scanned here 1 min ago: ENTRY OK'],
+    [3599, 'Scanned here 59 min ago: ENTRY OK'],
+    [3600, 'Scanned here at 18:00:01: ENTRY OK'],
+  ])('%s s later: "%s"', (seconds, line) => {
+    expect(seenHereLine(earlier, { accepted: false }, at + seconds * 1_000_000)).toBe(line);
+  });
+
+  test('an earlier verdict of any action other than ENTRY reads EXIT OK', () => {
+    expect(seenHereLine({ ...earlier, action: 'REENTRY' }, { accepted: true }, at)).toBe(
+      'Scanned here 0 s ago: EXIT OK',
+    );
+  });
+});
+
+test('the visit count names all four kinds, in one line', () => {
+  expect(visitCountLine({ admitted: 12, letOut: 3, refused: 2, notRecorded: 1 })).toBe(
+    '12 admitted · 3 let out · 2 refused · 1 not recorded',
+  );
 });

@@ -1,0 +1,43 @@
+import type { Clock } from '../../clock';
+
+/** A scanner types far faster than a hand: every key of a burst follows the last within this. */
+export const BURST_KEY_GAP_MICROS = 50_000;
+/** Shorter runs are more likely a quick hand than a ticket code. */
+export const BURST_MIN_LENGTH = 4;
+
+/**
+ * Tells a hardware scanner's keystrokes from typing by hand: characters that arrive in one quick
+ * burst, ended by Enter just as quickly, are one scanned code. Anything slower is dropped.
+ */
+export class BurstDetector {
+  private readonly _clock: Clock;
+  private _text = '';
+  private _lastAt = 0;
+
+  constructor(clock: Clock) {
+    this._clock = clock;
+  }
+
+  /** One or more characters that arrived together. */
+  type(characters: string): void {
+    if (characters === '') return;
+    const now = this._clock.nowMicros();
+    // A slow key starts a new run: whatever came before it was typed by hand.
+    if (this._text !== '' && now - this._lastAt > BURST_KEY_GAP_MICROS) this._text = '';
+    this._text += characters;
+    this._lastAt = now;
+  }
+
+  /** Enter: the code when it ends a quick burst, otherwise none. The run starts afresh either way. */
+  enter(): string | undefined {
+    const now = this._clock.nowMicros();
+    const text = this._text;
+    const isQuick = now - this._lastAt <= BURST_KEY_GAP_MICROS;
+    this._text = '';
+    return isQuick && [...text].length >= BURST_MIN_LENGTH ? text : undefined;
+  }
+
+  reset(): void {
+    this._text = '';
+  }
+}

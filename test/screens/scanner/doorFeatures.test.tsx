@@ -1,0 +1,207 @@
+/** The scanner page's door features inside the real app: real client and scripted server, seams faked. */
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act } from 'react';
+import { fakeScannerPlatform, renderApp, installClient } from '../../support/appHarness';
+import { createMemorySecureStore } from '../../support/memorySecureStore';
+import { jsonReply, startScriptedServer, type ScriptedServer } from '../../support/scriptedServer';
+import { account, eventList, rejectedVerdict, verdict } from '../../support/wireFixtures';
+
+let server: ScriptedServer;
+beforeEach(async () => {
+  server = await startScriptedServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+type Fakes = ReturnType<typeof fakeScannerPlatform>;
+
+const EVENTS = eventList({ title: 'Harbour Nights', venue: 'Pier 4' }, { id: '8', title: 'Late Show' });
+
+async function openScanner(): Promise<Fakes> {
+  const fakes = fakeScannerPlatform();
+  installClient(server.origin, createMemorySecureStore({ access: 'a', refresh: 'r' }));
+  server.enqueue(jsonReply(200, account()), jsonReply(200, EVENTS));
+  await renderApp(fakes.platform);
+  await fireEvent.press(await screen.findByText('Harbour Nights'));
+  await screen.findByText('Scanning for ENTRY');
+  return fakes;
+}
+
+const scans = () => server.requests.filter((request) => request.path === '/api/scans/');
+const sentCodes = () => scans().map((request) => (JSON.parse(request.text) as { ticket_id: string }).ticket_id);
+
+async function cameraScan(fakes: Fakes, code: string, ...replies: Parameters<ScriptedServer['enqueue']>) {
+  server.enqueue(...replies);
+  await act(async () => fakes.show(code));
+}
+
+async function typeCode(text: string) {
+  if (screen.queryByLabelText('Ticket code') === null)
+    await fireEvent.press(screen.getByRole('button', { name: 'Type a code' }));
+  await fireEvent.changeText(screen.getByLabelText('Ticket code'), text);
+}
+
+async function submitTyped(...replies: Parameters<ScriptedServer['enqueue']>) {
+  server.enqueue(...replies);
+  await fireEvent(screen.getByLabelText('Ticket code'), 'submitEditing');
+}
+
+const LOST_REPLY = { reset: 'beforeHeaders' } as const;
+
+describe('the seen-before line', () => {
+  test('a lost reply, then the rescan refused: the line says it was probably recorded', async () => {
+    const fakes = await openScanner();
+    await cameraScan(fakes, 'T-1', LOST_REPLY);
+    expect(await screen.findByText('SCAN NOT RECORDED')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'OK, scan again' }));
+    await cameraScan(fakes, 'T-1', jsonReply(200, rejectedVerdict({})));
+
+    const overlay = await screen.findByTestId('rejection-overlay');
+    const line = within(overlay).getByTestId('seen-here');
+    expect(line.props.children).toMatch(/^Sent here at \d\d:\d\d:\d\d, no reply: it was probably recorded then$/);
+    // Verdict and sound as ever; only ACKNOWLEDGE ends it.
+    expect(within(overlay).getByText('ALREADY INSIDE')).toBeTruthy();
+    expect(within(overlay).getByText('Ticket was scanned in at 19:02.')).toBeTruthy();
+    expect(fakes.alarm.calls).toEqual(['startReject']);
+    await fireEvent.press(screen.getByRole('button', { name: 'ACKNOWLEDGE' }));
+    expect(screen.queryByTestId('seen-here')).toBeNull();
+  });
+
+  test('accepted, then sent again and refused: the line names the earlier verdict', async () => {
+    const fakes = await openScanner();
+    await cameraScan(fakes, 'T-1', jsonReply(200, verdict({})));
+    const accepted = await screen.findByTestId('accepted-overlay');
+    expect(within(accepted).queryByTestId('seen-here')).toBeNull(); // never seen before
+    await fireEvent.press(accepted);
+    await typeCode('T-1');
+    await submitTyped(jsonReply(200, rejectedVerdict({})));
+    const overlay = await screen.findByTestId('rejection-overlay');
+    expect(within(overlay).getByText(/^Scanned here \d+ s ago: ENTRY OK$/)).toBeTruthy();
+  });
+
+  test('a new visit, here for another event, knows nothing of the last', async () => {
+    const fakes = await openScanner();
+    await cameraScan(fakes, 'T-1', LOST_REPLY);
+    await screen.findByText('SCAN NOT RECORDED');
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await fireEvent.press(await screen.findByText('Late Show'));
+    await screen.findByText('Scanning for ENTRY');
+    await cameraScan(fakes, 'T-1', jsonReply(200, rejectedVerdict({})));
+    await screen.findByTestId('rejection-overlay');
+    expect(screen.queryByTestId('seen-here')).toBeNull();
+  });
+});
+
+describe('typed codes', () => {
+  test('the header control opens the field; a code sent from it is checked and listed like a scan', async () => {
+    await openScanner();
+    expect(screen.queryByLabelText('Ticket code')).toBeNull();
+    await typeCode('KST-0001-ADA');
+    await submitTyped(jsonReply(200, verdict({})));
+    const overlay = await screen.findByTestId('accepted-overlay');
+    expect(within(overlay).getByText('ENTRY OK')).toBeTruthy();
+    expect(sentCodes()).toEqual(['KST-0001-ADA']);
+    await fireEvent.press(overlay);
+    // Done with: the field is gone, the verdict in the strip.
+    expect(screen.queryByLabelText('Ticket code')).toBeNull();
+    expect(screen.getAllByLabelText(/^Ada Lovelace, ENTRY · VIP/)).toHaveLength(1);
+  });
+
+  test('sent even within the repeat window, while the camera repeat is not', async () => {
+    const fakes = await openScanner();
+    await cameraScan(fakes, 'T-1', jsonReply(200, verdict({})));
+    await fireEvent.press(await screen.findByTestId('accepted-overlay'));
+    await act(async () => fakes.show('T-1'));
+    expect(sentCodes()).toEqual(['T-1']);
+    await typeCode('T-1');
+    await submitTyped(jsonReply(200, rejectedVerdict({})));
+    await screen.findByTestId('rejection-overlay');
+    expect(sentCodes()).toEqual(['T-1', 'T-1']);
+  });
+
+  test.each([
+    ['blank', '   ', 'Type the code printed on the ticket.'],
+    ['too long', 'K'.repeat(4297), 'A ticket code has at most 4,296 characters; this one has 4,297.'],
+  ])('%s: nothing sent, the reason shown and the text kept', async (_name, text, reason) => {
+    await openScanner();
+    await typeCode(text);
+    await submitTyped();
+    expect(await screen.findByText(reason)).toBeTruthy();
+    expect(screen.getByLabelText('Ticket code').props.value).toBe(text);
+    expect(scans()).toHaveLength(0);
+    await fireEvent.press(screen.getByRole('button', { name: 'Send' })); // the button, the same
+    expect(scans()).toHaveLength(0);
+  });
+
+  test('Enter while a verdict shows sends nothing and keeps the text', async () => {
+    const fakes = await openScanner();
+    await typeCode('T-2');
+    await cameraScan(fakes, 'T-1', jsonReply(200, rejectedVerdict({})));
+    await screen.findByTestId('rejection-overlay');
+    await submitTyped();
+    expect(sentCodes()).toEqual(['T-1']);
+    expect(screen.getByLabelText('Ticket code').props.value).toBe('T-2');
+  });
+
+  test('Escape and the close control close the field', async () => {
+    await openScanner();
+    await typeCode('T-1');
+    await fireEvent(screen.getByLabelText('Ticket code'), 'keyPress', { nativeEvent: { key: 'Escape' } });
+    expect(screen.queryByLabelText('Ticket code')).toBeNull();
+    await typeCode('T-1');
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByLabelText('Ticket code')).toBeNull();
+    expect(scans()).toHaveLength(0);
+  });
+});
+
+describe('hardware scanners', () => {
+  test('a scanned burst is sent like a camera report, and a repeat waits the window', async () => {
+    const fakes = await openScanner();
+    server.enqueue(jsonReply(200, verdict({})));
+    await act(async () => fakes.keyboardScan('KST-0001-ADA'));
+    await fireEvent.press(await screen.findByTestId('accepted-overlay'));
+    await act(async () => fakes.keyboardScan('KST-0001-ADA'));
+    expect(sentCodes()).toEqual(['KST-0001-ADA']);
+  });
+
+  test('a burst while a verdict shows is ignored', async () => {
+    const fakes = await openScanner();
+    await cameraScan(fakes, 'T-1', jsonReply(200, rejectedVerdict({})));
+    await screen.findByTestId('rejection-overlay');
+    await act(async () => fakes.keyboardScan('T-2'));
+    expect(sentCodes()).toEqual(['T-1']);
+  });
+
+  test('the page stops listening while the typed-code field is open, so hand typing there is no scan', async () => {
+    const fakes = await openScanner();
+    expect(fakes.isKeyboardListening).toBe(true);
+    await typeCode('KST-0001-ADA');
+    expect(fakes.isKeyboardListening).toBe(false);
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(fakes.isKeyboardListening).toBe(true);
+    expect(scans()).toHaveLength(0);
+  });
+});
+
+describe("this visit's count", () => {
+  test('counts every outcome, and catches up when the overlay closes, as the strip does', async () => {
+    const fakes = await openScanner();
+    expect(screen.queryByTestId('visit-count')).toBeNull();
+    await cameraScan(fakes, 'T-1', jsonReply(200, verdict({})));
+    await screen.findByTestId('accepted-overlay');
+    expect(screen.queryByTestId('visit-count')).toBeNull(); // under the overlay, still as it was
+    await fireEvent.press(screen.getByTestId('accepted-overlay'));
+    expect(await screen.findByText('1 admitted · 0 let out · 0 refused · 0 not recorded')).toBeTruthy();
+
+    await cameraScan(fakes, 'T-2', jsonReply(200, rejectedVerdict({})));
+    await fireEvent.press(await screen.findByRole('button', { name: 'ACKNOWLEDGE' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'EXIT' }));
+    await cameraScan(fakes, 'T-1', jsonReply(200, verdict({ action: 'EXIT' })));
+    await fireEvent.press(await screen.findByTestId('accepted-overlay'));
+    await cameraScan(fakes, 'T-3', LOST_REPLY);
+    await fireEvent.press(await screen.findByRole('button', { name: 'OK, scan again' }));
+    expect(await screen.findByText('1 admitted · 1 let out · 1 refused · 1 not recorded')).toBeTruthy();
+  });
+});
