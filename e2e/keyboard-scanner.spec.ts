@@ -2,6 +2,7 @@
 // focused, a quick burst is a scan; typing by hand is not.
 import { cameraShowingNothing } from './support/blankCamera';
 import { expect, signIn, SHOTS, test } from './support/fixtures';
+import { keyboardWedge } from './support/keyboardWedge';
 
 test.use(cameraShowingNothing());
 
@@ -14,8 +15,8 @@ test("a scanner's keystroke burst is admitted; slow typing sends nothing", async
     if (request.url().endsWith('/api/scans/')) scans.push(request.postData() ?? '');
   });
 
-  await page.keyboard.type('KST-0001-ADA', { delay: 0 });
-  await page.keyboard.press('Enter');
+  const scanner = await keyboardWedge(page);
+  await scanner('KST-0001-ADA');
   const accepted = page.getByTestId('accepted-overlay');
   await expect(accepted.getByText('ENTRY OK')).toBeVisible({ timeout: 10_000 });
   await expect(accepted.getByText('Ada Lovelace')).toBeVisible();
@@ -28,18 +29,20 @@ test("a scanner's keystroke burst is admitted; slow typing sends nothing", async
   await page.keyboard.press('Enter');
   await page.waitForTimeout(500);
   expect(scans).toHaveLength(1);
+  // The same keys arriving as a hand's would, though sent as fast as a scanner's: no scan.
+  await scanner('KST-0005-LINUS', { gapMs: 150 });
+  await page.waitForTimeout(300);
+  expect(scans).toHaveLength(1);
   await expect(page.getByText('Scanning for ENTRY')).toBeVisible();
 
   // A refused ticket, acknowledged; the strip's count has both.
-  await page.keyboard.type('KST-0002-GRACE', { delay: 0 });
-  await page.keyboard.press('Enter');
+  await scanner('KST-0002-GRACE');
   await expect(page.getByTestId('rejection-overlay').getByRole('heading', { name: 'ALREADY INSIDE' })).toBeVisible({
     timeout: 10_000,
   });
   // A burst while the rejection shows is ignored, and its Enter does not acknowledge it.
   await page.getByRole('button', { name: 'ACKNOWLEDGE' }).focus();
-  await page.keyboard.type('KST-0005-LINUS', { delay: 0 });
-  await page.keyboard.press('Enter');
+  await scanner('KST-0005-LINUS');
   await page.waitForTimeout(300);
   await expect(page.getByTestId('rejection-overlay')).toBeVisible();
   expect(scans).toHaveLength(2);

@@ -18,10 +18,13 @@ export class BurstDetector {
     this._clock = clock;
   }
 
-  /** One or more characters that arrived together. */
-  type(characters: string): void {
+  /**
+   * One or more characters that arrived together. `atMicros` is when they arrived, where the
+   * platform says so: a page busy drawing a verdict handles queued keys late and all at once.
+   */
+  type(characters: string, atMicros?: number): void {
     if (characters === '') return;
-    const now = this._clock.nowMicros();
+    const now = atMicros ?? this._clock.nowMicros();
     // A slow key starts a new run: whatever came before it was typed by hand.
     if (this._text !== '' && now - this._lastAt > BURST_KEY_GAP_MICROS) this._text = '';
     this._text += characters;
@@ -29,8 +32,8 @@ export class BurstDetector {
   }
 
   /** Enter: the code when it ends a quick burst, otherwise none. The run starts afresh either way. */
-  enter(): string | undefined {
-    const now = this._clock.nowMicros();
+  enter(atMicros?: number): string | undefined {
+    const now = atMicros ?? this._clock.nowMicros();
     const text = this._text;
     const isQuick = now - this._lastAt <= BURST_KEY_GAP_MICROS;
     this._text = '';

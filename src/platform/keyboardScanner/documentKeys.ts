@@ -6,6 +6,8 @@ export type KeyEventLike = {
   ctrlKey?: boolean;
   metaKey?: boolean;
   altKey?: boolean;
+  /** Milliseconds on the page's own clock when the key arrived. */
+  timeStamp?: number;
   preventDefault(): void;
   stopPropagation(): void;
 };
@@ -38,14 +40,17 @@ export function listenForKeyboardScans(
       detector.reset();
       return;
     }
+    // When the key arrived, not when it is handled: a busy page handles a hand's keys late and
+    // back to back, which must not make them look like a scanner's (nor slow a scanner's down).
+    const at = event.timeStamp === undefined ? undefined : Math.round(event.timeStamp * 1000);
     if (event.key === 'Enter') {
-      const code = detector.enter();
+      const code = detector.enter(at);
       if (code === undefined) return;
       event.preventDefault();
       event.stopPropagation();
       onScan(code);
     } else if ([...event.key].length === 1) {
-      detector.type(event.key);
+      detector.type(event.key, at);
     }
     // Shift, Caps Lock and the like come between a scanner's characters too; they change nothing.
   };

@@ -82,3 +82,20 @@ test('the remover stops listening', () => {
   doc.remove();
   expect(doc.listeners.size).toBe(0);
 });
+
+describe('the time a key arrived, not the time it is handled', () => {
+  // A page busy drawing a verdict handles the keys queued meanwhile one right after another.
+  test('a hand typing slowly is no scan, even when its keys are handled back to back', () => {
+    const doc = listening();
+    [...'KST-0001-ADA'].forEach((key, index) => doc.press(key, 0, { timeStamp: 1_000 + index * 150 }));
+    doc.press('Enter', 0, { timeStamp: 1_000 + 12 * 150 });
+    expect(doc.scans).toEqual([]);
+  });
+
+  test('a scanner handled late is still a scan', () => {
+    const doc = listening();
+    [...'KST-0001-ADA'].forEach((key, index) => doc.press(key, 400, { timeStamp: 5_000 + index * 8 }));
+    doc.press('Enter', 400, { timeStamp: 5_000 + 12 * 8 });
+    expect(doc.scans).toEqual(['KST-0001-ADA']);
+  });
+});
