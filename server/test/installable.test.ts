@@ -37,5 +37,4 @@ describe('installable web app files', () => {
       assert.equal(response.headers.get('Cache-Control'), cacheControl);
     });
   }
-
 });
