@@ -10,6 +10,9 @@ const web = jest.requireActual<typeof import('../../src/platform/serviceWorker/i
 
 type Register = jest.Mock<Promise<unknown>, [string, { scope: string }]>;
 
+const registerThat = (answer: () => Promise<unknown>): Register =>
+  jest.fn((_url: string, _options: { scope: string }) => answer());
+
 function fakeHost(readyState: DocumentReadyState, register?: Register) {
   const loadListeners: (() => void)[] = [];
   const host = {
@@ -22,7 +25,7 @@ function fakeHost(readyState: DocumentReadyState, register?: Register) {
 
 describe('service worker registration (web)', () => {
   test('a page still loading registers the worker once, after its load event', () => {
-    const register: Register = jest.fn(async () => undefined);
+    const register = registerThat(async () => undefined);
     const { host, load } = fakeHost('interactive', register);
     web.registerAfterLoad(host);
     expect(register).not.toHaveBeenCalled();
@@ -32,7 +35,7 @@ describe('service worker registration (web)', () => {
   });
 
   test('a page that has loaded already registers at once', () => {
-    const register: Register = jest.fn(async () => undefined);
+    const register = registerThat(async () => undefined);
     const { host } = fakeHost('complete', register);
     web.registerAfterLoad(host);
     expect(register).toHaveBeenCalledTimes(1);
@@ -50,7 +53,7 @@ describe('service worker registration (web)', () => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      const register: Register = jest.fn(() => Promise.reject(new DOMException('storage full', 'QuotaExceededError')));
+      const register = registerThat(() => Promise.reject(new DOMException('storage full', 'QuotaExceededError')));
       web.registerAfterLoad(fakeHost('complete', register).host);
       await new Promise((resolve) => setImmediate(resolve));
       expect(register).toHaveBeenCalledTimes(1);
@@ -61,7 +64,7 @@ describe('service worker registration (web)', () => {
   });
 
   test('only an exported build registers: not the development server, not Jest', () => {
-    const register: Register = jest.fn(async () => undefined);
+    const register = registerThat(async () => undefined);
     const globals = globalThis as { navigator?: unknown; document?: unknown; window?: unknown };
     const saved = { navigator: globals.navigator, document: globals.document, window: globals.window };
     Object.assign(globals, {
