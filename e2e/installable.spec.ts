@@ -149,6 +149,7 @@ test.describe('installed web app', () => {
 });
 
 test('a new build takes over at the next start', async ({ page }) => {
+  test.slow(); // it runs the service worker build once more
   // A copy of the web build that this test can rebuild while it is being served.
   const webDir = mkdtempSync(join(tmpdir(), 'kestrava-web-'));
   cpSync(join(root, 'dist'), webDir, { recursive: true });

@@ -5,7 +5,7 @@ import { compositeImagesAsync, generateImageAsync, generateImageBackgroundAsync,
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { generateSW } from 'workbox-build';
+import { generateSW, getManifest } from 'workbox-build';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const ICON_SOURCE = join(root, 'assets', 'icon.png');
@@ -92,7 +92,7 @@ export async function makeInstallable(webDir: string): Promise<InstallableBuild>
 
   // One pattern per family: "MaterialIcons.<hash>.ttf", or "FontAwesome5_Solid.<hash>.ttf" and its kin.
   const fonts = iconFamiliesInUse(join(root, 'src')).map((family) => `assets/**/${family}{.,_}*.ttf`);
-  const { count, size, warnings, filePaths } = await generateSW({
+  const precache = {
     globDirectory: webDir,
     globPatterns: [
       'index.html',
@@ -105,14 +105,24 @@ export async function makeInstallable(webDir: string): Promise<InstallableBuild>
       ...fonts,
     ],
     // Workbox leaves out node_modules by default, but Metro puts package assets under that name.
-    globIgnores: ['metadata.json'],
-    swDest: join(webDir, 'sw.js'),
-    cacheId: CACHE_ID,
+    globIgnores: ['metadata.json', 'sw.js'],
     // Bundles, fonts and images carry a content hash in their names: no revision needed for them.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{20,}[.@]/,
     // The bundle and the reader binary are over a megabyte each, and a skipped file means a
     // blank app offline, so the limit is high and any warning fails the build (below).
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+  };
+  const listed = await getManifest(precache);
+  if (listed.warnings.length > 0) throw new Error(`The precache list warned:\n${listed.warnings.join('\n')}`);
+  const precachedFiles = listed.manifestEntries.map((entry) => entry.url);
+  for (const required of ['index.html', 'zxing_reader.wasm', 'manifest.webmanifest']) {
+    if (!precachedFiles.includes(required)) throw new Error(`${required} is missing from the precache.`);
+  }
+
+  const { warnings } = await generateSW({
+    ...precache,
+    swDest: join(webDir, 'sw.js'),
+    cacheId: CACHE_ID,
     // The new worker replaces the old one as soon as it is installed, and the page it finds open
     // keeps the build it started with; the next start (or reload) runs the new build.
     skipWaiting: true,
@@ -122,24 +132,14 @@ export async function makeInstallable(webDir: string): Promise<InstallableBuild>
     // by the worker; only the precached files above are answered from the cache. The app lives at
     // "/" alone, which the precache answers with index.html.
     runtimeCaching: [],
+    // One file, so the no-cache reply of sw.js covers the whole worker.
     inlineWorkboxRuntime: true,
     mode: 'production',
     sourcemap: false,
     disableDevLogs: true,
   });
   if (warnings.length > 0) throw new Error(`The service worker build warned:\n${warnings.join('\n')}`);
-  if (filePaths.length !== 1) throw new Error(`Expected one service worker file, got ${filePaths.join(', ')}.`);
-  const precachedFiles = readPrecacheList(readFileSync(join(webDir, 'sw.js'), 'utf8'));
-  if (precachedFiles.length !== count) throw new Error('The precache list in sw.js could not be read back.');
-  for (const required of ['index.html', 'zxing_reader.wasm', 'manifest.webmanifest']) {
-    if (!precachedFiles.includes(required)) throw new Error(`${required} is missing from the precache.`);
-  }
-  return { precachedFiles, precachedBytes: size };
-}
-
-/** The URLs that the generated worker precaches, read back from its manifest literal. */
-function readPrecacheList(worker: string): string[] {
-  return [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]);
+  return { precachedFiles, precachedBytes: listed.size };
 }
 
 async function cli(): Promise<void> {
