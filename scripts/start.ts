@@ -6,6 +6,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/main';
 import { DEFAULTS, readSettings, SettingsError } from '../server/settings';
+import { makeInstallable } from './installable';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -22,6 +23,7 @@ const SOURCES = [
   'src',
   'assets',
   'public',
+  'scripts/installable.ts',
 ];
 
 function newestChange(path: string): number {
@@ -33,9 +35,13 @@ function newestChange(path: string): number {
   return newest;
 }
 
-function ensureWebBuild(webDir: string): void {
-  const entry = join(webDir, 'index.html');
-  const builtAt = existsSync(entry) ? statSync(entry).mtimeMs : 0;
+async function ensureWebBuild(webDir: string): Promise<void> {
+  // The service worker is written last, so a build that stopped half-way counts as missing.
+  const builtAt = Math.min(
+    ...['index.html', 'sw.js'].map((file) =>
+      existsSync(join(webDir, file)) ? statSync(join(webDir, file)).mtimeMs : 0,
+    ),
+  );
   const sourcesAt = Math.max(...SOURCES.map((source) => newestChange(join(root, source))));
   if (builtAt >= sourcesAt) return;
   const outputDir = relative(root, webDir) || '.';
@@ -47,6 +53,7 @@ function ensureWebBuild(webDir: string): void {
   if (result.status !== 0) {
     throw new Error(`The web build failed (npx expo export --platform web, exit ${result.status ?? result.signal}).`);
   }
+  await makeInstallable(webDir);
 }
 
 async function main(): Promise<void> {
@@ -54,7 +61,7 @@ async function main(): Promise<void> {
   const webDir = resolve(options.webDir ?? DEFAULTS.webDir);
   const dbPath = options.dbPath ?? DEFAULTS.dbPath;
   const isExistingDatabase = dbPath !== ':memory:' && existsSync(resolve(dbPath));
-  ensureWebBuild(webDir);
+  await ensureWebBuild(webDir);
 
   const server = await startServer({ ...options, webDir });
   const address = options.publicUrl ?? server.url;

@@ -8,9 +8,12 @@ export type AppServer = { url: string; close(): Promise<void> };
 
 export const DEMO_PASSWORD = 'door-demo';
 
-/** `clock` (milliseconds since the epoch) lets a test move the server's time, e.g. past a token's life. */
+/**
+ * `clock` (milliseconds since the epoch) lets a test move the server's time, e.g. past a token's life;
+ * `webDir` serves another web build than dist/.
+ */
 export async function startAppServer(
-  options: { accessTtlSeconds?: number; clock?: () => number } = {},
+  options: { accessTtlSeconds?: number; clock?: () => number; webDir?: string } = {},
 ): Promise<AppServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrava-e2e-'));
   const server = await startServer({
