@@ -10,6 +10,7 @@ import { modeColor, type ScanMode } from './ScanController';
 import { cameraErrorText, clockTime, recentSubtitle, recentTitle } from './texts';
 
 const palette = Brand.theme.scanner;
+const FEED_HEIGHT = 150;
 
 export const Header = memo(function Header({
   title,
@@ -151,8 +152,11 @@ const rowKey = (outcome: ScanOutcome): number => {
 // At most 30 rows: a plain list with memoised rows, so a new verdict draws one row, not the
 // whole strip, before its overlay can be painted.
 export const RecentFeed = memo(function RecentFeed({ recent }: { recent: readonly ScanOutcome[] }) {
+  // Edge to edge, the strip reaches under the navigation bar or home indicator and keeps its 150
+  // for the rows above it, so the last row stays clear of both.
+  const { bottom } = useSafeAreaInsets();
   return (
-    <View style={styles.feed} testID="recent-feed">
+    <View style={[styles.feed, { height: FEED_HEIGHT + bottom, paddingBottom: bottom }]} testID="recent-feed">
       {recent.length === 0 ? (
         <View style={[styles.flex, styles.center]}>
           <Text style={styles.feedEmpty}>No scans yet this session</Text>
@@ -220,7 +224,7 @@ const styles = StyleSheet.create({
   pillRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
   pill: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
   pillText: { color: palette.onDark, fontWeight: '700', fontSize: 15 },
-  feed: { height: 150, backgroundColor: palette.strip },
+  feed: { backgroundColor: palette.strip },
   feedEmpty: { color: palette.onDarkFaint },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 6 },
   rowTitle: { color: palette.onDark, fontSize: 15, fontWeight: '600' },
