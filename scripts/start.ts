@@ -1,5 +1,6 @@
-// `npm start`: builds the web app when its build is missing or older than the sources, then runs the
-// reference backend, which serves the API, the demo ticket page and the web app on one address.
+// `npm start`: builds the web app when its build is missing, older than the sources or made with
+// other EXPO_PUBLIC_* values, then runs the reference backend, which serves the API, the demo
+// ticket page and the web app on one address.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
