@@ -1,51 +1,28 @@
-// `npm start`: builds the web app when its build is missing or older than the sources, then runs the
-// reference backend, which serves the API, the demo ticket page and the web app on one address.
+// `npm start`: builds the web app when its build is missing, older than the sources or made with
+// other EXPO_PUBLIC_* values, then runs the reference backend, which serves the API, the demo
+// ticket page and the web app on one address.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/main';
 import { DEFAULTS, readSettings, SettingsError } from '../server/settings';
 import { makeInstallable } from './installable';
+import { recordWebBuildEnv, webBuildStaleReason, type StaleReason } from './webBuildState';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-// Everything the web bundle is made from; a change to any of them calls for a new build.
-const SOURCES = [
-  'index.ts',
-  'app.json',
-  'package.json',
-  'package-lock.json',
-  'tsconfig.json',
-  'tsconfig.web.json',
-  'babel.config.js',
-  'metro.config.js',
-  'src',
-  'assets',
-  'public',
-  'scripts/installable.ts',
-];
-
-function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs; // a deleted file shows only as a change of its folder
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
-  return newest;
-}
+const BUILD_MESSAGES: Record<StaleReason, string> = {
+  missing: 'Building the web app…',
+  sources: 'The web app changed since its last build; building it again…',
+  settings: 'The EXPO_PUBLIC_* settings differ from those of the last build; building the web app again…',
+};
 
 async function ensureWebBuild(webDir: string): Promise<void> {
-  // The service worker is written last, so a build that stopped half-way counts as missing.
-  const builtAt = Math.min(
-    ...['index.html', 'sw.js'].map((file) =>
-      existsSync(join(webDir, file)) ? statSync(join(webDir, file)).mtimeMs : 0,
-    ),
-  );
-  const sourcesAt = Math.max(...SOURCES.map((source) => newestChange(join(root, source))));
-  if (builtAt >= sourcesAt) return;
+  const reason = webBuildStaleReason(root, webDir, process.env);
+  if (reason === undefined) return;
   const outputDir = relative(root, webDir) || '.';
-  console.log(builtAt === 0 ? 'Building the web app…' : 'The web app changed since its last build; building it again…');
+  console.log(BUILD_MESSAGES[reason]);
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     cwd: root,
     stdio: 'inherit',
@@ -54,6 +31,7 @@ async function ensureWebBuild(webDir: string): Promise<void> {
     throw new Error(`The web build failed (npx expo export --platform web, exit ${result.status ?? result.signal}).`);
   }
   await makeInstallable(webDir);
+  recordWebBuildEnv(webDir, process.env);
 }
 
 async function main(): Promise<void> {

@@ -1,7 +1,8 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiClient, ApiException } from '../client/api';
 import type { EventInfo, Me } from '../client/models';
 import { clearAndPush, eventParams, type RootStackParamList } from '../navigation';
@@ -29,6 +30,7 @@ export function accountLine(user: Me | undefined): string {
 
 export function EventPickerScreen({ navigation }: Props) {
   const { colors } = Brand.theme;
+  const insets = useSafeAreaInsets();
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   // Only the latest request may fill the body: an earlier, slower reply is dropped.
   const latest = useRef(0);
@@ -48,6 +50,25 @@ export function EventPickerScreen({ navigation }: Props) {
   }, [isAlive]);
 
   useEffect(reload, [reload]);
+
+  // A double tap lands its second tap before the first push has taken the list off screen: only
+  // the first opens a scanner, and the list takes taps again once it is back in front.
+  const isOpening = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        isOpening.current = false;
+      }),
+    [navigation],
+  );
+  const openScanner = useCallback(
+    (event: EventInfo) => {
+      if (isOpening.current) return;
+      isOpening.current = true;
+      navigation.push('Scanner', { event: eventParams(event) });
+    },
+    [navigation],
+  );
 
   async function logout(): Promise<void> {
     await ApiClient.instance.logout();
@@ -94,14 +115,14 @@ export function EventPickerScreen({ navigation }: Props) {
       {load.state === 'done' && load.events.length > 0 && (
         <FlatList
           data={load.events}
+          testID="event-list"
           keyExtractor={(event) => event.id.toString()}
-          contentContainerStyle={styles.list}
+          // Edge to edge, the last card stays clear of the navigation bar or home indicator.
+          contentContainerStyle={[styles.list, { paddingBottom: styles.list.padding + insets.bottom }]}
           ListHeaderComponent={<Text style={[styles.account, { color: colors.muted }]}>{accountLine(user)}</Text>}
           ListHeaderComponentStyle={styles.headerGap}
           ItemSeparatorComponent={Gap}
-          renderItem={({ item }) => (
-            <EventCard event={item} onOpen={() => navigation.push('Scanner', { event: eventParams(item) })} />
-          )}
+          renderItem={({ item }) => <EventCard event={item} onOpen={() => openScanner(item)} />}
         />
       )}
     </View>

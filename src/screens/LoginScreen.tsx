@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiClient, ApiException } from '../client/api';
 import { replaceTop, type RootStackParamList } from '../navigation';
@@ -21,6 +21,10 @@ export function LoginScreen({ route }: Props) {
   // The guard reads a ref so that two presses in one frame still start one request.
   const busy = useRef(false);
   const passwordField = useRef<TextInput>(null);
+  const scroll = useRef<ScrollView>(null);
+  // Whether a field has the keyboard; while one does, the page scrolls down to the button.
+  const isEditing = useRef(false);
+  const editing = { onFocus: () => (isEditing.current = true), onBlur: () => (isEditing.current = false) };
   const isAlive = useIsAlive();
 
   async function submit(): Promise<void> {
@@ -43,58 +47,76 @@ export function LoginScreen({ route }: Props) {
   }
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: Brand.theme.pageBackground }]}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          <View style={styles.center}>
-            <LogoMark size={84} />
-          </View>
-          <Text style={[styles.title, { color: colors.onSurface }]} accessibilityRole="header">
-            Kestrava Scanner
-          </Text>
-          <Text style={[styles.lead, { color: colors.muted }]}>
-            Sign in with the scanner account your organiser created for you.
-          </Text>
-          {error !== undefined && (
-            <View
-              style={[styles.errorBox, { backgroundColor: colors.errorFill, borderColor: colors.errorBorder }]}
-              accessibilityRole="alert"
-              accessibilityLiveRegion="polite"
-            >
-              <Text style={{ color: colors.errorText }}>{error}</Text>
+    // The keyboard takes the lower part of the page: the page shrinks above it and, when a field
+    // has the focus, scrolls to its end, so "Sign in" stays in view even on a small phone.
+    <KeyboardAvoidingView
+      behavior="padding"
+      style={[styles.page, { backgroundColor: Brand.theme.pageBackground }]}
+      testID="sign-in-page"
+    >
+      <SafeAreaView style={styles.page}>
+        <ScrollView
+          ref={scroll}
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          onLayout={() => {
+            if (isEditing.current) scroll.current?.scrollToEnd({ animated: true });
+          }}
+          testID="sign-in-scroll"
+        >
+          <View style={styles.column}>
+            <View style={styles.center}>
+              <LogoMark size={84} />
             </View>
-          )}
-          <TextField
-            label="Username"
-            value={username}
-            onChangeText={setUsername}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="username"
-            textContentType="username"
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => passwordField.current?.focus()}
-          />
-          <TextField
-            ref={passwordField}
-            label="Password"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="password"
-            textContentType="password"
-            returnKeyType="go"
-            onSubmitEditing={() => {
-              if (!busy.current) void submit();
-            }}
-          />
-          <FilledButton label="Sign in" onPress={() => void submit()} isDisabled={isBusy} isBusy={isBusy} />
-        </View>
-      </ScrollView>
-    </SafeAreaView>
+            <Text style={[styles.title, { color: colors.onSurface }]} accessibilityRole="header">
+              Kestrava Scanner
+            </Text>
+            <Text style={[styles.lead, { color: colors.muted }]}>
+              Sign in with the scanner account your organiser created for you.
+            </Text>
+            {error !== undefined && (
+              <View
+                style={[styles.errorBox, { backgroundColor: colors.errorFill, borderColor: colors.errorBorder }]}
+                accessibilityRole="alert"
+                accessibilityLiveRegion="polite"
+              >
+                <Text style={{ color: colors.errorText }}>{error}</Text>
+              </View>
+            )}
+            <TextField
+              label="Username"
+              value={username}
+              onChangeText={setUsername}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="username"
+              textContentType="username"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
+              {...editing}
+            />
+            <TextField
+              ref={passwordField}
+              label="Password"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="password"
+              textContentType="password"
+              returnKeyType="go"
+              onSubmitEditing={() => {
+                if (!busy.current) void submit();
+              }}
+              {...editing}
+            />
+            <FilledButton label="Sign in" onPress={() => void submit()} isDisabled={isBusy} isBusy={isBusy} />
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    </KeyboardAvoidingView>
   );
 }
 

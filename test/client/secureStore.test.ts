@@ -7,15 +7,34 @@ const { secureStore: webStore } = jest.requireActual<typeof import('../../src/pl
   '../../src/platform/secureStore/index.ts',
 );
 
+// A Keychain as iOS keeps it (see the library's SecureStoreModule.swift): an entry takes its
+// accessibility class when it is added; writing an existing entry updates its value only.
 jest.mock('expo-secure-store', () => {
-  const entries = new Map<string, string>();
+  // The library's constants, with the native raw values of SecureStoreAccessible.swift.
+  const AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY = 1;
+  const WHEN_UNLOCKED = 5;
+  const WHEN_UNLOCKED_THIS_DEVICE_ONLY = 6;
+  const keychain = new Map<string, { value: string; accessible: number }>();
   return {
-    entries,
-    getItemAsync: jest.fn(async (key: string) => entries.get(key) ?? null),
-    setItemAsync: jest.fn(async (key: string, value: string) => void entries.set(key, value)),
-    deleteItemAsync: jest.fn(async (key: string) => void entries.delete(key)),
+    AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+    WHEN_UNLOCKED,
+    WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+    keychain,
+    getItemAsync: jest.fn(
+      async (key: string, _options?: { keychainAccessible?: number }) => keychain.get(key)?.value ?? null,
+    ),
+    setItemAsync: jest.fn(async (key: string, value: string, options?: { keychainAccessible?: number }) => {
+      const existing = keychain.get(key);
+      if (existing) existing.value = value;
+      else keychain.set(key, { value, accessible: options?.keychainAccessible ?? WHEN_UNLOCKED });
+    }),
+    deleteItemAsync: jest.fn(
+      async (key: string, _options?: { keychainAccessible?: number }) => void keychain.delete(key),
+    ),
   };
 });
+
+const { keychain } = ExpoSecureStore as unknown as { keychain: Map<string, { value: string; accessible: number }> };
 
 describe('web store (localStorage)', () => {
   let storage: Map<string, string>;
@@ -60,14 +79,37 @@ describe('web store (localStorage)', () => {
 });
 
 describe('native store (expo-secure-store)', () => {
-  test('uses the default options and deletes both entries', async () => {
+  beforeEach(() => {
+    keychain.clear();
+    jest.clearAllMocks();
+  });
+
+  const deviceOnly = { keychainAccessible: ExpoSecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY };
+
+  test('writes, reads and deletes both entries with the device-only class', async () => {
     await nativeStore.setItem('access', 'A');
     await nativeStore.setItem('refresh', 'R');
     expect(await nativeStore.getItem('access')).toBe('A');
-    expect(ExpoSecureStore.setItemAsync).toHaveBeenCalledWith('access', 'A');
+    expect(ExpoSecureStore.setItemAsync).toHaveBeenCalledWith('access', 'A', deviceOnly);
+    expect(ExpoSecureStore.getItemAsync).toHaveBeenCalledWith('access', deviceOnly);
+    expect([...keychain.values()].map((entry) => entry.accessible)).toEqual([
+      ExpoSecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+      ExpoSecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+    ]);
     await nativeStore.deleteAll();
-    expect(ExpoSecureStore.deleteItemAsync).toHaveBeenCalledWith('access');
-    expect(ExpoSecureStore.deleteItemAsync).toHaveBeenCalledWith('refresh');
+    expect(ExpoSecureStore.deleteItemAsync).toHaveBeenCalledWith('access', deviceOnly);
+    expect(ExpoSecureStore.deleteItemAsync).toHaveBeenCalledWith('refresh', deviceOnly);
     expect(await nativeStore.getItem('refresh')).toBeNull();
+    expect(keychain.size).toBe(0);
+  });
+
+  test('an entry left with the default class by an earlier version takes the device-only class when written', async () => {
+    keychain.set('refresh', { value: 'old', accessible: ExpoSecureStore.WHEN_UNLOCKED });
+    expect(await nativeStore.getItem('refresh')).toBe('old');
+    await nativeStore.setItem('refresh', 'new');
+    expect(keychain.get('refresh')).toEqual({
+      value: 'new',
+      accessible: ExpoSecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
+    });
   });
 });

@@ -11,6 +11,8 @@ import { fakeScannerPlatform, gatedHttpClient, renderApp, stackPages, installCli
 import { createMemorySecureStore } from '../support/memorySecureStore';
 import { jsonReply, nodeFetch, startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
 import { account, eventList } from '../support/wireFixtures';
+import { withInsets } from '../support/insets';
+import { navigatorKey } from '../../src/main';
 
 const flat = (node: { props: { style?: unknown } }) =>
   StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
@@ -73,6 +75,29 @@ describe('event list', () => {
     expect(stackPages()).toEqual(['Events']);
     await fireEvent.press(screen.getByText('Harbour Nights'));
     await waitFor(() => expect(stackPages()).toEqual(['Events', 'Scanner']));
+  });
+
+  test('a double tap on a card opens one scanner; back on the list, a tap opens one again', async () => {
+    await openList(account(), EVENTS);
+    const card = await screen.findByText('Harbour Nights');
+    await fireEvent.press(card);
+    await fireEvent.press(card);
+    await waitFor(() => expect(stackPages()).toEqual(['Events', 'Scanner']));
+    await act(async () => navigatorKey.goBack());
+    await waitFor(() => expect(stackPages()).toEqual(['Events']));
+    await fireEvent.press(screen.getByText('Open Rehearsal'));
+    await fireEvent.press(screen.getByText('Open Rehearsal'));
+    await waitFor(() => expect(stackPages()).toEqual(['Events', 'Scanner']));
+  });
+
+  test('edge to edge, the last card stays clear of the bottom inset', async () => {
+    await withInsets({ top: 24, bottom: 34, left: 0, right: 0 }, async () => {
+      await openList(account(), EVENTS);
+      await screen.findByText('Harbour Nights');
+      expect(screen.getByTestId('event-list').props.contentContainerStyle).toEqual(
+        expect.arrayContaining([{ paddingBottom: 16 + 34 }]),
+      );
+    });
   });
 
   test('an empty list shows the empty text and no account line', async () => {

@@ -9,6 +9,7 @@ import { CommonActions } from '@react-navigation/native';
 import { createFetchHttpClient } from '../../src/platform/http';
 import { nodeFetch } from '../support/scriptedServer';
 import { act } from 'react';
+import { DeviceEventEmitter, ScrollView } from 'react-native';
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -120,5 +121,43 @@ describe('sign-in', () => {
     await typeCredentials('door1', 'pw');
     await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
     expect(await screen.findByText('Your events')).toBeTruthy();
+  });
+});
+
+describe('on a small phone with the keyboard up', () => {
+  // An iPhone SE sized page (320 × 568) and a 216-high keyboard, reported as the platform does.
+  const PAGE = { x: 0, y: 0, width: 320, height: 568 };
+  const KEYBOARD = { screenX: 0, screenY: 568 - 216, width: 320, height: 216 };
+
+  test('the page shrinks above the keyboard and scrolls down to "Sign in"', async () => {
+    installClient(server.origin);
+    await openSignIn();
+    const scrollToEnd = jest.mocked(ScrollView.prototype.scrollToEnd);
+    scrollToEnd.mockClear();
+    await fireEvent(screen.getByTestId('sign-in-page'), 'layout', {
+      persist: () => undefined,
+      nativeEvent: { layout: PAGE },
+    });
+    await fireEvent(screen.getByLabelText('Password'), 'focus');
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardWillShow', { endCoordinates: KEYBOARD, duration: 0, easing: 'keyboard' });
+    });
+    expect(screen.getByTestId('sign-in-page')).toHaveStyle({ paddingBottom: 216 });
+    // The scroll view, now the height left above the keyboard, brings the button into view.
+    await fireEvent(screen.getByTestId('sign-in-scroll'), 'layout', {
+      nativeEvent: { layout: { ...PAGE, height: 568 - 216 } },
+    });
+    expect(scrollToEnd).toHaveBeenCalled();
+  });
+
+  test('a resize with no field focused leaves the scroll position alone', async () => {
+    installClient(server.origin);
+    await openSignIn();
+    const scrollToEnd = jest.mocked(ScrollView.prototype.scrollToEnd);
+    scrollToEnd.mockClear();
+    await fireEvent(screen.getByLabelText('Username'), 'focus');
+    await fireEvent(screen.getByLabelText('Username'), 'blur');
+    await fireEvent(screen.getByTestId('sign-in-scroll'), 'layout', { nativeEvent: { layout: PAGE } });
+    expect(scrollToEnd).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { modeColor, type ScanMode, type VisitCounts } from './ScanController';
 import { cameraErrorText, clockTime, recentSubtitle, recentTitle, visitCountLine } from './texts';
 
 const palette = Brand.theme.scanner;
+const FEED_HEIGHT = 150;
 
 export const Header = memo(function Header({
   title,
@@ -177,9 +178,12 @@ export const RecentFeed = memo(function RecentFeed({
   recent: readonly ScanOutcome[];
   counts?: VisitCounts;
 }) {
+  // Edge to edge, the strip reaches under the navigation bar or home indicator and keeps its 150
+  // for the rows above it, so the last row stays clear of both.
+  const { bottom } = useSafeAreaInsets();
   const hasCounts = counts !== undefined && counts.admitted + counts.letOut + counts.refused + counts.notRecorded > 0;
   return (
-    <View style={styles.feed} testID="recent-feed">
+    <View style={[styles.feed, { height: FEED_HEIGHT + bottom, paddingBottom: bottom }]} testID="recent-feed">
       {hasCounts && (
         <Text style={styles.countLine} numberOfLines={1} ellipsizeMode="tail" testID="visit-count">
           {visitCountLine(counts)}
@@ -259,7 +263,7 @@ const styles = StyleSheet.create({
   pillRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
   pill: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
   pillText: { color: palette.onDark, fontWeight: '700', fontSize: 15 },
-  feed: { height: 150, backgroundColor: palette.strip },
+  feed: { backgroundColor: palette.strip },
   feedEmpty: { color: palette.onDarkFaint },
   countLine: {
     color: palette.onDarkMuted,

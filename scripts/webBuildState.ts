@@ -1,0 +1,78 @@
+// Whether `npm start` must build the web app again: its build is missing, a source changed after
+// it, or it was made with other EXPO_PUBLIC_* values (Expo writes those into the bundle, so a
+// build made with another backend address would keep talking to that one).
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+// Everything the web bundle is made from; a change to any of them calls for a new build. The
+// .env files are there because Expo reads EXPO_PUBLIC_* values from them too.
+export const WEB_BUILD_SOURCES = [
+  'index.ts',
+  'app.json',
+  'app.config.ts',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'tsconfig.web.json',
+  'babel.config.js',
+  'metro.config.js',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+  'src',
+  'assets',
+  'public',
+  'scripts/installable.ts',
+];
+
+/** Written beside the build's index.html; the server serves no dotfiles. */
+export const BUILD_ENV_FILE = '.build-env.json';
+
+/** Environment variables, as process.env holds them. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export type StaleReason = 'missing' | 'sources' | 'settings';
+
+/** The EXPO_PUBLIC_* values of `env`, in name order. */
+export function publicEnv(env: Env): Record<string, string> {
+  const names = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_') && env[name] !== undefined)
+    .sort();
+  return Object.fromEntries(names.map((name) => [name, env[name] as string]));
+}
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs; // a deleted file shows only as a change of its folder
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+function readBuildEnv(webDir: string): string | undefined {
+  try {
+    return readFileSync(join(webDir, BUILD_ENV_FILE), 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why the web build in `webDir` cannot be served as it is, or undefined when it can. */
+export function webBuildStaleReason(root: string, webDir: string, env: Env): StaleReason | undefined {
+  // The service worker is written last, so a build that stopped half-way counts as missing.
+  const files = ['index.html', 'sw.js'].map((file) => join(webDir, file));
+  if (!files.every((file) => existsSync(file))) return 'missing';
+  const builtAt = Math.min(...files.map((file) => statSync(file).mtimeMs));
+  const sourcesAt = Math.max(...WEB_BUILD_SOURCES.map((source) => newestChange(join(root, source))));
+  if (builtAt < sourcesAt) return 'sources';
+  // A build without a record (made by `npm run build:web`) counts as made with other values.
+  if (readBuildEnv(webDir) !== JSON.stringify(publicEnv(env))) return 'settings';
+  return undefined;
+}
+
+/** Records the values a build was made with, once it has succeeded. */
+export function recordWebBuildEnv(webDir: string, env: Env): void {
+  writeFileSync(join(webDir, BUILD_ENV_FILE), JSON.stringify(publicEnv(env)));
+}
