@@ -50,7 +50,11 @@ export default tseslint.config(
       ],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/server/**', '../server/*'], message: 'The app never imports server code.' }] },
+        {
+          patterns: [{ group: ['**/server/**', '../server/*'], message: 'The app never imports server code.' }],
+          // The package's index pulls every icon font into the native bundle and the web build.
+          paths: [{ name: '@expo/vector-icons', message: "Import the one family: '@expo/vector-icons/<Family>'." }],
+        },
       ],
     },
   },
