@@ -16,6 +16,7 @@ import {
   type ScannerPlatform,
 } from '../../src/screens/scanner/scannerPlatform';
 import { fakeCamera, fakeCameraView, type FakeCamera } from './fakeCamera';
+import { fakeDoorSeams } from './fakeDoorSeams';
 import { createMemorySecureStore } from './memorySecureStore';
 import { nodeFetch } from './scriptedServer';
 import { createStillFlash } from './stillFlash';
@@ -82,11 +83,12 @@ export function realScannerDeps(
   };
 }
 
-/** The scanner's platform seams faked (camera, audio); the backend client stays real. */
+/** The scanner's platform seams faked (camera, audio, keep-awake, app state); the backend client stays real. */
 export function fakeScannerPlatform(options: { cameraError?: CameraErrorCode } = {}) {
   const cameras: FakeCamera[] = [];
   const alarms: FakeAlarm[] = [];
   const view = fakeCameraView();
+  const door = fakeDoorSeams();
   const platform: ScannerPlatform = {
     makeDeps: (event) => {
       const camera = fakeCamera(options.cameraError);
@@ -102,9 +104,13 @@ export function fakeScannerPlatform(options: { cameraError?: CameraErrorCode } =
       return realScannerDeps(event, { alarm, camera });
     },
     CameraView: view.CameraView,
+    ...door.seams,
   };
   return {
     platform,
+    keepAwake: door.keepAwake,
+    appState: door.appState,
+    settings: door.settings,
     /** Reports the codes of one frame to the camera view on screen. */
     show: view.show,
     get camera() {

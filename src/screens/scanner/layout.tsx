@@ -1,10 +1,11 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../client/models';
 import type { CameraController, CameraErrorCode, CameraViewComponent, DetectedCode } from '../../platform/camera/types';
 import { Brand } from '../../theme';
+import { FilledButton } from '../../ui/FilledButton';
 import { IconButton } from '../../ui/IconButton';
 import { modeColor, type ScanMode } from './ScanController';
 import { cameraErrorText, clockTime, recentSubtitle, recentTitle } from './texts';
@@ -70,32 +71,36 @@ function ModeTab({
   );
 }
 
-export const CameraArea = memo(function CameraArea({
-  CameraView,
-  controller,
-  mode,
-  isBusy,
-  onDetect,
-}: {
+type CameraSurfaceProps = {
   CameraView: CameraViewComponent;
   controller: CameraController;
   mode: ScanMode;
-  isBusy: boolean;
   onDetect: (codes: readonly DetectedCode[]) => void;
-}) {
+  /** Passed to the camera view: a refused camera looks again whenever it changes. */
+  permissionCheck: number;
+  /** Opens the app's system settings; absent where the platform has none. */
+  onOpenSettings?: () => void;
+};
+
+export const CameraArea = memo(function CameraArea({ isBusy, ...surface }: CameraSurfaceProps & { isBusy: boolean }) {
   return (
     <View style={styles.camera}>
-      <CameraSurface CameraView={CameraView} controller={controller} mode={mode} onDetect={onDetect} />
-      <StatusPill mode={mode} isBusy={isBusy} />
+      <CameraSurface {...surface} />
+      <StatusPill mode={surface.mode} isBusy={isBusy} />
     </View>
   );
 });
 
-const renderCameraError = (code: CameraErrorCode) => (
-  <View style={[StyleSheet.absoluteFill, styles.cameraError]}>
-    <Text style={styles.cameraErrorText}>{cameraErrorText(code)}</Text>
-  </View>
-);
+function CameraErrorView({ code, onOpenSettings }: { code: CameraErrorCode; onOpenSettings?: () => void }) {
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.cameraError]}>
+      <Text style={styles.cameraErrorText}>{cameraErrorText(code)}</Text>
+      {code === 'permissionDenied' && onOpenSettings !== undefined ? (
+        <FilledButton label="Open settings" onPress={onOpenSettings} style={styles.openSettings} />
+      ) : null}
+    </View>
+  );
+}
 
 // Apart from the pill, so that the pill's "Checking…" at each scan leaves the camera view alone.
 const CameraSurface = memo(function CameraSurface({
@@ -103,19 +108,21 @@ const CameraSurface = memo(function CameraSurface({
   controller,
   mode,
   onDetect,
-}: {
-  CameraView: CameraViewComponent;
-  controller: CameraController;
-  mode: ScanMode;
-  onDetect: (codes: readonly DetectedCode[]) => void;
-}) {
+  permissionCheck,
+  onOpenSettings,
+}: CameraSurfaceProps) {
+  const renderError = useCallback(
+    (code: CameraErrorCode) => <CameraErrorView code={code} onOpenSettings={onOpenSettings} />,
+    [onOpenSettings],
+  );
   return (
     <>
       <CameraView
         controller={controller}
         onDetect={onDetect}
         style={StyleSheet.absoluteFill}
-        renderError={renderCameraError}
+        renderError={renderError}
+        permissionCheck={permissionCheck}
       />
       <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
         <View style={[styles.frame, { borderColor: modeColor(mode) }]} testID="aiming-frame" />
@@ -216,6 +223,7 @@ const styles = StyleSheet.create({
   // Below the aiming frame, so its border never crosses the text.
   cameraError: { alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 24, paddingBottom: 64 },
   cameraErrorText: { color: palette.onDark, textAlign: 'center', fontSize: 16 },
+  openSettings: { marginTop: 16, minWidth: 200, borderWidth: 1, borderColor: palette.buttonOutline },
   frame: { width: 240, height: 240, borderWidth: 6, borderRadius: 20 },
   pillRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
   pill: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },

@@ -47,28 +47,33 @@ function useOverlayPadding() {
   };
 }
 
+// Each overlay is a modal dialog to assistive technology: nothing under it can be reached.
+const MODAL = { accessibilityViewIsModal: true, 'aria-modal': true } as const;
+
 export function SuccessOverlay({ outcome, onDismiss }: { outcome: ScanOutcome; onDismiss: () => void }) {
   const padding = useOverlayPadding();
   return (
-    <Pressable
-      style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: palette.accepted }, padding]}
-      onPress={onDismiss}
-      accessibilityRole="button"
-      accessibilityLabel={`${acceptedHeadline(outcome)}. Tap to continue`}
-      testID="accepted-overlay"
-    >
-      <View style={styles.column}>
-        <MaterialCommunityIcons name="check-circle-outline" size={120} color={palette.onDark} />
-        <Text style={[styles.text, styles.headline40]}>{acceptedHeadline(outcome)}</Text>
-        <HolderPhoto outcome={outcome} color={palette.acceptedPhoto} size={140} />
-        <Text style={[styles.text, styles.name32]}>{outcome.holderName ?? ''}</Text>
-        {outcome.tierName ? <Text style={[styles.text, styles.semi18]}>{outcome.tierName}</Text> : null}
-        <View style={styles.chip}>
-          <Text style={[styles.text, styles.semi18]}>{`Now: ${outcome.currentState ?? ''}`}</Text>
+    <View style={StyleSheet.absoluteFill} role="dialog" aria-label={acceptedHeadline(outcome)} {...MODAL}>
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: palette.accepted }, padding]}
+        onPress={onDismiss}
+        accessibilityRole="button"
+        accessibilityLabel={`${acceptedHeadline(outcome)}. Tap to continue`}
+        testID="accepted-overlay"
+      >
+        <View style={styles.column}>
+          <MaterialCommunityIcons name="check-circle-outline" size={120} color={palette.onDark} />
+          <Text style={[styles.text, styles.headline40]}>{acceptedHeadline(outcome)}</Text>
+          <HolderPhoto outcome={outcome} color={palette.acceptedPhoto} size={140} />
+          <Text style={[styles.text, styles.name32]}>{outcome.holderName ?? ''}</Text>
+          {outcome.tierName ? <Text style={[styles.text, styles.semi18]}>{outcome.tierName}</Text> : null}
+          <View style={styles.chip}>
+            <Text style={[styles.text, styles.semi18]}>{`Now: ${outcome.currentState ?? ''}`}</Text>
+          </View>
+          <Text style={[styles.text, { color: palette.onDarkMuted }]}>Tap to continue</Text>
         </View>
-        <Text style={[styles.text, { color: palette.onDarkMuted }]}>Tap to continue</Text>
-      </View>
-    </Pressable>
+      </Pressable>
+    </View>
   );
 }
 
@@ -111,6 +116,9 @@ export function AlarmOverlay({
       style={[StyleSheet.absoluteFill, { backgroundColor }, padding]}
       // Swallows every touch: only the button below may close the rejection.
       onStartShouldSetResponder={() => true}
+      role="alertdialog"
+      aria-label={outcome.rejectTitle}
+      {...MODAL}
       testID="rejection-overlay"
     >
       <View style={[styles.flex, styles.center]}>
@@ -132,6 +140,9 @@ export function NetworkOverlay({ message, onScanAgain }: { message: string | und
     <View
       style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: palette.notRecordedScrim }, padding]}
       onStartShouldSetResponder={() => true}
+      role="alertdialog"
+      aria-label="SCAN NOT RECORDED"
+      {...MODAL}
       testID="not-recorded-overlay"
     >
       <View style={styles.column}>
