@@ -18,6 +18,8 @@ test('a refused camera shows the error text while the tabs keep working', async 
     await expect(
       page.getByText('Camera unavailable: permissionDenied. Grant camera permission in system settings.'),
     ).toBeVisible();
+    // A browser offers no way from the page into its site settings, so no control pretends to.
+    await expect(page.getByRole('button', { name: 'Open settings' })).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/camera-refused.png` });
     await page.getByRole('tab', { name: 'EXIT' }).click();
     await expect(page.getByText('Scanning for EXIT')).toBeVisible();
