@@ -59,6 +59,9 @@ test('entry, a repeat rejected until ACKNOWLEDGE, then exit', async ({ page, app
   expect(await background(page.getByTestId('status-pill'))).toBe('rgb(29, 78, 216)');
   await expect(accepted.getByText('EXIT OK')).toBeVisible({ timeout: 10_000 });
   await expect(accepted.getByText('Now: OUTSIDE')).toBeVisible();
+  // The tab just clicked had the focus; it moved into the dialog, or Chromium would not hide the
+  // page under it from screen readers.
+  expect(await page.evaluate(() => document.activeElement?.closest('[aria-modal="true"]') != null)).toBe(true);
   await accepted.click();
 
   const feed = page.getByTestId('recent-feed');

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../client/models';
@@ -48,12 +48,30 @@ function useOverlayPadding() {
 }
 
 // Each overlay is a modal dialog to assistive technology: nothing under it can be reached.
-const MODAL = { accessibilityViewIsModal: true, 'aria-modal': true } as const;
+const MODAL = { accessibilityViewIsModal: true, 'aria-modal': true, tabIndex: -1 } as const;
+
+// Focus moves into the dialog as it shows: a browser does not hide the page under it while a
+// control there (a mode tab just tapped) keeps the focus. Native views without keyboard focus
+// ignore it.
+function useFocusOnShow<T extends { focus?: () => void }>() {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    ref.current?.focus?.();
+  }, []);
+  return ref;
+}
 
 export function SuccessOverlay({ outcome, onDismiss }: { outcome: ScanOutcome; onDismiss: () => void }) {
   const padding = useOverlayPadding();
+  const focusRef = useFocusOnShow<View>();
   return (
-    <View style={StyleSheet.absoluteFill} role="dialog" aria-label={acceptedHeadline(outcome)} {...MODAL}>
+    <View
+      ref={focusRef}
+      style={StyleSheet.absoluteFill}
+      role="dialog"
+      aria-label={acceptedHeadline(outcome)}
+      {...MODAL}
+    >
       <Pressable
         style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: palette.accepted }, padding]}
         onPress={onDismiss}
@@ -110,9 +128,11 @@ export function AlarmOverlay({
   onAcknowledge: () => void;
 }) {
   const padding = useOverlayPadding();
+  const focusRef = useFocusOnShow<View>();
   const backgroundColor = flash.interpolate({ inputRange: [0, 1], outputRange: [palette.flashLow, palette.flashHigh] });
   return (
     <Animated.View
+      ref={focusRef}
       style={[StyleSheet.absoluteFill, { backgroundColor }, padding]}
       // Swallows every touch: only the button below may close the rejection.
       onStartShouldSetResponder={() => true}
@@ -136,8 +156,10 @@ export function AlarmOverlay({
 
 export function NetworkOverlay({ message, onScanAgain }: { message: string | undefined; onScanAgain: () => void }) {
   const padding = useOverlayPadding();
+  const focusRef = useFocusOnShow<View>();
   return (
     <View
+      ref={focusRef}
       style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: palette.notRecordedScrim }, padding]}
       onStartShouldSetResponder={() => true}
       role="alertdialog"
