@@ -95,6 +95,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
   private _lastAt = 0;
   private _resultTimer: TimerHandle | undefined;
   private _isDisposed = false;
+  private _isAway = false;
 
   private readonly _listeners = new Set<() => void>();
   private _snapshot: ScanSnapshot;
@@ -174,7 +175,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     this._busy = false;
     if (verdict.accepted) {
       fireAndForget(() => this._alarm.success());
-      this._resultTimer = this._timers.setTimeout(() => this._dismiss(), ACCEPTED_SHOW_MS);
+      if (!this._isAway) this._startResultTimer();
     } else {
       this.flash.repeat();
       fireAndForget(() => this._alarm.startReject());
@@ -192,6 +193,17 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     if (this._outcome === undefined) return;
     this._outcome = undefined;
     this._changed();
+  }
+
+  /**
+   * The app left the front or came back. An accepted verdict is still there on return and closes
+   * 2500 ms later: timers stand still in the background and would otherwise fire at once.
+   */
+  setAppActive(isActive: boolean): void {
+    if (this._isDisposed || isActive === !this._isAway) return;
+    this._isAway = !isActive;
+    if (!isActive) this._cancelResultTimer();
+    else if (this._outcome?.accepted) this._startResultTimer();
   }
 
   _setMode(mode: ScanMode): void {
@@ -222,6 +234,11 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     } finally {
       this._isDisposed = true;
     }
+  }
+
+  private _startResultTimer(): void {
+    this._cancelResultTimer();
+    this._resultTimer = this._timers.setTimeout(() => this._dismiss(), ACCEPTED_SHOW_MS);
   }
 
   private _cancelResultTimer(): void {

@@ -59,16 +59,17 @@ export function ScannerScreen({ route, navigation }: Props) {
   // The screen stays on while the page is open: a locked phone stops the camera mid-shift.
   useFocusEffect(useCallback(() => platform.keepAwake.hold(), [platform]));
   // A camera refused earlier may have been allowed in the settings meanwhile: look again when the
-  // app comes back to the front and when the page regains focus.
+  // app comes back to the front and when the page regains focus. A shown verdict waits for the
+  // staff's return.
   const [permissionCheck, setPermissionCheck] = useState(0);
   const recheckPermission = useCallback(() => setPermissionCheck((n) => n + 1), []);
-  useEffect(
-    () =>
-      platform.appState.subscribe((isActive) => {
-        if (isActive) recheckPermission();
-      }),
-    [platform, recheckPermission],
-  );
+  useEffect(() => {
+    controller.setAppActive(platform.appState.isActive());
+    return platform.appState.subscribe((isActive) => {
+      controller.setAppActive(isActive);
+      if (isActive) recheckPermission();
+    });
+  }, [platform, controller, recheckPermission]);
   const hasBeenFocusedRef = useRef(false);
   useFocusEffect(
     useCallback(() => {

@@ -123,9 +123,31 @@ describe('the app in the background', () => {
     await showVerdict(door, verdict());
     expect(door.feedback()).toEqual({ played: 0, impacts: 0, vibrations: 0, playing: false });
 
+    await act(async () => door.timers.advance(10_000));
     await act(async () => door.appState.set(true));
     expect(screen.getByText('ENTRY OK')).toBeTruthy();
     expect(door.feedback()).toMatchObject({ played: 0, playing: false });
+    await act(async () => door.timers.advance(2499));
+    expect(screen.getByText('ENTRY OK')).toBeTruthy();
+    await act(async () => door.timers.advance(1));
+    expect(screen.queryByText('ENTRY OK')).toBeNull();
+  });
+
+  test('an accepted verdict shown as the app leaves is still there on return, for its full 2500 ms', async () => {
+    await openScanner(door.platform);
+    await showVerdict(door, verdict());
+    await act(async () => door.timers.advance(1000));
+    await act(async () => door.appState.set(false));
+    // Timers stand still in the background; one left running would close the verdict at once on return.
+    await act(async () => door.timers.advance(60_000));
+    expect(screen.getByText('ENTRY OK')).toBeTruthy();
+
+    await act(async () => door.appState.set(true));
+    await act(async () => door.timers.advance(2499));
+    expect(screen.getByText('ENTRY OK')).toBeTruthy();
+    await act(async () => door.timers.advance(1));
+    expect(screen.queryByText('ENTRY OK')).toBeNull();
+    expect(door.timers.pending).toBe(0);
   });
 });
 
