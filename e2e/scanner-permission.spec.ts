@@ -18,6 +18,8 @@ test('a refused camera shows the error text while the tabs keep working', async 
     await expect(
       page.getByText('Camera unavailable: permissionDenied. Grant camera permission in system settings.'),
     ).toBeVisible();
+    // A browser offers no way from the page into its site settings, so no control pretends to.
+    await expect(page.getByRole('button', { name: 'Open settings' })).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/camera-refused.png` });
     // Centred in the camera area (the aiming frame is centred there too), on a backing drawn over the frame.
     const text = await page.getByTestId('camera-error-backing').boundingBox();
@@ -39,6 +41,20 @@ test('a refused camera shows the error text while the tabs keep working', async 
     await page.getByRole('tab', { name: 'EXIT' }).click();
     await expect(page.getByText('Scanning for EXIT')).toBeVisible();
     await expect(page.getByText('No scans yet this session')).toBeVisible();
+
+    // Allowed later in the site settings while the page was in the background: on its return the
+    // camera starts without the page being opened again.
+    await context.grantPermissions(['camera']);
+    for (const state of ['hidden', 'visible']) {
+      await page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    }
+    await expect
+      .poll(() => page.locator('video').evaluate((video) => (video as HTMLVideoElement).readyState))
+      .toBeGreaterThanOrEqual(2);
+    await expect(page.getByText(/^Camera unavailable/)).toHaveCount(0);
   } finally {
     await browser.close();
   }

@@ -1,5 +1,6 @@
 // Feedback of the scanner page: the synthesised siren and chime, haptic impacts and vibration pulses.
 import { systemTimers, type TimerHandle, type Timers } from '../clock';
+import { appState as platformAppState, type AppStateSource } from '../platform/appState';
 import { createAudioPlayer, type AudioPlayer } from '../platform/audio';
 import { haptics as platformHaptics, type Haptics } from '../platform/haptics';
 import { vibration as platformVibration, type Vibration } from '../platform/vibration';
@@ -94,21 +95,29 @@ export type AlarmDeps = {
   haptics: Haptics;
   vibration: Vibration;
   timers: Timers;
+  /** Nothing sounds while the app is in the background; without one, the app counts as in front. */
+  appState?: AppStateSource;
 };
 
-// Feedback is never awaited by its callers, so a failure ends here, synchronous or not.
-function fireAndForget(action: () => Promise<unknown>): void {
+// Feedback is never awaited by its callers, so a failure ends here, synchronous or not. The
+// promise returned settles either way and never rejects.
+function fireAndForget(action: () => Promise<unknown>): Promise<void> {
   try {
-    action().catch(() => undefined);
+    return action().then(
+      () => undefined,
+      () => undefined,
+    );
   } catch {
     // Dropped: feedback failures never reach a screen.
+    return Promise.resolve();
   }
 }
 
 /**
  * The scanner page's feedback. Callers start the operations without waiting; none of them ever
  * rejects. After stopReject or dispose no siren or pulse goes on, even when a startReject was still
- * waiting for the player at that moment.
+ * waiting for the player at that moment. In the background nothing sounds: a running rejection
+ * falls silent and takes up its siren and pulses again when the app is back in front.
  */
 export class Alarm {
   private readonly _sirenPlayer: AudioPlayer;
@@ -120,11 +129,13 @@ export class Alarm {
   private readonly _haptics: Haptics;
   private readonly _vibration: Vibration;
   private readonly _timers: Timers;
-  // Bumped by every startReject and stopReject: a start that resumes after a wait and finds a
+  // Bumped by every start and stop of the siren: a start that resumes after a wait and finds a
   // different number knows a later call has taken over.
   private _generation = 0;
   private _isRejecting = false;
   private _isReleased = false;
+  private _isInForeground: boolean;
+  private readonly _unsubscribe: () => void;
 
   constructor(deps: AlarmDeps) {
     this._sirenPlayer = deps.createPlayer();
@@ -132,12 +143,24 @@ export class Alarm {
     this._haptics = deps.haptics;
     this._vibration = deps.vibration;
     this._timers = deps.timers;
+    this._isInForeground = deps.appState?.isActive() ?? true;
+    this._unsubscribe = deps.appState?.subscribe((isActive) => this._onAppState(isActive)) ?? (() => undefined);
   }
 
   async startReject(): Promise<void> {
     if (this._isReleased) return;
-    const generation = ++this._generation;
     this._isRejecting = true;
+    await this._sound();
+  }
+
+  // The siren and the pulses of a rejection, unless the app is in the background: then they wait
+  // for its return.
+  private async _sound(): Promise<void> {
+    const generation = ++this._generation;
+    if (!this._isInForeground) {
+      this._cancelPulseTimer();
+      return;
+    }
     const isCurrent = () => generation === this._generation;
     try {
       await this._sirenPlayer.setLooping(true);
@@ -160,8 +183,12 @@ export class Alarm {
   }
 
   async stopReject(): Promise<void> {
-    this._generation++;
     this._isRejecting = false;
+    await this._silence();
+  }
+
+  private async _silence(): Promise<void> {
+    this._generation++;
     this._cancelPulseTimer();
     try {
       await this._sirenPlayer.stop();
@@ -175,12 +202,21 @@ export class Alarm {
     }
   }
 
+  private _onAppState(isActive: boolean): void {
+    if (this._isReleased || isActive === this._isInForeground) return;
+    this._isInForeground = isActive;
+    if (!this._isRejecting) return;
+    // The rejection still shows: quiet while away, sounding again on return.
+    void (isActive ? this._sound() : this._silence());
+  }
+
   async success(): Promise<void> {
-    if (this._isReleased) return;
-    fireAndForget(() => this._haptics.medium());
+    // An acceptance that arrives in the background is seen on return, not heard from a pocket.
+    if (this._isReleased || !this._isInForeground) return;
+    void fireAndForget(() => this._haptics.medium());
     try {
       await this._okPlayer.setLooping(false);
-      if (this._isReleased) return;
+      if (this._isReleased || !this._isInForeground) return;
       this._okWav ??= _wav(CHIME_TONES, CHIME_VOLUME);
       await this._okPlayer.play(this._okWav);
     } catch {
@@ -189,6 +225,7 @@ export class Alarm {
   }
 
   async dispose(): Promise<void> {
+    this._unsubscribe();
     await this.stopReject();
     this._isReleased = true;
     // Each released on its own, so one failing player does not keep the other alive.
@@ -202,11 +239,15 @@ export class Alarm {
   }
 
   private async pulse(): Promise<void> {
-    fireAndForget(() => this._haptics.heavy());
+    const generation = this._generation;
+    const impact = fireAndForget(() => this._haptics.heavy());
     try {
       const hasVibrator = await this._vibration.hasVibrator();
-      // A stop while the answer was pending must not be followed by a fresh vibration.
-      if (hasVibrator === true && this._isRejecting && !this._isReleased) {
+      // One motor serves both, and the two calls reach it on different threads: the long buzz goes
+      // only once the impact call has settled, so the short impact cannot replace it.
+      await impact;
+      // A stop (or the app leaving) while this pulse waited must not be followed by a vibration.
+      if (hasVibrator === true && this._isSounding() && generation === this._generation) {
         this._vibration.vibrate(PULSE_VIBRATION_MS);
       }
     } catch {
@@ -217,12 +258,16 @@ export class Alarm {
   // A play that completed after a stop (or release) started the siren again; quiet it unless a
   // newer startReject wants it on.
   private async _silenceLateSiren(): Promise<void> {
-    if (this._isRejecting || this._isReleased) return;
+    if (this._isReleased || this._isSounding()) return;
     try {
       await this._sirenPlayer.stop();
     } catch {
       // Dropped: feedback failures never reach a screen.
     }
+  }
+
+  private _isSounding(): boolean {
+    return this._isRejecting && this._isInForeground && !this._isReleased;
   }
 
   private _cancelPulseTimer(): void {
@@ -239,5 +284,6 @@ export function createAlarm(): Alarm {
     haptics: platformHaptics,
     vibration: platformVibration,
     timers: systemTimers,
+    appState: platformAppState,
   });
 }

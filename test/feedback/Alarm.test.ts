@@ -1,6 +1,6 @@
 import { Alarm, _wav } from '../../src/feedback/alarm';
 import { systemTimers } from '../../src/clock';
-import { FakeHaptics, FakePlayer, FakeVibration, gate, type Failure } from './fakes';
+import { FakeAppState, FakeHaptics, FakePlayer, FakeVibration, gate, type Failure } from './fakes';
 
 const sirenBytes = _wav([
   [1400, 0.25],
@@ -23,12 +23,14 @@ type Rig = {
   haptics: FakeHaptics;
   vibration: FakeVibration;
   createdPlayers: FakePlayer[];
+  appState: FakeAppState;
 };
 
-function rig(): Rig {
+function rig(options: { isInForeground?: boolean } = {}): Rig {
   const createdPlayers: FakePlayer[] = [];
   const haptics = new FakeHaptics();
   const vibration = new FakeVibration();
+  const appState = new FakeAppState(options.isInForeground ?? true);
   const alarm = new Alarm({
     createPlayer: () => {
       const player = new FakePlayer();
@@ -39,9 +41,10 @@ function rig(): Rig {
     vibration,
     // The real timers, which Jest's fake timers replace.
     timers: systemTimers,
+    appState,
   });
   const [siren, ok] = createdPlayers;
-  return { alarm, siren, ok, haptics, vibration, createdPlayers };
+  return { alarm, siren, ok, haptics, vibration, createdPlayers, appState };
 }
 
 // Lets pending promise callbacks run without moving the clock.
@@ -193,6 +196,124 @@ describe('startReject', () => {
     await second.alarm.startReject();
     expect(second.siren.played[0]).not.toBe(first.siren.played[0]);
     expect(second.siren.played[0]).toEqual(first.siren.played[0]);
+  });
+});
+
+describe('the impact and the vibration share one motor', () => {
+  test('each vibration starts only once its impact call has settled, in the pulse order', async () => {
+    const { alarm, haptics, vibration } = rig();
+    haptics.heavyDelayMs = 40;
+    void alarm.startReject();
+    await advance(39);
+    expect(haptics.heavyTimes()).toEqual([0]);
+    expect(vibration.vibrations).toEqual([]);
+
+    await advance(1300 - 39 + 40);
+    expect(haptics.heavyTimes()).toEqual([0, 650, 1300]);
+    expect(vibration.vibrations).toEqual([40, 690, 1340].map((at) => ({ ms: 450, at })));
+  });
+
+  test('an impact that fails late still lets its vibration follow', async () => {
+    const { alarm, haptics, vibration } = rig();
+    haptics.heavyDelayMs = 40;
+    haptics.failure = 'reject';
+    void alarm.startReject();
+    await advance(40);
+    expect(vibration.vibrations).toEqual([{ ms: 450, at: 40 }]);
+  });
+
+  test('a stop while the impact is still pending leaves no vibration behind', async () => {
+    const { alarm, haptics, vibration } = rig();
+    haptics.heavyDelayMs = 40;
+    void alarm.startReject();
+    await advance(10);
+    void alarm.stopReject();
+    await advance(1000);
+    expect(vibration.vibrations).toEqual([]);
+  });
+});
+
+describe('in the background', () => {
+  test('a running rejection falls silent when the app leaves and sounds again on its return', async () => {
+    const { alarm, siren, haptics, vibration, appState } = rig();
+    void alarm.startReject();
+    await advance(700);
+    expect(haptics.heavyTimes()).toEqual([0, 650]);
+
+    appState.set(false);
+    await settle();
+    expect(siren.isPlaying).toBe(false);
+    expect(vibration.cancels).toBe(1);
+    expect(jest.getTimerCount()).toBe(0);
+    await advance(3000);
+    expect(haptics.heavyTimes()).toEqual([0, 650]);
+
+    appState.set(true);
+    await advance(700);
+    expect(siren.isPlaying).toBe(true);
+    expect(siren.played).toHaveLength(2);
+    expect(haptics.heavyTimes()).toEqual([0, 650, 3700, 4350]);
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  test.each<{ name: string; act: (r: Rig) => Promise<void> }>([
+    { name: 'a rejection that arrives there', act: (r) => r.alarm.startReject() },
+    { name: 'an acceptance that arrives there', act: (r) => r.alarm.success() },
+  ])('$name sounds nothing until the app is back', async ({ act }) => {
+    const r = rig({ isInForeground: false });
+    await act(r);
+    await advance(2000);
+    expect(r.createdPlayers.some((p) => p.calls.includes('play'))).toBe(false);
+    expect(r.haptics.impacts).toEqual([]);
+    expect(r.vibration.vibrations).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a rejection that arrived in the background starts on return; an acceptance is not replayed', async () => {
+    const r = rig({ isInForeground: false });
+    await r.alarm.success();
+    await r.alarm.startReject();
+    r.appState.set(true);
+    await advance(650);
+    expect(r.siren.isPlaying).toBe(true);
+    expect(r.ok.calls).toEqual([]);
+    expect(r.haptics.heavyTimes()).toEqual([0, 650]);
+  });
+
+  test('a rejection acknowledged before the app leaves stays quiet on return', async () => {
+    const { alarm, siren, haptics, appState } = rig();
+    void alarm.startReject();
+    await settle();
+    await alarm.stopReject();
+    appState.set(false);
+    appState.set(true);
+    await advance(2000);
+    expect(siren.isPlaying).toBe(false);
+    expect(siren.played).toHaveLength(1);
+    expect(haptics.heavyTimes()).toEqual([0]);
+  });
+
+  test('a siren whose start is still pending when the app leaves does not go on sounding', async () => {
+    const { alarm, siren, haptics, appState } = rig();
+    const started = gate();
+    siren.gates.play = started;
+    void alarm.startReject();
+    await settle();
+    appState.set(false);
+    started.open();
+    await advance(2000);
+    expect(siren.isPlaying).toBe(false);
+    expect(haptics.impacts).toEqual([]);
+  });
+
+  test('dispose stops listening to the app state', async () => {
+    const { alarm, siren, appState } = rig();
+    expect(appState.listenerCount).toBe(1);
+    await alarm.dispose();
+    expect(appState.listenerCount).toBe(0);
+    appState.set(false);
+    appState.set(true);
+    expect(siren.callsAfterRelease).toEqual([]);
   });
 });
 

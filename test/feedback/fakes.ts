@@ -1,5 +1,6 @@
 // Fakes at the platform seam of the Alarm: audio players, haptics and vibration, each recording
 // what was asked of it and when (Date.now() under Jest's fake timers).
+import type { AppStateSource } from '../../src/platform/appState/types';
 import type { AudioPlayer } from '../../src/platform/audio/types';
 import type { Haptics } from '../../src/platform/haptics/types';
 import type { Vibration } from '../../src/platform/vibration/types';
@@ -93,9 +94,17 @@ export class FakePlayer implements AudioPlayer {
 export class FakeHaptics implements Haptics {
   readonly impacts: Array<{ style: 'heavy' | 'medium'; at: number }> = [];
   failure: Failure | null = null;
+  /** When set, every heavy impact settles this many ms after it was asked for, as a busy native queue does. */
+  heavyDelayMs: number | null = null;
 
   heavy(): Promise<void> {
     this.impacts.push({ style: 'heavy', at: Date.now() });
+    const delay = this.heavyDelayMs;
+    if (delay !== null) {
+      return new Promise((resolve, reject) =>
+        setTimeout(() => (this.failure ? reject(new Error('heavy rejected')) : resolve()), delay),
+      );
+    }
     return this.failure ? fail(this.failure, 'heavy') : Promise.resolve();
   }
 
@@ -136,5 +145,34 @@ export class FakeVibration implements Vibration {
   cancel(): Promise<void> {
     this.cancels++;
     return this.cancelFailure ? fail(this.cancelFailure, 'cancel') : Promise.resolve();
+  }
+}
+
+/** The app's foreground state, moved by the test. */
+export class FakeAppState implements AppStateSource {
+  private _isActive: boolean;
+  private readonly _listeners = new Set<(isActive: boolean) => void>();
+
+  constructor(isActive = true) {
+    this._isActive = isActive;
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  isActive(): boolean {
+    return this._isActive;
+  }
+
+  subscribe(listener: (isActive: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  set(isActive: boolean): void {
+    if (isActive === this._isActive) return;
+    this._isActive = isActive;
+    for (const listener of [...this._listeners]) listener(isActive);
   }
 }

@@ -85,3 +85,66 @@ describe('native audio player', () => {
     expect(new Uint8Array(Buffer.from(uriOf(native).split(',')[1], 'base64'))).toEqual(siren);
   });
 });
+
+describe('the audio mode', () => {
+  type Loaded = {
+    create: typeof createAudioPlayer;
+    expo: { setAudioModeAsync: jest.Mock; createAudioPlayer: jest.Mock };
+  };
+
+  // A fresh module registry: the mode is set once per process, so each case starts a new one.
+  function load(): Loaded {
+    let loaded!: Loaded;
+    jest.isolateModules(() => {
+      loaded = {
+        create: jest.requireActual<typeof import('../../src/platform/audio/index.native')>(
+          '../../src/platform/audio/index.native',
+        ).createAudioPlayer,
+        expo: jest.requireMock('expo-audio'),
+      };
+    });
+    loaded.expo.setAudioModeAsync.mockClear();
+    loaded.expo.createAudioPlayer.mockClear();
+    return loaded;
+  }
+
+  const wav = _wav([[1400, 0.25]]);
+  const lastNative = (expo: Loaded['expo']) => expo.createAudioPlayer.mock.results.at(-1)?.value as ExpoPlayerMock;
+
+  test('is set once, to sound on silent with no recording and nothing in the background, before any player plays', async () => {
+    const { create, expo } = load();
+    let finishMode!: () => void;
+    expo.setAudioModeAsync.mockImplementationOnce(() => new Promise<void>((resolve) => (finishMode = resolve)));
+    const siren = create();
+    const chime = create();
+    const playing = Promise.all([siren.play(wav), chime.play(wav)]);
+    await Promise.resolve();
+    const natives = expo.createAudioPlayer.mock.results.map((r) => r.value as ExpoPlayerMock);
+    expect(natives.map((native) => native.play.mock.calls.length)).toEqual([0, 0]);
+
+    finishMode();
+    await playing;
+    expect(natives.map((native) => native.play.mock.calls.length)).toEqual([1, 1]);
+    expect(expo.setAudioModeAsync).toHaveBeenCalledTimes(1);
+    expect(expo.setAudioModeAsync).toHaveBeenCalledWith({
+      playsInSilentMode: true,
+      interruptionMode: 'duckOthers',
+      allowsRecording: false,
+      shouldPlayInBackground: false,
+      shouldRouteThroughEarpiece: false,
+    });
+  });
+
+  test('a mode that fails to set still lets the sound play, and is tried again by the next play', async () => {
+    const { create, expo } = load();
+    expo.setAudioModeAsync.mockImplementationOnce(async () => {
+      throw new Error('session busy');
+    });
+    const player = create();
+    await player.play(wav);
+    expect(lastNative(expo).play).toHaveBeenCalledTimes(1);
+    await player.play(wav);
+    expect(expo.setAudioModeAsync).toHaveBeenCalledTimes(2);
+    expect(lastNative(expo).play).toHaveBeenCalledTimes(2);
+  });
+});

@@ -5,6 +5,7 @@ import type { ScannerPlatform } from '../../src/screens/scanner/scannerPlatform'
 import { FakeHaptics, FakePlayer, FakeVibration } from '../feedback/fakes';
 import { realScannerDeps } from '../support/appHarness';
 import { fakeCamera, fakeCameraView } from '../support/fakeCamera';
+import { fakeDoorSeams } from '../support/fakeDoorSeams';
 import { ManualTimers } from './manualTimers';
 
 export type DoorVisit = {
@@ -24,6 +25,9 @@ export type DoorPlatform = {
   readonly visit: DoorVisit;
   /** Reports one frame's codes to the camera view on screen. */
   show(...codes: string[]): void;
+  /** The app's foreground state, shared by the page and its alarm. */
+  appState: ReturnType<typeof fakeDoorSeams>['appState'];
+  keepAwake: ReturnType<typeof fakeDoorSeams>['keepAwake'];
   /** Everything the feedback seams did so far, across every visit: sounds, impacts, vibrations. */
   feedback(): { played: number; impacts: number; vibrations: number; playing: boolean };
 };
@@ -32,6 +36,7 @@ export function doorPlatform(options: { configure?: (visit: DoorVisit) => void }
   const timers = new ManualTimers();
   const visits: DoorVisit[] = [];
   const view = fakeCameraView();
+  const door = fakeDoorSeams();
 
   const platform: ScannerPlatform = {
     makeDeps: (event) => {
@@ -53,10 +58,12 @@ export function doorPlatform(options: { configure?: (visit: DoorVisit) => void }
         haptics: visit.haptics,
         vibration: visit.vibration,
         timers,
+        appState: door.appState,
       });
       return realScannerDeps(event, { alarm, camera, clock: timers.clock, timers });
     },
     CameraView: view.CameraView,
+    ...door.seams,
   };
 
   return {
@@ -67,6 +74,8 @@ export function doorPlatform(options: { configure?: (visit: DoorVisit) => void }
       return visits[visits.length - 1];
     },
     show: view.show,
+    appState: door.appState,
+    keepAwake: door.keepAwake,
     feedback: () => {
       const players = visits.flatMap((v) => v.players);
       return {

@@ -56,7 +56,9 @@ async function openScanner(): Promise<void> {
 }
 
 async function leaveScanner(): Promise<void> {
-  await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  // Also from under a verdict's overlay, hidden from screen readers there: it stands in for the
+  // system back action.
+  await fireEvent.press(screen.getByRole('button', { name: 'Back', includeHiddenElements: true }));
   await waitFor(() => expect(stackPages()).toEqual(['Events']));
 }
 

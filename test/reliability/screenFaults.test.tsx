@@ -245,7 +245,8 @@ describe('event list', () => {
 describe('scanner screen', () => {
   const PATH = '/api/scans/';
   let door: DoorPlatform;
-  const isChecking = () => screen.queryByText('Checking…') !== null;
+  // The pill lies under the not-recorded notice, hidden from screen readers there.
+  const isChecking = () => screen.queryByText('Checking…', { includeHiddenElements: true }) !== null;
 
   async function openScanner(): Promise<void> {
     door = doorPlatform();
@@ -270,7 +271,7 @@ describe('scanner screen', () => {
     expect(isChecking()).toBe(false);
     expect(screen.queryByTestId('accepted-overlay')).toBeNull();
     expect(screen.queryByTestId('rejection-overlay')).toBeNull();
-    expect(screen.getByText('No scans yet this session')).toBeTruthy();
+    expect(screen.getByText('No scans yet this session', { includeHiddenElements: true })).toBeTruthy();
     expect(door.feedback()).toEqual({ played: 0, impacts: 0, vibrations: 0, playing: false });
     expect(net.attemptsTo(PATH)).toBe(1);
     // No verdict timer was started for a scan that was not recorded.

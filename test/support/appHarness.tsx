@@ -17,6 +17,7 @@ import {
 } from '../../src/screens/scanner/scannerPlatform';
 import { fakeCamera, fakeCameraView, type FakeCamera } from './fakeCamera';
 import type { KeyboardScannerProps } from '../../src/platform/keyboardScanner/types';
+import { fakeDoorSeams } from './fakeDoorSeams';
 import { createMemorySecureStore } from './memorySecureStore';
 import { nodeFetch } from './scriptedServer';
 import { createStillFlash } from './stillFlash';
@@ -83,13 +84,14 @@ export function realScannerDeps(
   };
 }
 
-/** The scanner's platform seams faked (camera, audio); the backend client stays real. */
+/** The scanner's platform seams faked (camera, audio, keep-awake, app state); the backend client stays real. */
 export function fakeScannerPlatform(options: { cameraError?: CameraErrorCode } = {}) {
   const cameras: FakeCamera[] = [];
   const alarms: FakeAlarm[] = [];
   const view = fakeCameraView();
   // The hardware-scanner seam: the page's callback and whether the page listens at all.
   let keyboard: KeyboardScannerProps | undefined;
+  const door = fakeDoorSeams();
   const platform: ScannerPlatform = {
     makeDeps: (event) => {
       const camera = fakeCamera(options.cameraError);
@@ -109,9 +111,13 @@ export function fakeScannerPlatform(options: { cameraError?: CameraErrorCode } =
       keyboard = props;
       return null;
     },
+    ...door.seams,
   };
   return {
     platform,
+    keepAwake: door.keepAwake,
+    appState: door.appState,
+    settings: door.settings,
     /** A hardware scanner's code, as the platform's listener reports it (when the page listens). */
     keyboardScan: (code: string) => {
       if (keyboard?.isEnabled) keyboard.onScan(code);

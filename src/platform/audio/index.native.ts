@@ -1,8 +1,32 @@
 // Native player: expo-audio given the WAV as a data URI, so the app itself writes no file.
-import { createAudioPlayer as createExpoAudioPlayer } from 'expo-audio';
+import { createAudioPlayer as createExpoAudioPlayer, setAudioModeAsync, type AudioMode } from 'expo-audio';
 import type { AudioPlayer, CreateAudioPlayer } from './types';
 
 export type { AudioPlayer } from './types';
+
+/**
+ * Until a mode is set, iOS follows the Ring/Silent switch, and door phones are often on silent.
+ * Ducking rather than mixing: other audio keeps going, lowered under the siren, and on Android the
+ * player then holds audio focus, so a phone call pauses it. Nothing records, nothing plays in the
+ * background.
+ */
+export const DOOR_AUDIO_MODE: AudioMode = {
+  playsInSilentMode: true,
+  interruptionMode: 'duckOthers',
+  allowsRecording: false,
+  shouldPlayInBackground: false,
+  shouldRouteThroughEarpiece: false,
+};
+
+let audioModeSet: Promise<void> | null = null;
+
+// Once per process, before the first sound; a failed attempt is tried again by the next play.
+function ensureAudioMode(): Promise<void> {
+  audioModeSet ??= setAudioModeAsync(DOOR_AUDIO_MODE).catch(() => {
+    audioModeSet = null;
+  });
+  return audioModeSet;
+}
 
 // Hermes has btoa but no Buffer; chunks keep String.fromCharCode's argument list short.
 function toBase64(bytes: Uint8Array): string {
@@ -15,6 +39,8 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 export const createAudioPlayer = (() => {
+  // Asked for as the page opens, so the first rejection rarely waits for it.
+  void ensureAudioMode();
   const native = createExpoAudioPlayer(null);
   let source: Uint8Array | null = null;
   let isLooping = false;
@@ -30,6 +56,7 @@ export const createAudioPlayer = (() => {
       native.volume = volume;
     },
     play: async (wav) => {
+      await ensureAudioMode();
       if (wav === source) {
         // The same bytes again (the siren on each rejection): rewind instead of loading anew.
         await native.seekTo(0);

@@ -25,13 +25,13 @@ const strangerSnapshot = () => STRANGER_SNAPSHOT;
 
 type AskState = 'notYet' | 'asking' | 'done';
 
-function NativeCameraView({ controller, onDetect, renderError, style }: CameraViewProps) {
+function NativeCameraView({ controller, onDetect, renderError, permissionCheck, style }: CameraViewProps) {
   const native = controller instanceof NativeCameraController ? controller : null;
   const { isTorchOn, isReleased } = useSyncExternalStore(
     native?.subscribe ?? subscribeToNothing,
     native?.getSnapshot ?? strangerSnapshot,
   );
-  const [permission, requestPermission] = useCameraPermissions();
+  const [permission, requestPermission, getPermission] = useCameraPermissions();
   const [askState, setAskState] = useState<AskState>('notYet');
   const [claimError, setClaimError] = useState<CameraErrorCode | null>(null);
   const [hasMountFailed, setHasMountFailed] = useState(false);
@@ -63,6 +63,15 @@ function NativeCameraView({ controller, onDetect, renderError, style }: CameraVi
       () => setAskState('done'),
     );
   }, [permission, askState, requestPermission]);
+
+  // Granted later in the system settings: read the permission again, so the preview comes back
+  // without reopening the page. Only read; the dialog is never shown again from here.
+  const lastCheckRef = useRef(permissionCheck);
+  useEffect(() => {
+    if (lastCheckRef.current === permissionCheck) return;
+    lastCheckRef.current = permissionCheck;
+    getPermission().catch(() => undefined);
+  }, [permissionCheck, getPermission]);
 
   const onBarcodeScanned = useCallback((result: BarcodeScanningResult) => {
     gateRef.current ??= createReportGate(REPORT_INTERVAL_MS);

@@ -16,10 +16,19 @@ export type { CameraController, CameraErrorCode, CameraViewProps, DetectedCode }
 export const createCameraController = ((): CameraController =>
   new WebCameraController()) satisfies CreateCameraController;
 
-function WebCameraView({ controller, onDetect, renderError, style }: CameraViewProps) {
+function WebCameraView({ controller, onDetect, renderError, permissionCheck, style }: CameraViewProps) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const onDetectRef = useRef(onDetect);
   const [error, setError] = useState<CameraErrorCode | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const lastCheckRef = useRef(permissionCheck);
+
+  // A refused camera may have been allowed in the site settings meanwhile: start it again.
+  useEffect(() => {
+    if (lastCheckRef.current === permissionCheck) return;
+    lastCheckRef.current = permissionCheck;
+    if (error === 'permissionDenied') setAttempt((n) => n + 1);
+  }, [permissionCheck, error]);
 
   useEffect(() => {
     onDetectRef.current = onDetect;
@@ -38,7 +47,7 @@ function WebCameraView({ controller, onDetect, renderError, style }: CameraViewP
       onReport: (codes) => onDetectRef.current(codes),
       onError: setError,
     });
-  }, [controller]);
+  }, [controller, attempt]);
 
   return (
     <View style={[styles.area, style]}>

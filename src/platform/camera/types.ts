@@ -34,6 +34,11 @@ export type CameraViewProps = {
   onDetect: (codes: readonly DetectedCode[]) => void;
   /** Shown in place of the preview when the camera cannot be used. */
   renderError: (code: CameraErrorCode) => ReactNode;
+  /**
+   * Changes each time the camera permission may have been changed outside the app (the app came
+   * back to the front, the page regained focus): a view that was refused looks again.
+   */
+  permissionCheck?: number;
   style?: StyleProp<ViewStyle>;
 };
 

@@ -133,6 +133,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
   private _typed: TypedCodeState = TYPED_CLOSED;
   /** The typed code whose verdict shows; the field goes when it closes. */
   private _typedToClose: string | undefined;
+  private _isAway = false;
 
   private readonly _listeners = new Set<() => void>();
   private _snapshot: ScanSnapshot;
@@ -289,7 +290,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     this._busy = false;
     if (verdict.accepted) {
       fireAndForget(() => this._alarm.success());
-      this._resultTimer = this._timers.setTimeout(() => this._dismiss(), ACCEPTED_SHOW_MS);
+      if (!this._isAway) this._startResultTimer();
     } else {
       this.flash.repeat();
       fireAndForget(() => this._alarm.startReject());
@@ -312,6 +313,17 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
       this._typed = TYPED_CLOSED;
     this._typedToClose = undefined;
     this._changed();
+  }
+
+  /**
+   * The app left the front or came back. An accepted verdict is still there on return and closes
+   * 2500 ms later: timers stand still in the background and would otherwise fire at once.
+   */
+  setAppActive(isActive: boolean): void {
+    if (this._isDisposed || isActive === !this._isAway) return;
+    this._isAway = !isActive;
+    if (!isActive) this._cancelResultTimer();
+    else if (this._outcome?.accepted) this._startResultTimer();
   }
 
   _setMode(mode: ScanMode): void {
@@ -352,6 +364,11 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
 
   private _count(kind: keyof VisitCounts): void {
     this._counts = Object.freeze({ ...this._counts, [kind]: this._counts[kind] + 1 });
+  }
+
+  private _startResultTimer(): void {
+    this._cancelResultTimer();
+    this._resultTimer = this._timers.setTimeout(() => this._dismiss(), ACCEPTED_SHOW_MS);
   }
 
   private _cancelResultTimer(): void {

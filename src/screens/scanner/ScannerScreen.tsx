@@ -1,7 +1,9 @@
+import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { announce } from '../../platform/announce';
 import { eventFromParams, type RootStackParamList } from '../../navigation';
 import { PERF_MARKS, perfMarkPaint } from '../../perfMarks';
 import { Brand } from '../../theme';
@@ -45,8 +47,8 @@ export function ScannerScreen({ route, navigation }: Props) {
 
   // The rejection stays until ACKNOWLEDGE: back buttons and gestures are refused meanwhile. Asked
   // of the controller when leaving, so a back press in the verdict's very first frame is refused
-  // too, and a verdict costs the navigator no redraw. A clearing of the whole stack (an expired
-  // session) still goes through and takes the alarm along.
+  // too. A clearing of the whole stack (an expired session) still goes through and takes the
+  // alarm along.
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (leaving) => {
@@ -54,10 +56,37 @@ export function ScannerScreen({ route, navigation }: Props) {
       }),
     [navigation, controller],
   );
-  // Only iOS has a swipe that leaves natively, without asking first; it is switched off instead.
+  // iOS's swipe back leaves natively, before any listener is asked; only this guard reaches the
+  // native stack, which then cancels the swipe. Set for a rejection alone, so an accepted verdict
+  // costs the navigator no redraw.
+  usePreventRemove(isRejectionShown, ({ data }) => {
+    if (data.action.type === 'RESET') navigation.dispatch(data.action);
+  });
+  // The screen stays on while the page is open: a locked phone stops the camera mid-shift.
+  useFocusEffect(useCallback(() => platform.keepAwake.hold(), [platform]));
+  // A camera refused earlier may have been allowed in the settings meanwhile: look again when the
+  // app comes back to the front and when the page regains focus. A shown verdict waits for the
+  // staff's return.
+  const [permissionCheck, setPermissionCheck] = useState(0);
+  const recheckPermission = useCallback(() => setPermissionCheck((n) => n + 1), []);
   useEffect(() => {
-    if (Platform.OS === 'ios') navigation.setOptions({ gestureEnabled: !isRejectionShown });
-  }, [navigation, isRejectionShown]);
+    controller.setAppActive(platform.appState.isActive());
+    return platform.appState.subscribe((isActive) => {
+      controller.setAppActive(isActive);
+      if (isActive) recheckPermission();
+    });
+  }, [platform, controller, recheckPermission]);
+  const hasBeenFocusedRef = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (hasBeenFocusedRef.current) recheckPermission();
+      hasBeenFocusedRef.current = true;
+    }, [recheckPermission]),
+  );
+  const { openAppSettings } = platform;
+  const onOpenSettings = useCallback(() => {
+    openAppSettings?.().catch(() => undefined);
+  }, [openAppSettings]);
   // The strip and the pill lie under a verdict's overlay while it shows, so they catch up when it
   // closes: a verdict draws nothing but its overlay before the staff see it, and a screen reader
   // hears the pill's "Scanning for …" after the verdict, not over it.
@@ -79,44 +108,66 @@ export function ScannerScreen({ route, navigation }: Props) {
         painted: PERF_MARKS.verdictPainted,
       });
   }, [outcome]);
+  const announcement =
+    outcome !== undefined
+      ? seenHere
+        ? `${verdictAnnouncement(outcome)}. ${seenHere}`
+        : verdictAnnouncement(outcome)
+      : networkError !== undefined
+        ? `SCAN NOT RECORDED, ${networkError}`
+        : '';
   useEffect(() => {
-    if (outcome)
-      AccessibilityInfo.announceForAccessibility(
-        seenHere ? `${verdictAnnouncement(outcome)}. ${seenHere}` : verdictAnnouncement(outcome),
-      );
-  }, [outcome, seenHere]);
-  useEffect(() => {
-    if (networkError !== undefined) AccessibilityInfo.announceForAccessibility(`SCAN NOT RECORDED, ${networkError}`);
-  }, [networkError]);
+    if (announcement !== '') announce(announcement);
+  }, [announcement]);
+  const isCovered = outcome !== undefined || networkError !== undefined;
 
   return (
     <View style={styles.page}>
       {LIGHT_STATUS_BAR}
-      <Header
-        title={event.title}
-        mode={snapshot.mode}
-        onBack={onBack}
-        onTorch={handlers.onTorch}
-        onMode={handlers.onMode}
-        onTypeCode={handlers.onTypeCode}
-      />
-      <TypedCodePanel
-        state={snapshot.typed}
-        mode={snapshot.mode}
-        onChange={handlers.onTypedChange}
-        onSubmit={handlers.onTypedSubmit}
-        onClose={handlers.onTypedClose}
-      />
-      {/* The typed-code field takes the keyboard while it is open. */}
-      <KeyboardScanner onScan={handlers.onKeyboardScan} isEnabled={!snapshot.typed.isOpen} />
-      <CameraArea
-        CameraView={platform.CameraView}
-        controller={visit.camera}
-        mode={snapshot.mode}
-        isBusy={covered.isBusy}
-        onDetect={handlers.onDetect}
-      />
-      <RecentFeed recent={covered.recent} counts={covered.counts} />
+      {/* Under an overlay nothing here is reachable by a screen reader either. */}
+      <View
+        style={styles.page}
+        importantForAccessibility={isCovered ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={isCovered}
+      >
+        <Header
+          title={event.title}
+          mode={snapshot.mode}
+          onBack={onBack}
+          onTorch={handlers.onTorch}
+          onMode={handlers.onMode}
+          onTypeCode={handlers.onTypeCode}
+        />
+        <TypedCodePanel
+          state={snapshot.typed}
+          mode={snapshot.mode}
+          onChange={handlers.onTypedChange}
+          onSubmit={handlers.onTypedSubmit}
+          onClose={handlers.onTypedClose}
+        />
+        {/* The typed-code field takes the keyboard while it is open. */}
+        <KeyboardScanner onScan={handlers.onKeyboardScan} isEnabled={!snapshot.typed.isOpen} />
+        <CameraArea
+          CameraView={platform.CameraView}
+          controller={visit.camera}
+          mode={snapshot.mode}
+          isBusy={covered.isBusy}
+          onDetect={handlers.onDetect}
+          permissionCheck={permissionCheck}
+          onOpenSettings={openAppSettings === undefined ? undefined : onOpenSettings}
+        />
+        <RecentFeed recent={covered.recent} counts={covered.counts} />
+      </View>
+      {/* Always present, so that a change of its text is read out; react-native-web's
+          announceForAccessibility does nothing. */}
+      <Text
+        style={styles.liveRegion}
+        accessibilityLiveRegion="assertive"
+        aria-live="assertive"
+        testID="verdict-live-region"
+      >
+        {announcement}
+      </Text>
       {networkError !== undefined && (
         <NetworkOverlay message={networkError} onScanAgain={() => controller.scanAgain()} />
       )}
@@ -140,4 +191,6 @@ const LIGHT_STATUS_BAR = <StatusBar style="light" />;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Brand.theme.scanner.camera },
+  // Read by screen readers, never seen: the overlay shows the same words.
+  liveRegion: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

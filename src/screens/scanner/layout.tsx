@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../client/models';
 import type { CameraController, CameraErrorCode, CameraViewComponent, DetectedCode } from '../../platform/camera/types';
 import { Brand } from '../../theme';
+import { FilledButton } from '../../ui/FilledButton';
 import { IconButton } from '../../ui/IconButton';
 import { modeColor, type ScanMode, type VisitCounts } from './ScanController';
 import { cameraErrorText, clockTime, recentSubtitle, recentTitle, visitCountLine } from './texts';
@@ -77,29 +78,36 @@ function ModeTab({
   );
 }
 
-export const CameraArea = memo(function CameraArea({
-  CameraView,
-  controller,
-  mode,
-  isBusy,
-  onDetect,
-}: {
+type CameraSurfaceProps = {
   CameraView: CameraViewComponent;
   controller: CameraController;
   mode: ScanMode;
-  isBusy: boolean;
   onDetect: (codes: readonly DetectedCode[]) => void;
-}) {
+  /** Passed to the camera view: a refused camera looks again whenever it changes. */
+  permissionCheck: number;
+  /** Opens the app's system settings; absent where the platform has none. */
+  onOpenSettings?: () => void;
+};
+
+export const CameraArea = memo(function CameraArea({ isBusy, ...surface }: CameraSurfaceProps & { isBusy: boolean }) {
   return (
     <View style={styles.camera}>
-      <CameraSurface CameraView={CameraView} controller={controller} mode={mode} onDetect={onDetect} />
-      <StatusPill mode={mode} isBusy={isBusy} />
+      <CameraSurface {...surface} />
+      <StatusPill mode={surface.mode} isBusy={isBusy} />
     </View>
   );
 });
 
 /** Centred in the camera area, on a backing that the aiming frame passes behind. */
-function CameraError({ code, onShown }: { code: CameraErrorCode; onShown: (isShown: boolean) => void }) {
+function CameraError({
+  code,
+  onShown,
+  onOpenSettings,
+}: {
+  code: CameraErrorCode;
+  onShown: (isShown: boolean) => void;
+  onOpenSettings?: () => void;
+}) {
   // Before the first paint, so the frame never shows across the text.
   useLayoutEffect(() => {
     onShown(true);
@@ -109,6 +117,14 @@ function CameraError({ code, onShown }: { code: CameraErrorCode; onShown: (isSho
     <View style={[StyleSheet.absoluteFill, styles.center, styles.cameraError]} testID="camera-error">
       <View style={styles.cameraErrorBacking} testID="camera-error-backing">
         <Text style={styles.cameraErrorText}>{cameraErrorText(code)}</Text>
+        {code === 'permissionDenied' && onOpenSettings !== undefined ? (
+          <FilledButton
+            label="Open settings"
+            onPress={onOpenSettings}
+            style={styles.openSettings}
+            labelStyle={styles.openSettingsLabel}
+          />
+        ) : null}
       </View>
     </View>
   );
@@ -120,16 +136,16 @@ const CameraSurface = memo(function CameraSurface({
   controller,
   mode,
   onDetect,
-}: {
-  CameraView: CameraViewComponent;
-  controller: CameraController;
-  mode: ScanMode;
-  onDetect: (codes: readonly DetectedCode[]) => void;
-}) {
+  permissionCheck,
+  onOpenSettings,
+}: CameraSurfaceProps) {
   // While the camera shows its error, the view lies above the aiming frame, see-through around
   // the error's backing, so that the frame stays in sight but never crosses the text.
   const [isErrorShown, setErrorShown] = useState(false);
-  const renderError = useCallback((code: CameraErrorCode) => <CameraError code={code} onShown={setErrorShown} />, []);
+  const renderError = useCallback(
+    (code: CameraErrorCode) => <CameraError code={code} onShown={setErrorShown} onOpenSettings={onOpenSettings} />,
+    [onOpenSettings],
+  );
   return (
     <>
       <CameraView
@@ -137,6 +153,7 @@ const CameraSurface = memo(function CameraSurface({
         onDetect={onDetect}
         style={[StyleSheet.absoluteFill, isErrorShown && styles.cameraAboveFrame]}
         renderError={renderError}
+        permissionCheck={permissionCheck}
       />
       <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
         <View style={[styles.frame, { borderColor: modeColor(mode) }]} testID="aiming-frame" />
@@ -259,6 +276,9 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   cameraErrorText: { color: palette.onDark, textAlign: 'center', fontSize: 16, lineHeight: 22 },
+  // Light on the dark backing, so the way to the settings is plain to see.
+  openSettings: { marginTop: 12, minWidth: 200, backgroundColor: palette.onDark },
+  openSettingsLabel: { color: palette.camera },
   frame: { width: 240, height: 240, borderWidth: 6, borderRadius: 20 },
   pillRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
   pill: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../client/models';
@@ -47,6 +47,20 @@ function useOverlayPadding() {
   };
 }
 
+// Each overlay is a modal dialog to assistive technology: nothing under it can be reached.
+const MODAL = { accessibilityViewIsModal: true, 'aria-modal': true, tabIndex: -1 } as const;
+
+// Focus moves into the dialog as it shows: a browser does not hide the page under it while a
+// control there (a mode tab just tapped) keeps the focus. Native views without keyboard focus
+// ignore it.
+function useFocusOnShow<T extends { focus?: () => void }>() {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    ref.current?.focus?.();
+  }, []);
+  return ref;
+}
+
 /** What this phone saw of the code earlier in the visit, under the verdict. */
 function SeenHereLine({ text }: { text: string | undefined }) {
   if (text === undefined) return null;
@@ -67,27 +81,36 @@ export function SuccessOverlay({
   onDismiss: () => void;
 }) {
   const padding = useOverlayPadding();
+  const focusRef = useFocusOnShow<View>();
   return (
-    <Pressable
-      style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: palette.accepted }, padding]}
-      onPress={onDismiss}
-      accessibilityRole="button"
-      accessibilityLabel={[acceptedHeadline(outcome), seenHere, 'Tap to continue'].filter(Boolean).join('. ')}
-      testID="accepted-overlay"
+    <View
+      ref={focusRef}
+      style={StyleSheet.absoluteFill}
+      role="dialog"
+      aria-label={acceptedHeadline(outcome)}
+      {...MODAL}
     >
-      <View style={styles.column}>
-        <MaterialCommunityIcons name="check-circle-outline" size={120} color={palette.onDark} />
-        <Text style={[styles.text, styles.headline40]}>{acceptedHeadline(outcome)}</Text>
-        <HolderPhoto outcome={outcome} color={palette.acceptedPhoto} size={140} />
-        <Text style={[styles.text, styles.name32]}>{outcome.holderName ?? ''}</Text>
-        {outcome.tierName ? <Text style={[styles.text, styles.semi18]}>{outcome.tierName}</Text> : null}
-        <View style={styles.chip}>
-          <Text style={[styles.text, styles.semi18]}>{`Now: ${outcome.currentState ?? ''}`}</Text>
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: palette.accepted }, padding]}
+        onPress={onDismiss}
+        accessibilityRole="button"
+        accessibilityLabel={[acceptedHeadline(outcome), seenHere, 'Tap to continue'].filter(Boolean).join('. ')}
+        testID="accepted-overlay"
+      >
+        <View style={styles.column}>
+          <MaterialCommunityIcons name="check-circle-outline" size={120} color={palette.onDark} />
+          <Text style={[styles.text, styles.headline40]}>{acceptedHeadline(outcome)}</Text>
+          <HolderPhoto outcome={outcome} color={palette.acceptedPhoto} size={140} />
+          <Text style={[styles.text, styles.name32]}>{outcome.holderName ?? ''}</Text>
+          {outcome.tierName ? <Text style={[styles.text, styles.semi18]}>{outcome.tierName}</Text> : null}
+          <View style={styles.chip}>
+            <Text style={[styles.text, styles.semi18]}>{`Now: ${outcome.currentState ?? ''}`}</Text>
+          </View>
+          <SeenHereLine text={seenHere} />
+          <Text style={[styles.text, { color: palette.onDarkMuted }]}>Tap to continue</Text>
         </View>
-        <SeenHereLine text={seenHere} />
-        <Text style={[styles.text, { color: palette.onDarkMuted }]}>Tap to continue</Text>
-      </View>
-    </Pressable>
+      </Pressable>
+    </View>
   );
 }
 
@@ -127,12 +150,17 @@ export function AlarmOverlay({
   onAcknowledge: () => void;
 }) {
   const padding = useOverlayPadding();
+  const focusRef = useFocusOnShow<View>();
   const backgroundColor = flash.interpolate({ inputRange: [0, 1], outputRange: [palette.flashLow, palette.flashHigh] });
   return (
     <Animated.View
+      ref={focusRef}
       style={[StyleSheet.absoluteFill, { backgroundColor }, padding]}
       // Swallows every touch: only the button below may close the rejection.
       onStartShouldSetResponder={() => true}
+      role="alertdialog"
+      aria-label={outcome.rejectTitle}
+      {...MODAL}
       testID="rejection-overlay"
     >
       <View style={[styles.flex, styles.center]}>
@@ -150,10 +178,15 @@ export function AlarmOverlay({
 
 export function NetworkOverlay({ message, onScanAgain }: { message: string | undefined; onScanAgain: () => void }) {
   const padding = useOverlayPadding();
+  const focusRef = useFocusOnShow<View>();
   return (
     <View
+      ref={focusRef}
       style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: palette.notRecordedScrim }, padding]}
       onStartShouldSetResponder={() => true}
+      role="alertdialog"
+      aria-label="SCAN NOT RECORDED"
+      {...MODAL}
       testID="not-recorded-overlay"
     >
       <View style={styles.column}>

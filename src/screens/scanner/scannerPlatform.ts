@@ -3,10 +3,14 @@ import { createAlarm } from '../../feedback/alarm';
 import { ApiClient } from '../../client/api';
 import { systemClock, systemTimers } from '../../clock';
 import type { EventInfo } from '../../client/models';
+import { appState, openAppSettings } from '../../platform/appState';
+import type { AppStateSource, OpenAppSettings } from '../../platform/appState/types';
 import { CameraView, createCameraController } from '../../platform/camera';
 import type { CameraViewComponent } from '../../platform/camera/types';
 import { KeyboardScanner } from '../../platform/keyboardScanner';
 import type { KeyboardScannerComponent } from '../../platform/keyboardScanner/types';
+import { keepAwake } from '../../platform/keepAwake';
+import type { KeepAwake } from '../../platform/keepAwake/types';
 import { createAnimatedFlash, type AnimatedFlash } from './flash';
 import type { ScanControllerDeps } from './ScanController';
 
@@ -18,6 +22,11 @@ export type ScannerPlatform = {
   CameraView: CameraViewComponent;
   /** A hardware scanner's keystrokes; the platform's own listener when absent. */
   KeyboardScanner?: KeyboardScannerComponent;
+  /** Held while the page is open, so the screen does not lock mid-shift. */
+  keepAwake: KeepAwake;
+  /** When the app returns to the front, a refused camera looks at its permission again. */
+  appState: AppStateSource;
+  openAppSettings: OpenAppSettings;
 };
 
 export const defaultScannerPlatform: ScannerPlatform = {
@@ -32,6 +41,9 @@ export const defaultScannerPlatform: ScannerPlatform = {
   }),
   CameraView,
   KeyboardScanner,
+  keepAwake,
+  appState,
+  openAppSettings,
 };
 
 // Tests provide fakes at the camera, audio and clock seams through this; the app uses the defaults.

@@ -7,10 +7,11 @@ type Permission = { granted: boolean; canAskAgain: boolean; status: 'granted' | 
 
 // The camera seam: expo-camera's view as a plain host view, and a permission hook whose stored
 // state and answer each test sets.
-const mockCamera: { stored: Permission; answer: Permission; requests: number } = {
+const mockCamera: { stored: Permission; answer: Permission; requests: number; reads: number } = {
   stored: { granted: false, canAskAgain: true, status: 'undetermined' },
   answer: { granted: true, canAskAgain: true, status: 'granted' },
   requests: 0,
+  reads: 0,
 };
 
 jest.mock('expo-camera', () => {
@@ -26,7 +27,13 @@ jest.mock('expo-camera', () => {
         setPermission(mockCamera.answer);
         return mockCamera.answer;
       }, []);
-      return [permission, request, request];
+      // Reads the stored state (as changed in the system settings) without asking.
+      const read = React.useCallback(async () => {
+        mockCamera.reads += 1;
+        setPermission(mockCamera.stored);
+        return mockCamera.stored;
+      }, []);
+      return [permission, request, read];
     },
   };
 });
@@ -40,6 +47,7 @@ beforeEach(() => {
   mockCamera.stored = GRANTED;
   mockCamera.answer = GRANTED;
   mockCamera.requests = 0;
+  mockCamera.reads = 0;
 });
 
 async function show(controller: CameraController = createCameraController(), testID = 'first') {
@@ -170,5 +178,46 @@ describe('native CameraView', () => {
     const stranger: CameraController = { toggleTorch: async () => undefined, release: async () => undefined };
     await show(stranger);
     expect(screen.getByTestId('first-error')).toHaveTextContent('Camera unavailable: genericError');
+  });
+
+  describe('a permission changed in the system settings', () => {
+    const errorText = () => screen.queryByTestId('first-error');
+    const view = (controller: CameraController, permissionCheck: number) => (
+      <CameraView
+        controller={controller}
+        onDetect={() => undefined}
+        renderError={(code) => <Text testID="first-error">{`Camera unavailable: ${code}`}</Text>}
+        permissionCheck={permissionCheck}
+      />
+    );
+
+    test('granted there brings the camera back at the next check, without asking again', async () => {
+      mockCamera.stored = DENIED;
+      mockCamera.answer = DENIED;
+      const controller = createCameraController();
+      const rendered = await render(view(controller, 0));
+      expect(errorText()).toHaveTextContent('Camera unavailable: permissionDenied');
+
+      mockCamera.stored = GRANTED;
+      await rendered.rerender(view(controller, 0));
+      expect(errorText()).not.toBeNull();
+      expect(mockCamera.reads).toBe(0);
+
+      await rendered.rerender(view(controller, 1));
+      expect(errorText()).toBeNull();
+      expect(camera()).toBeTruthy();
+      expect({ requests: mockCamera.requests, reads: mockCamera.reads }).toEqual({ requests: 1, reads: 1 });
+    });
+
+    test('still refused, the error stays and no dialog is shown again', async () => {
+      mockCamera.stored = BLOCKED;
+      mockCamera.answer = BLOCKED;
+      const controller = createCameraController();
+      const rendered = await render(view(controller, 0));
+      await rendered.rerender(view(controller, 1));
+      await rendered.rerender(view(controller, 2));
+      expect(errorText()).toHaveTextContent('Camera unavailable: permissionDenied');
+      expect({ requests: mockCamera.requests, reads: mockCamera.reads }).toEqual({ requests: 0, reads: 2 });
+    });
   });
 });

@@ -210,9 +210,10 @@ describe('layout', () => {
     const fakes = await openScanner();
     await scanWith(fakes, 'T-1', verdict({}));
     await screen.findByTestId('accepted-overlay');
-    // Nothing under the overlay changes meanwhile, so no "Scanning for" is announced over it.
-    expect(within(screen.getByTestId('status-pill')).getByText('Checking…')).toBeTruthy();
-    expect(screen.getByText('No scans yet this session')).toBeTruthy();
+    // Nothing under the overlay changes meanwhile (and screen readers cannot reach it there).
+    const hidden = { includeHiddenElements: true };
+    expect(within(screen.getByTestId('status-pill', hidden)).getByText('Checking…', hidden)).toBeTruthy();
+    expect(screen.getByText('No scans yet this session', hidden)).toBeTruthy();
     await fireEvent.press(screen.getByTestId('accepted-overlay'));
     expect(within(await screen.findByTestId('status-pill')).getByText('Scanning for ENTRY')).toBeTruthy();
     expect(screen.getAllByLabelText(/^Ada Lovelace, ENTRY/)).toHaveLength(1);

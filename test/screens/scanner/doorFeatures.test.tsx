@@ -44,7 +44,7 @@ async function typeCode(text: string) {
 
 async function submitTyped(...replies: Parameters<ScriptedServer['enqueue']>) {
   server.enqueue(...replies);
-  await fireEvent(screen.getByLabelText('Ticket code'), 'submitEditing');
+  await fireEvent(screen.getByLabelText('Ticket code', { includeHiddenElements: true }), 'submitEditing');
 }
 
 const LOST_REPLY = { reset: 'beforeHeaders' } as const;
@@ -84,7 +84,8 @@ describe('the seen-before line', () => {
     const fakes = await openScanner();
     await cameraScan(fakes, 'T-1', LOST_REPLY);
     await screen.findByText('SCAN NOT RECORDED');
-    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    // The notice hides the page from assistive technology; the back control is still the way out.
+    await fireEvent.press(screen.getByRole('button', { name: 'Back', includeHiddenElements: true }));
     await fireEvent.press(await screen.findByText('Late Show'));
     await screen.findByText('Scanning for ENTRY');
     await cameraScan(fakes, 'T-1', jsonReply(200, rejectedVerdict({})));
@@ -141,7 +142,7 @@ describe('typed codes', () => {
     await screen.findByTestId('rejection-overlay');
     await submitTyped();
     expect(sentCodes()).toEqual(['T-1']);
-    expect(screen.getByLabelText('Ticket code').props.value).toBe('T-2');
+    expect(screen.getByLabelText('Ticket code', { includeHiddenElements: true }).props.value).toBe('T-2');
   });
 
   test('Escape and the close control close the field', async () => {
