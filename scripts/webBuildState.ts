@@ -59,14 +59,24 @@ function readBuildEnv(webDir: string): string | undefined {
   }
 }
 
-/** Why the web build in `webDir` cannot be served as it is, or undefined when it can. */
-export function webBuildStaleReason(root: string, webDir: string, env: Env): StaleReason | undefined {
+/** When the build in `webDir` was completed, or 0 when it is missing or stopped half-way. */
+export function webBuiltAt(webDir: string): number {
   // The service worker is written last, so a build that stopped half-way counts as missing.
   const files = ['index.html', 'sw.js'].map((file) => join(webDir, file));
-  if (!files.every((file) => existsSync(file))) return 'missing';
-  const builtAt = Math.min(...files.map((file) => statSync(file).mtimeMs));
-  const sourcesAt = Math.max(...WEB_BUILD_SOURCES.map((source) => newestChange(join(root, source))));
-  if (builtAt < sourcesAt) return 'sources';
+  if (!files.every((file) => existsSync(file))) return 0;
+  return Math.min(...files.map((file) => statSync(file).mtimeMs));
+}
+
+/** The newest change to anything the web build is made from. */
+export function newestSourceChange(root: string): number {
+  return Math.max(...WEB_BUILD_SOURCES.map((source) => newestChange(join(root, source))));
+}
+
+/** Why the web build in `webDir` cannot be served as it is, or undefined when it can. */
+export function webBuildStaleReason(root: string, webDir: string, env: Env): StaleReason | undefined {
+  const builtAt = webBuiltAt(webDir);
+  if (builtAt === 0) return 'missing';
+  if (builtAt < newestSourceChange(root)) return 'sources';
   // A build without a record (made by `npm run build:web`) counts as made with other values.
   if (readBuildEnv(webDir) !== JSON.stringify(publicEnv(env))) return 'settings';
   return undefined;
