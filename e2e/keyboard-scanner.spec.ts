@@ -1,10 +1,10 @@
 // A USB or Bluetooth scanner types each code as keys and Enter. On the scanner page, with no field
 // focused, a quick burst is a scan; typing by hand is not.
-import { cameraShowingNothing } from './support/blankCamera';
+import { cameraShowing } from './support/fakeCamera';
 import { expect, signIn, SHOTS, test } from './support/fixtures';
 import { keyboardWedge } from './support/keyboardWedge';
 
-test.use(cameraShowingNothing());
+test.use(cameraShowing());
 
 test("a scanner's keystroke burst is admitted; slow typing sends nothing", async ({ page, app }) => {
   await signIn(page, app);

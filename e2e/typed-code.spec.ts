@@ -1,9 +1,9 @@
 // A ticket whose QR code cannot be read: its printed code typed into the scanner page, with the
 // keyboard alone, and checked by the reference backend.
-import { cameraShowingNothing } from './support/blankCamera';
+import { cameraShowing } from './support/fakeCamera';
 import { expect, signIn, SHOTS, test } from './support/fixtures';
 
-test.use(cameraShowingNothing());
+test.use(cameraShowing());
 
 test('a typed code is admitted, with the keyboard alone', async ({ page, app }) => {
   await signIn(page, app);

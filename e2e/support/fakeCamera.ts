@@ -103,15 +103,16 @@ export function qrVideoFile(dir: string, options: QrVideoOptions): string {
 }
 
 /**
- * Browser options for a test file whose fake camera holds one ticket's code in view, in a loop.
- * The video is made now, before the browser starts, since Chromium opens it at launch.
+ * Browser options for a test file whose fake camera holds one ticket's code in view, in a loop,
+ * or no code at all (the codes then come from the keyboard). The video is made now, before the
+ * browser starts, since Chromium opens it at launch.
  */
-export function cameraShowing(code: string) {
+export function cameraShowing(code?: string) {
   const video = qrVideoFile(join(__dirname, '..', '.out', 'fake-camera'), {
     width: 320,
     height: 240,
     fps: 2,
-    segments: [{ code, seconds: 4 }],
+    segments: [code === undefined ? { seconds: 1 } : { code, seconds: 4 }],
   });
   return {
     launchOptions: {
