@@ -543,6 +543,12 @@ describe('bad scan requests', () => {
         device_info: ['This field is required.'],
       },
     ],
+    [
+      'a ticket_id longer than a QR code can hold',
+      withField('ticket_id', `"${'x'.repeat(4297)}"`),
+      400,
+      { ticket_id: ['Ensure this field has no more than 4296 characters.'] },
+    ],
     ['deep nesting', `{"ticket_id":${'['.repeat(5000)}`, 400],
     [
       'a body over the size limit',
@@ -602,7 +608,7 @@ describe('bad scan requests', () => {
   test('extra members are ignored and a code with odd characters is just an unknown ticket', async () => {
     const { app, db } = await makeApp();
     const { access } = await signIn(app);
-    for (const code of ["KST-0001-ADA' OR '1'='1", 'KST-0001-ADA\u0000', '😀'.repeat(100), 'x'.repeat(15_000)]) {
+    for (const code of ["KST-0001-ADA' OR '1'='1", 'KST-0001-ADA\u0000', '😀'.repeat(100), 'x'.repeat(4296)]) {
       const reply = await call(app, 'POST', '/api/scans/', {
         token: access,
         body: { ...scanBody(code, MAIN_EVENT, 'ENTRY'), extra: [1, 2] },
