@@ -34,7 +34,7 @@ function reject(reason: RejectReason, message: string, shownTicket: TicketRow | 
   return { result: 'REJECTED', rejectReason: reason, message, shownTicket, stateAfter: shownTicket?.state ?? null };
 }
 
-/** When the clock read `at`, in the zone given: "20:01:13" on the day of `now`, else "Jun 1 at 20:01:13". */
+/** When the clock read `at`, in the zone given: "at 20:01:13" on the day of `now`, else "on Jun 1 at 20:01:13". */
 export type TimeFormat = (at: number, now: number) => string;
 
 export function timeFormat(timeZone: string | undefined): TimeFormat {
@@ -48,14 +48,14 @@ export function timeFormat(timeZone: string | undefined): TimeFormat {
   const day = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'short', day: 'numeric' });
   const dayOnly = new Intl.DateTimeFormat('en-US', { timeZone, month: 'short', day: 'numeric' });
   return (at, now) =>
-    day.format(at) === day.format(now) ? time.format(at) : `${dayOnly.format(at)} at ${time.format(at)}`;
+    day.format(at) === day.format(now) ? `at ${time.format(at)}` : `on ${dayOnly.format(at)} at ${time.format(at)}`;
 }
 
 /** ` at 20:01:13 by "door-2" on Kestrava Scanner (ios)`: when and where a ticket moved. */
 function when(change: StateChange, history: History): string {
   const by = change.username === null ? '' : ` by "${change.username}"`;
   const on = change.deviceInfo.trim() === '' ? '' : ` on ${change.deviceInfo.trim()}`;
-  return ` at ${history.format(change.at, history.now)}${by}${on}`;
+  return ` ${history.format(change.at, history.now)}${by}${on}`;
 }
 
 /** Where the door rules look up the last move of a ticket, for the staff who meet it again. */

@@ -2,6 +2,7 @@
 // listens. `server/cli.ts` runs it with its settings from the environment.
 import { serve } from '@hono/node-server';
 import type { Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
@@ -32,7 +33,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const clock = options.clock ?? Date.now;
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const dbPath = options.dbPath ?? DEFAULTS.dbPath;
-  const db = ScannerDb.open(dbPath === ':memory:' ? dbPath : resolve(dbPath));
+  const db = ScannerDb.open(dbPath === ':memory:' ? dbPath : resolve(dbPath), { synchronous: options.dbSynchronous });
   try {
     await seedDemoData(db, { demoPassword: options.demoPassword ?? DEFAULTS.demoPassword, now: clock() });
   } catch (error) {
@@ -62,7 +63,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   const server = await new Promise<Server>((resolveServer, reject) => {
-    const started = serve({ fetch: app.fetch, hostname: host, port: requestedPort }) as Server;
+    const { tls } = options;
+    const started = (
+      tls === undefined
+        ? serve({ fetch: app.fetch, hostname: host, port: requestedPort })
+        : serve({
+            fetch: app.fetch,
+            hostname: host,
+            port: requestedPort,
+            createServer: createHttpsServer,
+            serverOptions: { cert: tls.cert, key: tls.key },
+          })
+    ) as Server;
     started.once('listening', () => resolveServer(started));
     started.once('error', (error) => {
       db.close();
@@ -70,7 +82,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   });
   const { port } = server.address() as AddressInfo;
-  listenUrl = `http://${urlHost(reachableHost(host))}:${port}`;
+  listenUrl = `${options.tls === undefined ? 'http' : 'https'}://${urlHost(reachableHost(host))}:${port}`;
 
   let closing: Promise<void> | undefined;
   return {

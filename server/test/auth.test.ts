@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { SignJWT, UnsecuredJWT } from 'jose';
+import { clientKey } from '../loginThrottle';
 import { asObject, call, DEMO_PASSWORD, makeApp, plain, signIn } from './support';
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256-0123456789';
@@ -122,6 +123,32 @@ describe('sign-in throttle', () => {
     for (let i = 0; i < 4; i += 1) {
       assert.equal((await call(app, 'POST', '/api/auth/login/', { body: wrong })).status, 401);
     }
+  });
+
+  test('a stranger failing on purpose locks out only their own address, never the door', async () => {
+    const { app } = await makeApp();
+    const stranger = '203.0.113.9';
+    for (let i = 0; i < 5; i += 1) {
+      assert.equal((await call(app, 'POST', '/api/auth/login/', { body: wrong, client: stranger })).status, 401);
+    }
+    const right = { username: 'demo', password: DEMO_PASSWORD };
+    assert.equal((await call(app, 'POST', '/api/auth/login/', { body: right, client: stranger })).status, 429);
+    assert.equal((await call(app, 'POST', '/api/auth/login/', { body: right, client: '198.51.100.7' })).status, 200);
+  });
+
+  test('addresses that one party holds count as one client', async () => {
+    const cases: [string | undefined, string][] = [
+      ['203.0.113.9', '203.0.113.9'],
+      ['::ffff:203.0.113.9', '203.0.113.9'],
+      ['2001:db8:1:2::5', '2001:db8:1:2::/64'],
+      ['2001:0db8:0001:0002:ffff:0:0:1', '2001:db8:1:2::/64'],
+      ['2001:DB8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:db8:1:3::5', '2001:db8:1:3::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      [undefined, 'unknown'],
+    ];
+    for (const [address, key] of cases) assert.equal(clientKey(address), key, String(address));
   });
 
   test('lets no more than five of many simultaneous guesses reach the password check', async () => {

@@ -84,6 +84,23 @@ describe('restart', () => {
     assert.equal(db.findAccountByUsername('demo'), undefined);
   });
 
+  test('commits are synced to disk at each one (FULL) unless NORMAL is asked for', () => {
+    const dir = tempDir();
+    for (const [options, expected] of [
+      [{}, 2n],
+      [{ synchronous: 'FULL' }, 2n],
+      [{ synchronous: 'NORMAL' }, 1n],
+    ] as const) {
+      const db = ScannerDb.open(join(dir, 'scanner.db'), options);
+      try {
+        assert.equal(db.sqlite.pragma('synchronous', { simple: true }), expected, JSON.stringify(options));
+        assert.equal(db.sqlite.pragma('journal_mode', { simple: true }), 'wal');
+      } finally {
+        db.close();
+      }
+    }
+  });
+
   test('a database from a newer server is refused rather than damaged', () => {
     const path = join(tempDir(), 'future.db');
     const db = ScannerDb.open(path);

@@ -98,6 +98,32 @@ describe('a running server', () => {
     }
   });
 
+  test("sign-in failures from one address leave another address's budget alone", async () => {
+    // 127.0.0.2 is loopback too, so the server sees a second client address.
+    const login = (localAddress: string, password: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            localAddress,
+            path: '/api/auth/login/',
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(toJson({ username: 'demo', password }));
+      });
+    for (let i = 0; i < 5; i += 1) assert.equal(await login('127.0.0.2', 'guess'), 401);
+    assert.equal(await login('127.0.0.2', DEMO_PASSWORD), 429);
+    assert.equal(await login('127.0.0.1', DEMO_PASSWORD), 200);
+  });
+
   test('photo addresses come from the listening address, never from the Host header', async () => {
     const body = await new Promise<Json>((resolve, reject) => {
       const req = httpRequest(
