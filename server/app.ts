@@ -280,6 +280,7 @@ export function createApp(options: AppOptions): ScannerApp {
     const refreshJti = newTokenId();
     const now = clock();
     db.createSession({ id: sessionId, accountId: account.id, refreshJti, expiresAt: now + refreshTtlMs, now });
+    await db.flushLog();
     return json(c, 200, { ...(await issuePair(account, sessionId, refreshJti)), user: accountJson(account) });
   });
 
@@ -306,6 +307,8 @@ export function createApp(options: AppOptions): ScannerApp {
       graceMs: refreshGraceMs,
       expiresAt: now + refreshTtlMs,
     });
+    // A refusal may have ended the session; either way the change is on disk before the answer.
+    await db.flushLog();
     if (rotation === 'refused') return refused();
     return json(c, 200, await issuePair(account, claims.sessionId, nextJti));
   });

@@ -274,11 +274,19 @@ export function createScanDesk(
       for (const { reject } of batch) reject(error);
       return;
     }
-    batch.forEach(({ resolve, reject }, i) => {
-      const outcome = results[i];
-      if ('result' in outcome) resolve(outcome.result);
-      else reject(outcome.error);
-    });
+    // Answered once the commit is on disk; the flush runs on another thread, so the next batch
+    // is read and committed meanwhile.
+    const answer = (failure?: unknown) =>
+      batch.forEach(({ resolve, reject }, i) => {
+        const outcome = results[i];
+        if (failure !== undefined) reject(failure);
+        else if ('result' in outcome) resolve(outcome.result);
+        else reject(outcome.error);
+      });
+    db.flushLog().then(
+      () => answer(),
+      (error: unknown) => answer(error),
+    );
   };
 
   return (request) =>

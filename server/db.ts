@@ -1,7 +1,7 @@
 // The embedded database: schema, migrations and every query. All SQL takes its values as bound
 // parameters. Integers come back as bigint so 64-bit event ids stay exact.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export const TICKET_STATES = ['OUTSIDE', 'INSIDE', 'VOID'] as const;
@@ -30,9 +30,17 @@ export type SessionRotation = 'rotated' | 'refused';
 
 export type Synchronous = 'FULL' | 'NORMAL';
 
+/** Flushes a file's data to disk off the calling thread, as fs.fdatasync does. */
+export type FlushFile = (fd: number, done: (error: Error | null) => void) => void;
+
 export type OpenOptions = {
-  /** FULL (the default) syncs every commit to disk: an acknowledged scan survives a power cut. */
+  /**
+   * FULL (the default): `flushLog` puts every commit made so far on disk, and the server answers
+   * a write only after it. NORMAL: `flushLog` does nothing, and a power cut may lose the last commits.
+   */
   synchronous?: Synchronous;
+  /** Tests hand in their own. */
+  flushFile?: FlushFile;
 };
 
 /** How long a statement waits for another process's lock before it reports the database busy. */
@@ -185,8 +193,14 @@ export class ScannerDb {
   // One wrapper for every transaction: better-sqlite3 builds a new one at each transaction() call.
   private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
-  private constructor(sqlite: Database.Database) {
+  private readonly logPath: string | undefined;
+  private readonly flushFile: FlushFile;
+  private logFd: number | undefined;
+
+  private constructor(sqlite: Database.Database, logPath: string | undefined, flushFile: FlushFile) {
     this.sqlite = sqlite;
+    this.logPath = logPath;
+    this.flushFile = flushFile;
     this.inTransaction = sqlite.transaction((fn: () => unknown) => fn());
   }
 
@@ -196,15 +210,19 @@ export class ScannerDb {
     const sqlite = new Database(path);
     try {
       sqlite.pragma('journal_mode = WAL');
-      // FULL syncs the log at every commit, so a scan that was answered is on disk even after a
-      // power cut; NORMAL syncs only at checkpoints (a crash of the server still loses nothing).
-      sqlite.pragma(options.synchronous === 'NORMAL' ? 'synchronous = NORMAL' : 'synchronous = FULL');
+      // SQLite's own FULL would sync the log inside every commit, on this thread, with every other
+      // request waiting. Commits are made with NORMAL (synced at checkpoints) instead, and for FULL
+      // the log is flushed on another thread (flushLog) before a write is answered: the same
+      // guarantee, while the next requests are read meanwhile. A crash of the server alone never
+      // loses a commit.
+      sqlite.pragma('synchronous = NORMAL');
       // The driver waits for a lock synchronously, holding up every request meanwhile: the wait is
       // kept short, and scans wait longer by retrying between turns of the event loop.
       sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       sqlite.pragma('foreign_keys = ON');
       sqlite.defaultSafeIntegers(true);
-      const db = new ScannerDb(sqlite);
+      const isDurable = options.synchronous !== 'NORMAL' && path !== ':memory:';
+      const db = new ScannerDb(sqlite, isDurable ? `${path}-wal` : undefined, options.flushFile ?? fdatasync);
       db.migrate();
       return db;
     } catch (error) {
@@ -227,6 +245,17 @@ export class ScannerDb {
 
   close(): void {
     if (this.sqlite.open) this.sqlite.close();
+    if (this.logFd !== undefined) closeSync(this.logFd);
+    this.logFd = undefined;
+  }
+
+  /** Resolves once every commit made so far is on disk (at once when commits are not made durable). */
+  flushLog(): Promise<void> {
+    if (this.logPath === undefined) return Promise.resolve();
+    // Any handle on the file flushes all of its data; this one is only ever flushed, never written.
+    this.logFd ??= openSync(this.logPath, 'r+');
+    const fd = this.logFd;
+    return new Promise((resolve, reject) => this.flushFile(fd, (error) => (error ? reject(error) : resolve())));
   }
 
   private migrate(): void {

@@ -36,6 +36,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const db = ScannerDb.open(dbPath === ':memory:' ? dbPath : resolve(dbPath), { synchronous: options.dbSynchronous });
   try {
     await seedDemoData(db, { demoPassword: options.demoPassword ?? DEFAULTS.demoPassword, now: clock() });
+    await db.flushLog();
   } catch (error) {
     db.close();
     throw error;
