@@ -83,7 +83,15 @@ async function startNpmStart(dbPath: string, logPath: string, synchronous: 'FULL
   const out = openSync(logPath, 'w');
   const child = spawn('npm', ['start'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DB_PATH: dbPath, DB_SYNCHRONOUS: synchronous },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DB_PATH: dbPath,
+      DB_SYNCHRONOUS: synchronous,
+      // e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server
+      NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS ?? process.env.NODE_OPTIONS,
+    },
     stdio: ['ignore', out, 'inherit'],
     detached: true,
   });
@@ -132,18 +140,16 @@ function load(url: string, tokens: string[], codes: { from: number; count: numbe
     BENCH_CODE_FROM: String(codes.from),
     BENCH_CODE_COUNT: String(codes.count),
   });
+  // Worker mode takes the path of a module in place of each function; its types know neither.
+  const options = {
+    url: `${url}/api/scans/`,
+    connections: WORKERS * tokens.length,
+    workers: WORKERS,
+    duration: seconds,
+    requests: [{ method: 'POST', setupRequest: SCAN_REQUEST }],
+  };
   return new Promise((resolve, reject) => {
-    autocannon(
-      {
-        url: `${url}/api/scans/`,
-        connections: WORKERS * tokens.length,
-        workers: WORKERS,
-        duration: seconds,
-        // In worker mode autocannon takes the path of a module in place of the function.
-        requests: [{ method: 'POST', setupRequest: SCAN_REQUEST as unknown as autocannon.Request['setupRequest'] }],
-      },
-      (error, result) => (error ? reject(error) : resolve(result)),
-    );
+    autocannon(options as unknown as autocannon.Options, (error, result) => (error ? reject(error) : resolve(result)));
   });
 }
 
