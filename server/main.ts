@@ -27,11 +27,33 @@ function reachableHost(host: string): string {
   return '127.0.0.1';
 }
 
+/**
+ * Lines written together: those of one turn of the event loop go out in one write at its end,
+ * since a write to a terminal, file or pipe blocks the server for as long as it takes.
+ */
+export function batchedWriter(write: (text: string) => void): { write(line: string): void; flush(): void } {
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const text = `${pending.join('\n')}\n`;
+    pending = [];
+    write(text);
+  };
+  return {
+    write(line) {
+      pending.push(line);
+      if (pending.length === 1) setImmediate(flush);
+    },
+    flush,
+  };
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? DEFAULTS.host;
   const requestedPort = options.port ?? DEFAULTS.port;
   const clock = options.clock ?? Date.now;
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const standardLog = options.log === undefined ? batchedWriter((text) => process.stdout.write(text)) : undefined;
+  const log = options.log ?? standardLog!.write;
   const dbPath = options.dbPath ?? DEFAULTS.dbPath;
   const db = ScannerDb.open(dbPath === ':memory:' ? dbPath : resolve(dbPath), { synchronous: options.dbSynchronous });
   try {
@@ -93,6 +115,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closing ??= new Promise<void>((done) => {
         server.close(() => {
           db.close();
+          standardLog?.flush();
           done();
         });
         server.closeIdleConnections();

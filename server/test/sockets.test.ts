@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ScannerDb } from '../db';
 import { parseJson, toJson } from '../json';
-import { startServer, type RunningServer } from '../main';
+import { batchedWriter, startServer, type RunningServer } from '../main';
 import { asObject, DEMO_PASSWORD, MAIN_EVENT, scanBody, tempDir } from './support';
 
 type Json = Record<string, unknown>;
@@ -219,6 +219,18 @@ describe('startServer', () => {
     } finally {
       await first.close();
     }
+  });
+
+  test('request log lines of one turn go out in one write, in order, none lost', async () => {
+    const writes: string[] = [];
+    const writer = batchedWriter((text) => writes.push(text));
+    writer.write('GET / 200 1ms');
+    writer.write('POST /api/scans/ 200 2ms');
+    assert.deepEqual(writes, []);
+    await new Promise((resolve) => setImmediate(resolve));
+    writer.write('GET /demo/tickets 200 3ms');
+    writer.flush();
+    assert.deepEqual(writes, ['GET / 200 1ms\nPOST /api/scans/ 200 2ms\n', 'GET /demo/tickets 200 3ms\n']);
   });
 
   test('accepts an in-memory database', async () => {
