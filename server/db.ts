@@ -249,13 +249,43 @@ export class ScannerDb {
     this.logFd = undefined;
   }
 
-  /** Resolves once every commit made so far is on disk (at once when commits are not made durable). */
+  private runningFlush: Promise<void> | undefined;
+  private queuedFlush: Promise<void> | undefined;
+
+  /**
+   * Resolves once every commit made so far is on disk (at once when commits are not made durable).
+   * One flush runs at a time: those asked for meanwhile share the next one, which starts when it
+   * ends and covers all their commits (flushes of one file wait for each other anyway).
+   */
   flushLog(): Promise<void> {
     if (this.logPath === undefined) return Promise.resolve();
+    if (this.queuedFlush !== undefined) return this.queuedFlush;
+    const running = this.runningFlush;
+    if (running === undefined) return this.startFlush(this.logPath);
+    const logPath = this.logPath;
+    const queued = running
+      .catch(() => undefined)
+      .then(() => {
+        this.queuedFlush = undefined;
+        return this.startFlush(logPath);
+      });
+    this.queuedFlush = queued;
+    return queued;
+  }
+
+  private startFlush(logPath: string): Promise<void> {
     // Any handle on the file flushes all of its data; this one is only ever flushed, never written.
-    this.logFd ??= openSync(this.logPath, 'r+');
+    this.logFd ??= openSync(logPath, 'r+');
     const fd = this.logFd;
-    return new Promise((resolve, reject) => this.flushFile(fd, (error) => (error ? reject(error) : resolve())));
+    const run = new Promise<void>((resolve, reject) =>
+      this.flushFile(fd, (error) => (error ? reject(error) : resolve())),
+    );
+    this.runningFlush = run;
+    const settled = () => {
+      if (this.runningFlush === run) this.runningFlush = undefined;
+    };
+    run.then(settled, settled);
+    return run;
   }
 
   private migrate(): void {
