@@ -119,6 +119,35 @@ describe('restart', () => {
     }
   });
 
+  test('one log flush runs at a time; the commits made meanwhile share the next one', async () => {
+    const flushes: ((error: Error | null) => void)[] = [];
+    const db = ScannerDb.open(join(tempDir(), 'scanner.db'), { flushFile: (_fd, done) => flushes.push(done) });
+    atEnd(() => db.close());
+    const done: string[] = [];
+    const first = db.flushLog().then(() => done.push('first'));
+    // Committed while the first flush runs, which may have started before: they wait for the next.
+    const later = [db.flushLog(), db.flushLog(), db.flushLog()].map((flush, i) =>
+      flush.then(() => done.push(`later ${i}`)),
+    );
+    assert.equal(flushes.length, 1);
+    flushes.shift()!(null);
+    await first;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(done, ['first']);
+    assert.equal(flushes.length, 1, 'the three share one flush');
+    flushes.shift()!(null);
+    await Promise.all(later);
+    assert.deepEqual(done, ['first', 'later 0', 'later 1', 'later 2']);
+    // A failed flush fails those who waited for it, and the next one is tried afresh.
+    const failing = db.flushLog();
+    flushes.shift()!(new Error('EIO'));
+    await assert.rejects(failing, /EIO/);
+    const after = db.flushLog();
+    assert.equal(flushes.length, 1);
+    flushes.shift()!(null);
+    await after;
+  });
+
   test('a flush that fails turns the scan into a 500, not a verdict', async () => {
     const dbPath = join(tempDir(), 'scanner.db');
     const db = ScannerDb.open(dbPath, { flushFile: (_fd, done) => done(new Error('EIO: i/o error, fdatasync')) });
