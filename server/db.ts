@@ -274,9 +274,13 @@ export class ScannerDb {
   }
 
   private startFlush(logPath: string): Promise<void> {
-    // Any handle on the file flushes all of its data; this one is only ever flushed, never written.
-    this.logFd ??= openSync(logPath, 'r+');
-    const fd = this.logFd;
+    let fd: number;
+    try {
+      // Any handle on the file flushes all of its data; this one is only ever flushed, never written.
+      fd = this.logFd ??= openSync(logPath, 'r+');
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     const run = new Promise<void>((resolve, reject) =>
       this.flushFile(fd, (error) => (error ? reject(error) : resolve())),
     );

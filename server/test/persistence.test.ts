@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { fstatSync, statSync } from 'node:fs';
+import { fstatSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createApp } from '../app';
 import { ScannerDb } from '../db';
@@ -146,6 +146,15 @@ describe('restart', () => {
     assert.equal(flushes.length, 1);
     flushes.shift()!(null);
     await after;
+  });
+
+  test('a log file that cannot be opened fails the flush as a rejection, never a throw', async () => {
+    const dbPath = join(tempDir(), 'scanner.db');
+    const db = ScannerDb.open(dbPath);
+    atEnd(() => db.close());
+    rmSync(`${dbPath}-wal`);
+    const flush = db.flushLog();
+    await assert.rejects(flush, /ENOENT/);
   });
 
   test('a flush that fails turns the scan into a 500, not a verdict', async () => {
