@@ -89,7 +89,7 @@ async function startNpmStart(dbPath: string, logPath: string, synchronous: 'FULL
       PORT: '0',
       DB_PATH: dbPath,
       DB_SYNCHRONOUS: synchronous,
-      // e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server
+      // Node options for the server's processes alone, e.g. "--max-old-space-size=2048".
       NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS ?? process.env.NODE_OPTIONS,
     },
     stdio: ['ignore', out, 'inherit'],

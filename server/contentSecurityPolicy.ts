@@ -19,6 +19,7 @@ export function contentSecurityPolicy(photoBase: string): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https:${photoOrigin}`,
     "media-src 'self' data: blob:",
+    // The photo base too: a build may be pointed at PUBLIC_URL while the page is opened by another name.
     `connect-src 'self' data: blob:${photoOrigin}`,
     "font-src 'self' data:",
     "worker-src 'self'",
