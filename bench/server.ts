@@ -1,82 +1,176 @@
-// The reference backend under load: scans per second on loopback with autocannon, many tickets and
-// several doors (accounts) at once, each ticket scanned for ENTRY by every door at nearly the same
-// moment; then the database is checked for double entries.
+// The reference backend under load, as a user runs it: `npm start` (request logging to its
+// standard output, here a file), durable commits (DB_SYNCHRONOUS=FULL, the default), many tickets
+// and several doors (accounts) at once, each ticket scanned for ENTRY by every door at nearly the
+// same moment; then the database is checked for double entries. The baseline, in the same run and
+// under the same load: a bare node:http server answering every request with the same JSON bytes.
+// The same backend with DB_SYNCHRONOUS=NORMAL shows what durable commits cost.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { DEMO_EVENT_ID } from '../server/seed';
 import { accessToken, scanBody } from './support/app';
-import { makeBenchDb } from './support/benchDb';
-import { goal, ms } from './support/stats';
+import { makeBenchDb, type BenchDb } from './support/benchDb';
+import { ROOT } from './support/paths';
+import { goal, ms, ratio } from './support/stats';
 import { runAsScript } from './support/runAsScript';
 
 const DOORS = 8;
-const CONNECTIONS_PER_DOOR = 4;
+/** Load generator threads, each with one connection per door. */
+const WORKERS = 4;
+const CONNECTIONS_PER_DOOR = WORKERS;
 const TICKETS = 60_000;
+const WARM_UP_TICKETS = 2000;
 const DURATION_S = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
-
-async function startServerProcess(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
-  const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const child = spawn(
-    process.execPath,
-    [...nodeArgs, '--import', 'tsx', join(__dirname, 'support', 'serverProcess.ts'), dbPath],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  const [line] = (await once(lines, 'line')) as [string];
-  return { url: (JSON.parse(line) as { url: string }).url, child };
-}
+const SCAN_REQUEST = join(__dirname, 'support', 'scanRequest.cjs');
+const TICKS_PER_SECOND = 100; // USER_HZ, the unit of /proc/<pid>/stat times on Linux
 
 type Run = autocannon.Result;
 
-function load(url: string, tokens: string[], codes: string[], seconds: number): Promise<Run> {
-  let next = 0;
-  let nextDoor = 0;
+/** CPU seconds used so far by a process and everything it started (Linux /proc; 0 elsewhere). */
+function cpuSeconds(root: number): number {
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return 0;
+  }
+  for (const pid of entries) {
+    try {
+      const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(pid), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let ticks = 0;
+  const family = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, stat] of stats) {
+      if (!family.has(pid) && family.has(stat.ppid)) {
+        family.add(pid);
+        grew = true;
+      }
+    }
+  }
+  for (const pid of family) ticks += stats.get(pid)?.ticks ?? 0;
+  return ticks / TICKS_PER_SECOND;
+}
+
+type Target = { url: string; child: ChildProcess; stop(): Promise<void> };
+
+/** Ends a child once, however often it is asked: `exited` was taken when it started. */
+async function stopped(child: ChildProcess, exited: Promise<unknown>, kill: () => void): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    try {
+      kill();
+    } catch {
+      // already gone
+    }
+  }
+  await exited;
+}
+
+/** `npm start` in a process group of its own, its standard output in a file; resolves once it listens. */
+async function startNpmStart(dbPath: string, logPath: string, synchronous: 'FULL' | 'NORMAL'): Promise<Target> {
+  const out = openSync(logPath, 'w');
+  const child = spawn('npm', ['start'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DB_PATH: dbPath,
+      DB_SYNCHRONOUS: synchronous,
+      // Node options for the server's processes alone, e.g. "--max-old-space-size=2048".
+      NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS ?? process.env.NODE_OPTIONS,
+    },
+    stdio: ['ignore', out, 'inherit'],
+    detached: true,
+  });
+  closeSync(out);
+  const exited = once(child, 'exit');
+  // npm, its shell and the server: the whole group the child leads.
+  const stop = () => stopped(child, exited, () => process.kill(-child.pid!, 'SIGTERM'));
+  // The web build may be made first, which takes minutes.
+  const deadline = Date.now() + 10 * 60_000;
+  for (;;) {
+    const match = /is running at (http\S+)/.exec(readFileSync(logPath, 'utf8'));
+    if (match) return { url: match[1], child, stop };
+    if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`npm start did not come up:\n${readFileSync(logPath, 'utf8')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function startBareServer(reply: Uint8Array): Promise<Target> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, 'support', 'bareServer.ts'), Buffer.from(reply).toString('base64')],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = once(child, 'exit');
+  const lines = createInterface({ input: child.stdout! });
+  const [line] = (await once(lines, 'line')) as [string];
+  return {
+    url: (JSON.parse(line) as { url: string }).url,
+    child,
+    stop: () => stopped(child, exited, () => child.kill('SIGTERM')),
+  };
+}
+
+/**
+ * Load from autocannon's worker threads (one thread alone cannot keep a bare server busy): each
+ * worker has one connection per door, so every ticket of its share is tried by all doors at once.
+ */
+function load(url: string, tokens: string[], codes: { from: number; count: number }, seconds: number): Promise<Run> {
+  Object.assign(process.env, {
+    BENCH_TOKENS: JSON.stringify(tokens),
+    BENCH_EVENT_ID: String(DEMO_EVENT_ID),
+    BENCH_WORKERS: String(WORKERS),
+    BENCH_CODE_FROM: String(codes.from),
+    BENCH_CODE_COUNT: String(codes.count),
+  });
+  // Worker mode takes the path of a module in place of each function; its types know neither.
+  const options = {
+    url: `${url}/api/scans/`,
+    connections: WORKERS * tokens.length,
+    workers: WORKERS,
+    duration: seconds,
+    requests: [{ method: 'POST', setupRequest: SCAN_REQUEST }],
+  };
   return new Promise((resolve, reject) => {
-    autocannon(
-      {
-        url: `${url}/api/scans/`,
-        connections: tokens.length * CONNECTIONS_PER_DOOR,
-        duration: seconds,
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (request, context) => {
-              context.door ??= nextDoor++ % tokens.length;
-              const door = context.door as number;
-              // Consecutive requests (on different connections, so different doors) share a
-              // ticket: each ticket is tried by every door at nearly the same moment.
-              const code = codes[Math.floor(next++ / tokens.length) % codes.length];
-              return {
-                ...request,
-                headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokens[door]}` },
-                body: scanBody(code),
-              };
-            },
-          },
-        ],
-      },
-      (error, result) => (error ? reject(error) : resolve(result)),
-    );
+    autocannon(options as unknown as autocannon.Options, (error, result) => (error ? reject(error) : resolve(result)));
   });
 }
 
-export async function main(): Promise<void> {
-  const db = await makeBenchDb({ tickets: TICKETS, doors: DOORS, prefix: 'KST-LOAD' });
-  const { url, child } = await startServerProcess(db.path);
-  try {
-    const tokens = await Promise.all(db.doors.map((door) => accessToken(url, door)));
-    // Warm-up on tickets of its own (the last thousand), so the JIT is hot when counting starts.
-    await load(url, tokens, db.codes.slice(-1000), 2);
-    const result = await load(url, tokens, db.codes.slice(0, -1000), DURATION_S);
+type Measured = { run: Run; cpu: number };
 
-    const check = new Database(db.path, { readonly: true });
+/** A warm-up on tickets of its own (so the JIT is hot), then the counted run with the CPU it cost. */
+async function measure(target: Target, tokens: string[]): Promise<Measured> {
+  await load(target.url, tokens, { from: TICKETS - WARM_UP_TICKETS, count: WARM_UP_TICKETS }, 2);
+  const cpuBefore = cpuSeconds(target.child.pid!);
+  const run = await load(target.url, tokens, { from: 0, count: TICKETS - WARM_UP_TICKETS }, DURATION_S);
+  return { run, cpu: (cpuSeconds(target.child.pid!) - cpuBefore) / run.duration };
+}
+
+type Checked = { doubles: number; scans: number; admitted: number; tickets: number; inside: number; journal: unknown };
+
+function checkDatabase(db: BenchDb): Checked {
+  const check = new Database(db.path, { readonly: true });
+  try {
     const doubles = check
       .prepare(
-        `SELECT ticket_id, COUNT(*) AS n FROM scans WHERE action = 'ENTRY' AND result = 'SUCCESS' AND ticket_id IS NOT NULL
+        `SELECT ticket_id FROM scans WHERE action = 'ENTRY' AND result = 'SUCCESS' AND ticket_id IS NOT NULL
          GROUP BY ticket_id HAVING COUNT(*) > 1`,
       )
       .all().length;
@@ -86,41 +180,114 @@ export async function main(): Promise<void> {
            (SELECT COUNT(*) FROM tickets WHERE code LIKE 'KST-LOAD-%' AND state = 'INSIDE') AS inside
          FROM scans WHERE ticket_code LIKE 'KST-LOAD-%'`,
       )
-      .get() as { scans: number; admitted: number; tickets: number; inside: number };
-    const synchronous = check.pragma('synchronous', { simple: true });
-    const journal = check.pragma('journal_mode', { simple: true });
-    check.close();
-
-    const perSecond = result.requests.average;
-    const seconds = result.duration;
-    console.log(
-      `Reference backend on loopback: ${tokens.length} doors x ${CONNECTIONS_PER_DOOR} connections, ${TICKETS} tickets, ${seconds.toFixed(1)} s, ` +
-        `every ticket tried by all ${tokens.length} doors at once; ${cpus().length} CPUs; server in its own Node process; database ${journal}, synchronous=${synchronous}`,
-    );
-    console.log(
-      `  ${result.requests.total} scans, ${perSecond.toFixed(0)} scans/s (min ${result.requests.min}/s per second sampled); ` +
-        `latency median ${ms(result.latency.p50, 0)}, p99 ${ms(result.latency.p99, 0)}, max ${ms(result.latency.max, 0)}; ` +
-        `errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`,
-    );
-    console.log(
-      `  database: ${totals.scans} scan rows for ${totals.tickets} tickets (warm-up included), ${totals.admitted} admitted, ` +
-        `${totals.inside} tickets inside, tickets admitted twice: ${doubles}`,
-    );
-    console.log(
-      goal('>= 5,000 scans/s', perSecond >= 5000, `${perSecond.toFixed(0)} scans/s, p99 ${ms(result.latency.p99, 0)}`),
-    );
-    console.log(
-      goal(
-        'zero double entries',
-        doubles === 0 && totals.admitted === totals.inside && totals.admitted === totals.tickets && result.non2xx === 0,
-        `${doubles} tickets admitted twice; ${totals.admitted} admissions = ${totals.inside} inside = ${totals.tickets} tickets scanned`,
-      ),
-    );
+      .get() as Omit<Checked, 'doubles' | 'journal'>;
+    return { ...totals, doubles, journal: check.pragma('journal_mode', { simple: true }) };
   } finally {
-    child.kill('SIGTERM');
-    await once(child, 'exit');
+    check.close();
+  }
+}
+
+const line = (name: string, { run, cpu }: Measured, unit: string) =>
+  `  ${name.padEnd(34)} ${run.requests.average.toFixed(0).padStart(6)} ${unit}/s  (${run.requests.total} in ${run.duration.toFixed(1)} s, ` +
+  `min ${run.requests.min}/s per second sampled); latency median ${ms(run.latency.p50, 0)}, p99 ${ms(run.latency.p99, 0)}, ` +
+  `max ${ms(run.latency.max, 0)}; server CPU ${(cpu * 100).toFixed(0)} % of a core; errors ${run.errors}, timeouts ${run.timeouts}, non-2xx ${run.non2xx}`;
+
+type BackendRun = { measured: Measured; checked: Checked; logged: number };
+
+async function runBackend(synchronous: 'FULL' | 'NORMAL'): Promise<BackendRun & { reply: Uint8Array }> {
+  const db = await makeBenchDb({ tickets: TICKETS, doors: DOORS, prefix: 'KST-LOAD' });
+  const logPath = join(db.path, '..', 'npm-start.log');
+  const target = await startNpmStart(db.path, logPath, synchronous);
+  try {
+    const tokens = await Promise.all(db.doors.map((door) => accessToken(target.url, door)));
+    // One real verdict, for the baseline to answer with: an ALREADY INSIDE, as most scans here get.
+    const sample = async () =>
+      fetch(`${target.url}/api/scans/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokens[0]}` },
+        body: scanBody('KST-0002-GRACE'),
+      }).then(async (response) => new Uint8Array(await response.arrayBuffer()));
+    const reply = await sample();
+    const measured = await measure(target, tokens);
+    await target.stop();
+    const logged = readFileSync(logPath, 'utf8')
+      .split('\n')
+      .filter((text) => text.startsWith('POST /api/scans/ 200 ')).length;
+    return { measured, checked: checkDatabase(db), logged, reply };
+  } finally {
+    await target.stop();
     db.remove();
   }
+}
+
+async function runBare(reply: Uint8Array, tokens: string[]): Promise<Measured> {
+  const target = await startBareServer(reply);
+  try {
+    return await measure(target, tokens);
+  } finally {
+    await target.stop();
+  }
+}
+
+export async function main(): Promise<void> {
+  console.log(
+    `Backend under load on loopback: ${DOORS} doors x ${CONNECTIONS_PER_DOOR} connections, ${TICKETS} tickets, ${DURATION_S} s each after a 2 s warm-up, ` +
+      `every ticket tried by all ${DOORS} doors at once; ${cpus().length} CPUs; each server in its own process, autocannon in this one`,
+  );
+  const durable = await runBackend('FULL');
+  const tokens = Array.from({ length: DOORS }, (_, i) => `bench-door-${i}`);
+  const bareBefore = await runBare(durable.reply, tokens);
+  const fast = await runBackend('NORMAL');
+  const bareAfter = await runBare(durable.reply, tokens);
+
+  const bare = (bareBefore.run.requests.average + bareAfter.run.requests.average) / 2;
+  const durableRate = durable.measured.run.requests.average;
+  const fastRate = fast.measured.run.requests.average;
+  console.log(`  the reply: ${durable.reply.length} bytes of JSON, the same from every server`);
+  console.log(line('bare node:http (before)', bareBefore, 'req'));
+  console.log(line('npm start, DB_SYNCHRONOUS=FULL', durable.measured, 'scans'));
+  console.log(line('bare node:http (after)', bareAfter, 'req'));
+  console.log(line('npm start, DB_SYNCHRONOUS=NORMAL', fast.measured, 'scans'));
+  for (const [name, run] of [
+    ['FULL', durable],
+    ['NORMAL', fast],
+  ] as const) {
+    const c = run.checked;
+    console.log(
+      `  database (${name}, ${String(c.journal)}): ${c.scans} scan rows for ${c.tickets} tickets (warm-up included), ${c.admitted} admitted, ` +
+        `${c.inside} tickets inside, tickets admitted twice: ${c.doubles}; request log: ${run.logged} lines for POST /api/scans/ 200`,
+    );
+  }
+  console.log(
+    `  npm start (FULL) / bare node:http: ${ratio(durableRate / bare)}; durable commits cost ${((1 - durableRate / fastRate) * 100).toFixed(0)} % ` +
+      `of the scans per second (FULL ${durableRate.toFixed(0)}/s against NORMAL ${fastRate.toFixed(0)}/s), p99 ${ms(durable.measured.run.latency.p99, 0)} against ${ms(fast.measured.run.latency.p99, 0)}`,
+  );
+  console.log(
+    goal(
+      'backend (npm start, durable commits) >= 0.5x a bare node:http server',
+      durableRate >= 0.5 * bare,
+      `${durableRate.toFixed(0)} scans/s against ${bare.toFixed(0)} requests/s: ${ratio(durableRate / bare)}`,
+    ),
+  );
+  const clean = (run: BackendRun) => {
+    const c = run.checked;
+    return (
+      c.doubles === 0 &&
+      c.admitted === c.inside &&
+      c.admitted === c.tickets &&
+      run.measured.run.non2xx === 0 &&
+      run.measured.run.errors === 0 &&
+      run.logged >= run.measured.run.requests.total
+    );
+  };
+  console.log(
+    goal(
+      'zero double entries',
+      clean(durable) && clean(fast),
+      `FULL: ${durable.checked.doubles} tickets admitted twice, ${durable.checked.admitted} admissions = ${durable.checked.inside} inside = ${durable.checked.tickets} tickets scanned; ` +
+        `NORMAL: ${fast.checked.doubles} twice`,
+    ),
+  );
 }
 
 runAsScript(module, main);

@@ -3,17 +3,26 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { createScanDesk } from './checkin';
-import { SCAN_ACTIONS, type Account, type ScanAction, type ScannerDb } from './db';
+import { contentSecurityPolicy } from './contentSecurityPolicy';
+import { isBusyError, SCAN_ACTIONS, SCANNER_ROLE, type Account, type ScanAction, type ScannerDb } from './db';
 import { renderDemoPage } from './demoPage';
 import { isJsonObject, JsonSyntaxError, parseJson, toJson, type JsonObject, type JsonValue } from './json';
 import { createLoginThrottle } from './loginThrottle';
 import { decoyHash, verifyPassword } from './passwords';
 import { checkSecret, DEFAULTS } from './settings';
 import { createStaticSite } from './static';
-import { createTokenIssuer, type Clock } from './tokens';
+import { createTokenIssuer, newTokenId, type Clock } from './tokens';
 
 export const MAX_BODY_BYTES = 16 * 1024;
+/** The most characters a QR code holds (version 40, level L, alphanumeric). */
+export const MAX_CODE_LENGTH = 4296;
+/** How long a spent refresh token still works, for a client that never got the reply to it. */
+export const DEFAULT_REFRESH_GRACE_SECONDS = 60;
+
+export const DATABASE_BUSY_TEXT =
+  "The server's database is locked by another program, so nothing was recorded. Try again in a moment.";
 
 export type AppOptions = {
   db: ScannerDb;
@@ -24,6 +33,11 @@ export type AppOptions = {
   webDir?: string;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
+  refreshGraceSeconds?: number;
+  /** How long a scan waits for a database that another process has locked; then 503. */
+  scanBusyWaitMs?: number;
+  /** IANA zone for the times in verdict messages; the server's own by default (TZ). */
+  timeZone?: string;
   clock?: Clock;
   log?: (line: string) => void;
 };
@@ -56,8 +70,27 @@ function detail(c: Context, status: number, text: string, headers: Record<string
 
 type BodyResult = { body: JsonObject } | { error: Response };
 
-/** Reads the request body as one JSON object; anything else is a 400 with a clear reason. */
+/** application/json, with no charset or UTF-8: what a cross-site HTML form can never send. */
+function isJsonContentType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  const [type, ...parameters] = header.split(';');
+  if (type.trim().toLowerCase() !== 'application/json') return false;
+  return parameters.every((parameter) => {
+    const [name, value = ''] = parameter.split('=');
+    return (
+      name.trim().toLowerCase() !== 'charset' ||
+      ['utf-8', 'utf8'].includes(value.trim().replace(/^"|"$/g, '').toLowerCase())
+    );
+  });
+}
+
+/** Reads the request body as one JSON object; anything else is a 400 (415 for another type) with a clear reason. */
 async function readJsonObject(c: Context): Promise<BodyResult> {
+  if (!isJsonContentType(c.req.header('content-type'))) {
+    return {
+      error: detail(c, 415, 'Send the request body as JSON, with the header "Content-Type: application/json".'),
+    };
+  }
   const bytes = new Uint8Array(await c.req.arrayBuffer());
   let text: string;
   try {
@@ -142,6 +175,13 @@ function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
 
+/** The address of the peer of the request's connection; forwarded headers are never believed. */
+function clientAddress(c: Context): string | undefined {
+  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket?.remoteAddress;
+}
+
+const isActive = (account: Account) => account.role === SCANNER_ROLE;
+
 export function createApp(options: AppOptions): ScannerApp {
   const { db } = options;
   const clock = options.clock ?? Date.now;
@@ -154,9 +194,23 @@ export function createApp(options: AppOptions): ScannerApp {
     refreshTtlSeconds: options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds,
     clock,
   });
+  const refreshTtlMs = (options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds) * 1000;
+  const refreshGraceMs = (options.refreshGraceSeconds ?? DEFAULT_REFRESH_GRACE_SECONDS) * 1000;
   const throttle = createLoginThrottle({ clock });
-  const site = createStaticSite(options.webDir ?? DEFAULTS.webDir);
-  const scanDesk = createScanDesk(db);
+  // The page may load holder photos from the photo base, wherever that points.
+  const site = createStaticSite(options.webDir ?? DEFAULTS.webDir, () => contentSecurityPolicy(baseUrl()));
+  const scanDesk = createScanDesk(db, { busyWaitMs: options.scanBusyWaitMs, timeZone: options.timeZone });
+
+  /** A new pair of tokens for a session; its refresh token has the id the session now expects. */
+  const issuePair = async (account: Account, sessionId: string, refreshJti: string) => ({
+    access: await tokens.issue('access', { accountId: account.id, sessionKey: account.sessionKey, jti: newTokenId() }),
+    refresh: await tokens.issue('refresh', {
+      accountId: account.id,
+      sessionKey: account.sessionKey,
+      sessionId,
+      jti: refreshJti,
+    }),
+  });
 
   const app = new Hono<Env>();
 
@@ -192,9 +246,12 @@ export function createApp(options: AppOptions): ScannerApp {
     const match = /^Bearer +(\S+) *$/i.exec(header);
     const challenge = { 'WWW-Authenticate': 'Bearer' };
     if (!match) return detail(c, 401, 'Authentication credentials were not provided.', challenge);
-    const accountId = await tokens.verify(match[1], 'access');
-    const account = accountId === undefined ? undefined : db.findAccountById(accountId);
-    if (!account) return detail(c, 401, 'Your session token is not valid or has expired.', challenge);
+    const claims = await tokens.verify(match[1], 'access');
+    const account = claims === undefined ? undefined : db.findAccountById(claims.accountId);
+    // A renewed session key (new password, disabled account) ends the tokens issued before.
+    if (!account || !isActive(account) || account.sessionKey !== claims?.sessionKey) {
+      return detail(c, 401, 'Your session token is not valid or has expired.', challenge);
+    }
     c.set('account', account);
     await next();
   };
@@ -207,7 +264,8 @@ export function createApp(options: AppOptions): ScannerApp {
     const password = textField(read.body, 'password', { maxLength: 1024 }, errors);
     if (username === undefined || password === undefined) return json(c, 400, errors);
 
-    const waitSeconds = throttle.begin(username);
+    const client = clientAddress(c) ?? '';
+    const waitSeconds = throttle.begin(username, client);
     if (waitSeconds > 0) {
       return detail(c, 429, `Too many attempts. Try again in ${plural(waitSeconds, 'second')}.`, {
         'Retry-After': String(waitSeconds),
@@ -216,12 +274,14 @@ export function createApp(options: AppOptions): ScannerApp {
     const account = db.findAccountByUsername(username);
     const isValid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
     if (!account || !isValid) return detail(c, 401, 'Invalid username or password.');
-    throttle.succeeded(username);
-    return json(c, 200, {
-      access: await tokens.issue(account.id, 'access'),
-      refresh: await tokens.issue(account.id, 'refresh'),
-      user: accountJson(account),
-    });
+    if (!isActive(account)) return detail(c, 403, 'This account is disabled. Ask the organiser to enable it.');
+    throttle.succeeded(username, client);
+    const sessionId = newTokenId();
+    const refreshJti = newTokenId();
+    const now = clock();
+    db.createSession({ id: sessionId, accountId: account.id, refreshJti, expiresAt: now + refreshTtlMs, now });
+    await db.flushLog();
+    return json(c, 200, { ...(await issuePair(account, sessionId, refreshJti)), user: accountJson(account) });
   });
 
   app.post('/api/auth/refresh/', async (c) => {
@@ -230,14 +290,27 @@ export function createApp(options: AppOptions): ScannerApp {
     const errors: FieldErrors = {};
     const refresh = textField(read.body, 'refresh', { maxLength: 4096 }, errors);
     if (refresh === undefined) return json(c, 400, errors);
-    const accountId = await tokens.verify(refresh, 'refresh');
-    const account = accountId === undefined ? undefined : db.findAccountById(accountId);
-    if (!account) return detail(c, 401, 'Token is not valid or has expired.');
-    // The old refresh token stays valid until it expires: the app may refresh twice at once with it.
-    return json(c, 200, {
-      access: await tokens.issue(account.id, 'access'),
-      refresh: await tokens.issue(account.id, 'refresh'),
+    const refused = () => detail(c, 401, 'Token is not valid or has expired.');
+    const claims = await tokens.verify(refresh, 'refresh');
+    if (claims?.sessionId === undefined) return refused();
+    const account = db.findAccountById(claims.accountId);
+    if (!account || !isActive(account) || account.sessionKey !== claims.sessionKey) return refused();
+    // Each refresh token works once; a second use after the grace ends the whole session.
+    const nextJti = newTokenId();
+    const now = clock();
+    const rotation = db.rotateSession({
+      sessionId: claims.sessionId,
+      accountId: account.id,
+      jti: claims.jti,
+      nextJti,
+      now,
+      graceMs: refreshGraceMs,
+      expiresAt: now + refreshTtlMs,
     });
+    // A refusal may have ended the session; either way the change is on disk before the answer.
+    await db.flushLog();
+    if (rotation === 'refused') return refused();
+    return json(c, 200, await issuePair(account, claims.sessionId, nextJti));
   });
 
   app.get('/api/auth/me/', requireAccount, (c) => json(c, 200, accountJson(c.get('account'))));
@@ -255,7 +328,7 @@ export function createApp(options: AppOptions): ScannerApp {
     const read = await readJsonObject(c);
     if ('error' in read) return read.error;
     const errors: FieldErrors = {};
-    const code = textField(read.body, 'ticket_id', { maxLength: MAX_BODY_BYTES }, errors);
+    const code = textField(read.body, 'ticket_id', { maxLength: MAX_CODE_LENGTH }, errors);
     const eventId = idField(read.body, 'event_id', errors);
     const action = actionField(read.body, errors);
     const deviceInfo = textField(read.body, 'device_info', { maxLength: 255, allowBlank: true }, errors);
@@ -300,7 +373,8 @@ export function createApp(options: AppOptions): ScannerApp {
     if (!photo) return c.text('Not found\n', 404);
     return c.body(new Uint8Array(photo.body), 200, {
       'Content-Type': photo.contentType,
-      'Cache-Control': 'public, max-age=86400',
+      // A holder's face is for the door that scanned the ticket, not for shared caches on the way.
+      'Cache-Control': 'private, max-age=86400',
       // An SVG opened on its own must not run anything.
       'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
     });
@@ -309,13 +383,21 @@ export function createApp(options: AppOptions): ScannerApp {
   app.get('/demo/tickets', async (c) => {
     const page = await renderDemoPage(db);
     if (page === undefined) return c.text('This database has no demo data.\n', 404);
-    return c.html(page, 200, { 'Cache-Control': 'no-store' });
+    return c.html(page, 200, {
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    });
   });
 
   app.all('*', (c) => site.serve(c.req.path, c.req.method));
 
   app.onError((error, c) => {
     log(`error on ${c.req.method} ${c.req.path}: ${error.name}: ${error.message}`);
+    if (isBusyError(error)) {
+      const headers = { 'Retry-After': '1' };
+      if (c.req.path.startsWith('/api/')) return detail(c, 503, DATABASE_BUSY_TEXT, headers);
+      return c.text(`${DATABASE_BUSY_TEXT}\n`, 503, headers);
+    }
     if (c.req.path.startsWith('/api/')) return detail(c, 500, 'Internal server error.');
     return c.text('Internal server error\n', 500);
   });

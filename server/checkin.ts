@@ -1,5 +1,13 @@
 // The door rules: what one scan of one ticket at one event means, and recording it.
-import type { EventRow, ScanAction, ScannerDb, TicketRow, TicketState } from './db';
+import {
+  isBusyError,
+  type EventRow,
+  type ScanAction,
+  type ScannerDb,
+  type StateChange,
+  type TicketRow,
+  type TicketState,
+} from './db';
 
 export const REJECT_REASONS = [
   'ALREADY_INSIDE',
@@ -26,11 +34,49 @@ function reject(reason: RejectReason, message: string, shownTicket: TicketRow | 
   return { result: 'REJECTED', rejectReason: reason, message, shownTicket, stateAfter: shownTicket?.state ?? null };
 }
 
+/** When the clock read `at`, in the zone given: "at 20:01:13" on the day of `now`, else "on Jun 1 at 20:01:13". */
+export type TimeFormat = (at: number, now: number) => string;
+
+export function timeFormat(timeZone: string | undefined): TimeFormat {
+  const time = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+  const day = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'short', day: 'numeric' });
+  const dayOnly = new Intl.DateTimeFormat('en-US', { timeZone, month: 'short', day: 'numeric' });
+  return (at, now) =>
+    day.format(at) === day.format(now) ? `at ${time.format(at)}` : `on ${dayOnly.format(at)} at ${time.format(at)}`;
+}
+
+/** ` at 20:01:13 by "door-2" on Kestrava Scanner (ios)`: when and where a ticket moved. */
+function when(change: StateChange, history: History): string {
+  const by = change.username === null ? '' : ` by "${change.username}"`;
+  const on = change.deviceInfo.trim() === '' ? '' : ` on ${change.deviceInfo.trim()}`;
+  return ` ${history.format(change.at, history.now)}${by}${on}`;
+}
+
+/** Where the door rules look up the last move of a ticket, for the staff who meet it again. */
+export type History = { lastChange(ticketId: bigint): StateChange | undefined; format: TimeFormat; now: number };
+
 /**
  * Decides a scan without changing anything. A ticket of another organiser is treated as a stranger:
- * its holder's details are not shown to this event's staff.
+ * its holder's details are not shown to this event's staff. With `history`, a ticket refused for
+ * its state says when and where it last moved.
  */
-export function decideScan(event: EventRow, ticket: TicketRow | undefined, action: ScanAction): Decision {
+export function decideScan(
+  event: EventRow,
+  ticket: TicketRow | undefined,
+  action: ScanAction,
+  history?: History,
+): Decision {
+  // The move that put the ticket where it is, when the records show one of the kind expected.
+  const lastMove = (expected: ScanAction) => {
+    const change = ticket && history?.lastChange(ticket.id);
+    return history && change?.action === expected ? when(change, history) : undefined;
+  };
   const ownTicket = ticket && ticket.brandId === event.brandId ? ticket : null;
   if (!event.isActive) {
     return reject('INACTIVE_EVENT', 'This event is not active. Scanning is closed for it.', ownTicket);
@@ -49,9 +95,12 @@ export function decideScan(event: EventRow, ticket: TicketRow | undefined, actio
   }
   if (action === 'ENTRY') {
     if (ticket.state === 'INSIDE') {
+      const entered = lastMove('ENTRY');
       return reject(
         'ALREADY_INSIDE',
-        'This ticket is already inside. It was scanned in and has not left since.',
+        entered === undefined
+          ? 'This ticket is already inside. It was scanned in and has not left since.'
+          : `This ticket is already inside. It was scanned in${entered} and has not left since.`,
         ticket,
       );
     }
@@ -64,7 +113,14 @@ export function decideScan(event: EventRow, ticket: TicketRow | undefined, actio
     };
   }
   if (ticket.state === 'OUTSIDE') {
-    return reject('NOT_INSIDE', 'This ticket is not inside, so it cannot exit. Scan it in with ENTRY first.', ticket);
+    const left = lastMove('EXIT');
+    return reject(
+      'NOT_INSIDE',
+      left === undefined
+        ? 'This ticket is not inside, so it cannot exit. Scan it in with ENTRY first.'
+        : `This ticket is not inside, so it cannot exit. It was scanned out${left}. Scan it in with ENTRY first.`,
+      ticket,
+    );
   }
   return {
     result: 'SUCCESS',
@@ -88,10 +144,14 @@ export type ScanRequest = {
  * Reads the ticket, decides and writes the new state and the scan record in one write transaction,
  * so two doors scanning one ticket at the same moment admit it once.
  */
-export function recordScan(db: ScannerDb, request: ScanRequest): Decision {
+export function recordScan(db: ScannerDb, request: ScanRequest, format: TimeFormat = timeFormat(undefined)): Decision {
   return db.transaction(() => {
     const ticket = db.findTicketByCode(request.code);
-    const decision = decideScan(request.event, ticket, request.action);
+    const decision = decideScan(request.event, ticket, request.action, {
+      lastChange: (id) => db.lastStateChange(id),
+      format,
+      now: request.at,
+    });
     if (
       decision.result === 'SUCCESS' &&
       ticket &&
@@ -122,25 +182,69 @@ export type DeskRequest = Omit<ScanRequest, 'event'> & { eventId: bigint };
 /** What the door desk makes of one scan: a decision, or why there is none. */
 export type DeskResult = { kind: 'decided'; decision: Decision } | { kind: 'noEvent' } | { kind: 'notAssigned' };
 
+/** The database stayed locked by another process for as long as a scan may wait. */
+export class DatabaseBusyError extends Error {
+  readonly code = 'SQLITE_BUSY';
+  constructor() {
+    super('The database stayed locked by another connection');
+    this.name = 'DatabaseBusyError';
+  }
+}
+
+/** How long a scan waits for a database locked elsewhere before it is refused. */
+export const DEFAULT_BUSY_WAIT_MS = 1000;
+/** The pause between tries on a locked database; the event loop runs on meanwhile. */
+const BUSY_RETRY_MS = 25;
+
+export type ScanDeskOptions = {
+  busyWaitMs?: number;
+  timeZone?: string;
+  /** Milliseconds for the busy wait; a monotonic clock by default. */
+  monotonic?: () => number;
+};
+
 /**
  * Records scans in batches: the scans that arrive in one turn of the event loop share one write
  * transaction, so they pay for one commit between them instead of one each, which is most of what
  * a scan costs. Inside it each scan is still looked up, decided and written on its own, in order
  * of arrival, in a savepoint of its own (a scan that fails takes back only its own writes), and
- * every reply waits for the commit: nothing is answered that is not stored.
+ * every reply waits for the commit: nothing is answered that is not stored. While another process
+ * holds the database's write lock, the batch is tried again a little later instead of waiting in
+ * the driver (which would hold up every other request), and a scan that has waited too long is
+ * refused with DatabaseBusyError.
  */
-export function createScanDesk(db: ScannerDb): (request: DeskRequest) => Promise<DeskResult> {
-  type Waiting = { request: DeskRequest; resolve: (result: DeskResult) => void; reject: (error: unknown) => void };
+export function createScanDesk(
+  db: ScannerDb,
+  options: ScanDeskOptions = {},
+): (request: DeskRequest) => Promise<DeskResult> {
+  type Waiting = {
+    request: DeskRequest;
+    since: number;
+    resolve: (result: DeskResult) => void;
+    reject: (error: unknown) => void;
+  };
+  const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
+  const monotonic = options.monotonic ?? (() => performance.now());
+  const format = timeFormat(options.timeZone);
   let waiting: Waiting[] = [];
+  let isScheduled = false;
 
   const one = (request: DeskRequest): DeskResult => {
     const event = db.findEvent(request.eventId);
     if (!event) return { kind: 'noEvent' };
     if (!db.isAssigned(event.id, request.accountId)) return { kind: 'notAssigned' };
-    return { kind: 'decided', decision: recordScan(db, { ...request, event }) };
+    return { kind: 'decided', decision: recordScan(db, { ...request, event }, format) };
+  };
+
+  const schedule = (delayMs: number) => {
+    if (isScheduled) return;
+    isScheduled = true;
+    if (delayMs === 0) setImmediate(flush);
+    else setTimeout(flush, delayMs);
   };
 
   const flush = () => {
+    isScheduled = false;
     const batch = waiting;
     waiting = [];
     const results: Array<{ result: DeskResult } | { error: unknown }> = [];
@@ -155,20 +259,39 @@ export function createScanDesk(db: ScannerDb): (request: DeskRequest) => Promise
         }
       });
     } catch (error) {
+      if (isBusyError(error) && results.length === 0) {
+        // Locked before anything ran: those who can wait longer go first in the next try.
+        const now = monotonic();
+        const patient = batch.filter((entry) => now - entry.since < busyWaitMs);
+        for (const entry of batch) if (!patient.includes(entry)) entry.reject(new DatabaseBusyError());
+        if (patient.length > 0 || waiting.length > 0) {
+          waiting = [...patient, ...waiting];
+          schedule(BUSY_RETRY_MS);
+        }
+        return;
+      }
       // The commit itself failed: none of the batch is stored.
       for (const { reject } of batch) reject(error);
       return;
     }
-    batch.forEach(({ resolve, reject }, i) => {
-      const outcome = results[i];
-      if ('result' in outcome) resolve(outcome.result);
-      else reject(outcome.error);
-    });
+    // Answered once the commit is on disk; the flush runs on another thread, so the next batch
+    // is read and committed meanwhile.
+    const answer = (failure?: unknown) =>
+      batch.forEach(({ resolve, reject }, i) => {
+        const outcome = results[i];
+        if (failure !== undefined) reject(failure);
+        else if ('result' in outcome) resolve(outcome.result);
+        else reject(outcome.error);
+      });
+    db.flushLog().then(
+      () => answer(),
+      (error: unknown) => answer(error),
+    );
   };
 
   return (request) =>
     new Promise<DeskResult>((resolve, reject) => {
-      waiting.push({ request, resolve, reject });
-      if (waiting.length === 1) setImmediate(flush);
+      waiting.push({ request, since: monotonic(), resolve, reject });
+      schedule(0);
     });
 }

@@ -1,7 +1,7 @@
 // The embedded database: schema, migrations and every query. All SQL takes its values as bound
 // parameters. Integers come back as bigint so 64-bit event ids stay exact.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export const TICKET_STATES = ['OUTSIDE', 'INSIDE', 'VOID'] as const;
@@ -16,7 +16,41 @@ export type Account = {
   role: string;
   brandId: bigint | null;
   brandName: string | null;
+  /** Random per account, renewed when its password or role changes: tokens carry it. */
+  sessionKey: string;
 };
+
+/** The one role that may sign in and scan; any other value (e.g. "disabled") shuts the account out. */
+export const SCANNER_ROLE = 'scanner';
+
+/** The last scan that moved a ticket, for the staff who meet it again. */
+export type StateChange = { action: ScanAction; at: number; username: string | null; deviceInfo: string };
+
+export type SessionRotation = 'rotated' | 'refused';
+
+export type Synchronous = 'FULL' | 'NORMAL';
+
+/** Flushes a file's data to disk off the calling thread, as fs.fdatasync does. */
+export type FlushFile = (fd: number, done: (error: Error | null) => void) => void;
+
+export type OpenOptions = {
+  /**
+   * FULL (the default): `flushLog` puts every commit made so far on disk, and the server answers
+   * a write only after it. NORMAL: `flushLog` does nothing, and a power cut may lose the last commits.
+   */
+  synchronous?: Synchronous;
+  /** Tests hand in their own. */
+  flushFile?: FlushFile;
+};
+
+/** How long a statement waits for another process's lock before it reports the database busy. */
+export const BUSY_TIMEOUT_MS = 20;
+
+/** A lock held by another connection (another process, or a second handle on the file). */
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
 
 export type EventRow = {
   id: bigint;
@@ -54,7 +88,8 @@ export type ScanRecord = {
 export type Photo = { contentType: string; body: Buffer };
 
 // Each entry moves the schema one version up; the database's user_version says how far it is.
-const MIGRATIONS: readonly string[] = [
+// They run with foreign keys off (a table can only be rebuilt so) and are checked before commit.
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE brands (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
@@ -109,6 +144,45 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX scans_by_event ON scans(event_id, scanned_at);
   CREATE INDEX scans_by_ticket ON scans(ticket_id);
   `,
+  // Account ids are never handed out again (AUTOINCREMENT, counting past every id that scans or
+  // assignments still name), each account gets a session key that its tokens must carry, and
+  // refresh tokens become single use through a row per sign-in.
+  `
+  CREATE TABLE accounts_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL,
+    brand_id INTEGER REFERENCES brands(id),
+    session_key TEXT NOT NULL DEFAULT (lower(hex(randomblob(16))))
+  );
+  INSERT INTO accounts_new (id, username, password_hash, role, brand_id)
+    SELECT id, username, password_hash, role, brand_id FROM accounts ORDER BY id;
+  DROP TABLE accounts;
+  ALTER TABLE accounts_new RENAME TO accounts;
+  DELETE FROM sqlite_sequence WHERE name IN ('accounts', 'accounts_new');
+  INSERT INTO sqlite_sequence (name, seq) VALUES ('accounts', max(
+    (SELECT coalesce(max(id), 0) FROM accounts),
+    (SELECT coalesce(max(account_id), 0) FROM scans),
+    (SELECT coalesce(max(account_id), 0) FROM event_accounts)));
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    refresh_jti TEXT NOT NULL,
+    previous_jti TEXT,
+    previous_until INTEGER,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_by_account ON sessions(account_id);
+  -- A new password or role (such as "disabled") ends every session of the account, also when it is
+  -- changed by hand in the database.
+  CREATE TRIGGER accounts_end_sessions AFTER UPDATE OF password_hash, role ON accounts
+    WHEN NEW.password_hash IS NOT OLD.password_hash OR NEW.role IS NOT OLD.role
+  BEGIN
+    UPDATE accounts SET session_key = lower(hex(randomblob(16))) WHERE id = NEW.id;
+    DELETE FROM sessions WHERE account_id = NEW.id;
+  END;
+  `,
 ];
 
 type Row = Record<string, unknown>;
@@ -119,25 +193,36 @@ export class ScannerDb {
   // One wrapper for every transaction: better-sqlite3 builds a new one at each transaction() call.
   private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
-  private constructor(sqlite: Database.Database) {
+  private readonly logPath: string | undefined;
+  private readonly flushFile: FlushFile;
+  private logFd: number | undefined;
+
+  private constructor(sqlite: Database.Database, logPath: string | undefined, flushFile: FlushFile) {
     this.sqlite = sqlite;
+    this.logPath = logPath;
+    this.flushFile = flushFile;
     this.inTransaction = sqlite.transaction((fn: () => unknown) => fn());
   }
 
   /** Opens (creating when needed) and migrates the database file; ':memory:' gives a private one. */
-  static open(path: string): ScannerDb {
+  static open(path: string, options: OpenOptions = {}): ScannerDb {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const sqlite = new Database(path);
     try {
       sqlite.pragma('journal_mode = WAL');
-      // With WAL, NORMAL syncs at checkpoints rather than at every commit: a crash of the server
-      // loses nothing, a power cut at worst the last commits. It is better-sqlite3's own default
-      // for a WAL database, set here so a database just created gets it too (it would start FULL).
+      // SQLite's own FULL would sync the log inside every commit, on this thread, with every other
+      // request waiting. Commits are made with NORMAL (synced at checkpoints) instead, and for FULL
+      // the log is flushed on another thread (flushLog) before a write is answered: the same
+      // guarantee, while the next requests are read meanwhile. A crash of the server alone never
+      // loses a commit.
       sqlite.pragma('synchronous = NORMAL');
-      sqlite.pragma('busy_timeout = 5000');
+      // The driver waits for a lock synchronously, holding up every request meanwhile: the wait is
+      // kept short, and scans wait longer by retrying between turns of the event loop.
+      sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       sqlite.pragma('foreign_keys = ON');
       sqlite.defaultSafeIntegers(true);
-      const db = new ScannerDb(sqlite);
+      const isDurable = options.synchronous !== 'NORMAL' && path !== ':memory:';
+      const db = new ScannerDb(sqlite, isDurable ? `${path}-wal` : undefined, options.flushFile ?? fdatasync);
       db.migrate();
       return db;
     } catch (error) {
@@ -160,6 +245,51 @@ export class ScannerDb {
 
   close(): void {
     if (this.sqlite.open) this.sqlite.close();
+    if (this.logFd !== undefined) closeSync(this.logFd);
+    this.logFd = undefined;
+  }
+
+  private runningFlush: Promise<void> | undefined;
+  private queuedFlush: Promise<void> | undefined;
+
+  /**
+   * Resolves once every commit made so far is on disk (at once when commits are not made durable).
+   * One flush runs at a time: those asked for meanwhile share the next one, which starts when it
+   * ends and covers all their commits (flushes of one file wait for each other anyway).
+   */
+  flushLog(): Promise<void> {
+    if (this.logPath === undefined) return Promise.resolve();
+    if (this.queuedFlush !== undefined) return this.queuedFlush;
+    const running = this.runningFlush;
+    if (running === undefined) return this.startFlush(this.logPath);
+    const logPath = this.logPath;
+    const queued = running
+      .catch(() => undefined)
+      .then(() => {
+        this.queuedFlush = undefined;
+        return this.startFlush(logPath);
+      });
+    this.queuedFlush = queued;
+    return queued;
+  }
+
+  private startFlush(logPath: string): Promise<void> {
+    let fd: number;
+    try {
+      // Any handle on the file flushes all of its data; this one is only ever flushed, never written.
+      fd = this.logFd ??= openSync(logPath, 'r+');
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const run = new Promise<void>((resolve, reject) =>
+      this.flushFile(fd, (error) => (error ? reject(error) : resolve())),
+    );
+    this.runningFlush = run;
+    const settled = () => {
+      if (this.runningFlush === run) this.runningFlush = undefined;
+    };
+    run.then(settled, settled);
+    return run;
   }
 
   private migrate(): void {
@@ -167,13 +297,21 @@ export class ScannerDb {
     if (version > MIGRATIONS.length) {
       throw new Error(`The database was made by a newer server (schema ${version}); refusing to open it.`);
     }
-    for (let next = version; next < MIGRATIONS.length; next += 1) {
-      this.sqlite
-        .transaction(() => {
-          this.sqlite.exec(MIGRATIONS[next]);
-          this.sqlite.pragma(`user_version = ${next + 1}`);
-        })
-        .immediate();
+    if (version === MIGRATIONS.length) return;
+    this.sqlite.pragma('foreign_keys = OFF');
+    try {
+      for (let next = version; next < MIGRATIONS.length; next += 1) {
+        this.sqlite
+          .transaction(() => {
+            this.sqlite.exec(MIGRATIONS[next]);
+            const broken = this.sqlite.pragma('foreign_key_check') as unknown[];
+            if (broken.length > 0) throw new Error(`Migration ${next + 1} would break ${broken.length} references.`);
+            this.sqlite.pragma(`user_version = ${next + 1}`);
+          })
+          .immediate();
+      }
+    } finally {
+      this.sqlite.pragma('foreign_keys = ON');
     }
   }
 
@@ -203,7 +341,7 @@ export class ScannerDb {
 
   private account(where: string, value: unknown): Account | undefined {
     const row = this.statement(
-      `SELECT a.id, a.username, a.password_hash, a.role, a.brand_id, b.name AS brand_name
+      `SELECT a.id, a.username, a.password_hash, a.role, a.brand_id, b.name AS brand_name, a.session_key
          FROM accounts a LEFT JOIN brands b ON b.id = a.brand_id WHERE ${where}`,
     ).get(value) as Row | undefined;
     if (!row) return undefined;
@@ -214,7 +352,75 @@ export class ScannerDb {
       role: row.role as string,
       brandId: (row.brand_id as bigint | null) ?? null,
       brandName: (row.brand_name as string | null) ?? null,
+      sessionKey: row.session_key as string,
     };
+  }
+
+  /** A new password or role; either ends the account's sessions (a trigger renews its key). */
+  updateAccount(id: bigint, change: { passwordHash?: string; role?: string }): void {
+    this.statement(
+      'UPDATE accounts SET password_hash = coalesce(?, password_hash), role = coalesce(?, role) WHERE id = ?',
+    ).run(change.passwordHash ?? null, change.role ?? null, id);
+  }
+
+  /** Starts a session whose first refresh token has the given id; forgets sessions that ran out. */
+  createSession(session: { id: string; accountId: bigint; refreshJti: string; expiresAt: number; now: number }): void {
+    this.transaction(() => {
+      this.statement('DELETE FROM sessions WHERE expires_at <= ?').run(BigInt(session.now));
+      this.statement('INSERT INTO sessions (id, account_id, refresh_jti, expires_at) VALUES (?, ?, ?, ?)').run(
+        session.id,
+        session.accountId,
+        session.refreshJti,
+        BigInt(session.expiresAt),
+      );
+    });
+  }
+
+  /**
+   * Spends a refresh token of a session. The current one is replaced by `nextJti`; the one before it
+   * still works until `previous_until`, for a client whose reply was lost. Any other token is a copy
+   * used after its time, and ends the session.
+   */
+  rotateSession(rotation: {
+    sessionId: string;
+    accountId: bigint;
+    jti: string;
+    nextJti: string;
+    now: number;
+    graceMs: number;
+    expiresAt: number;
+  }): SessionRotation {
+    return this.transaction(() => {
+      const row = this.statement(
+        'SELECT refresh_jti, previous_jti, previous_until, expires_at FROM sessions WHERE id = ? AND account_id = ?',
+      ).get(rotation.sessionId, rotation.accountId) as Row | undefined;
+      if (!row) return 'refused';
+      const now = BigInt(rotation.now);
+      if ((row.expires_at as bigint) <= now) {
+        this.statement('DELETE FROM sessions WHERE id = ?').run(rotation.sessionId);
+        return 'refused';
+      }
+      if (row.refresh_jti === rotation.jti) {
+        this.statement(
+          'UPDATE sessions SET previous_jti = refresh_jti, previous_until = ?, refresh_jti = ?, expires_at = ? WHERE id = ?',
+        ).run(now + BigInt(rotation.graceMs), rotation.nextJti, BigInt(rotation.expiresAt), rotation.sessionId);
+        return 'rotated';
+      }
+      if (row.previous_jti === rotation.jti && now < (row.previous_until as bigint)) {
+        this.statement('UPDATE sessions SET refresh_jti = ?, expires_at = ? WHERE id = ?').run(
+          rotation.nextJti,
+          BigInt(rotation.expiresAt),
+          rotation.sessionId,
+        );
+        return 'rotated';
+      }
+      this.statement('DELETE FROM sessions WHERE id = ?').run(rotation.sessionId);
+      return 'refused';
+    });
+  }
+
+  countSessions(accountId: bigint): number {
+    return Number((this.statement('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?').get(accountId) as Row).n);
   }
 
   listEventsForAccount(accountId: bigint): EventRow[] {
@@ -270,6 +476,22 @@ export class ScannerDb {
       scan.stateAfter,
       BigInt(scan.scannedAt),
     );
+  }
+
+  /** The latest accepted scan of a ticket: when, by which account and on which device it moved. */
+  lastStateChange(ticketId: bigint): StateChange | undefined {
+    const row = this.statement(
+      `SELECT s.action, s.scanned_at, s.device_info, a.username FROM scans s
+         LEFT JOIN accounts a ON a.id = s.account_id
+         WHERE s.ticket_id = ? AND s.result = 'SUCCESS' ORDER BY s.id DESC LIMIT 1`,
+    ).get(ticketId) as Row | undefined;
+    if (!row) return undefined;
+    return {
+      action: row.action as ScanAction,
+      at: Number(row.scanned_at as bigint),
+      username: (row.username as string | null) ?? null,
+      deviceInfo: row.device_info as string,
+    };
   }
 
   countScans(): number {

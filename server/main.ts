@@ -2,6 +2,7 @@
 // listens. `server/cli.ts` runs it with its settings from the environment.
 import { serve } from '@hono/node-server';
 import type { Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
@@ -26,15 +27,38 @@ function reachableHost(host: string): string {
   return '127.0.0.1';
 }
 
+/**
+ * Lines written together: those of one turn of the event loop go out in one write at its end,
+ * since a write to a terminal, file or pipe blocks the server for as long as it takes.
+ */
+export function batchedWriter(write: (text: string) => void): { write(line: string): void; flush(): void } {
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const text = `${pending.join('\n')}\n`;
+    pending = [];
+    write(text);
+  };
+  return {
+    write(line) {
+      pending.push(line);
+      if (pending.length === 1) setImmediate(flush);
+    },
+    flush,
+  };
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? DEFAULTS.host;
   const requestedPort = options.port ?? DEFAULTS.port;
   const clock = options.clock ?? Date.now;
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const standardLog = options.log === undefined ? batchedWriter((text) => process.stdout.write(text)) : undefined;
+  const log = options.log ?? standardLog!.write;
   const dbPath = options.dbPath ?? DEFAULTS.dbPath;
-  const db = ScannerDb.open(dbPath === ':memory:' ? dbPath : resolve(dbPath));
+  const db = ScannerDb.open(dbPath === ':memory:' ? dbPath : resolve(dbPath), { synchronous: options.dbSynchronous });
   try {
     await seedDemoData(db, { demoPassword: options.demoPassword ?? DEFAULTS.demoPassword, now: clock() });
+    await db.flushLog();
   } catch (error) {
     db.close();
     throw error;
@@ -62,7 +86,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   const server = await new Promise<Server>((resolveServer, reject) => {
-    const started = serve({ fetch: app.fetch, hostname: host, port: requestedPort }) as Server;
+    const { tls } = options;
+    const started = (
+      tls === undefined
+        ? serve({ fetch: app.fetch, hostname: host, port: requestedPort })
+        : serve({
+            fetch: app.fetch,
+            hostname: host,
+            port: requestedPort,
+            createServer: createHttpsServer,
+            serverOptions: { cert: tls.cert, key: tls.key },
+          })
+    ) as Server;
     started.once('listening', () => resolveServer(started));
     started.once('error', (error) => {
       db.close();
@@ -70,7 +105,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   });
   const { port } = server.address() as AddressInfo;
-  listenUrl = `http://${urlHost(reachableHost(host))}:${port}`;
+  listenUrl = `${options.tls === undefined ? 'http' : 'https'}://${urlHost(reachableHost(host))}:${port}`;
 
   let closing: Promise<void> | undefined;
   return {
@@ -80,6 +115,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closing ??= new Promise<void>((done) => {
         server.close(() => {
           db.close();
+          standardLog?.flush();
           done();
         });
         server.closeIdleConnections();

@@ -1,5 +1,11 @@
 // Server settings: the options of startServer, and reading them from the environment.
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Synchronous } from './db';
 import type { Clock } from './tokens';
+
+/** A certificate (chain) and its private key, both PEM: the server then speaks https only. */
+export type TlsFiles = { cert: string; key: string };
 
 export type ServerOptions = {
   host?: string;
@@ -15,6 +21,10 @@ export type ServerOptions = {
   secret?: string;
   /** Base of the photo addresses in replies; when absent, derived from the listening address. */
   publicUrl?: string;
+  /** https with this certificate and key; plain http without. */
+  tls?: TlsFiles;
+  /** FULL (default): every answered scan is on disk. NORMAL: faster, a power cut may lose the last ones. */
+  dbSynchronous?: Synchronous;
   /** Milliseconds since the epoch; tests move it by hand. */
   clock?: Clock;
   /** Receives one line per request; defaults to standard output. */
@@ -77,6 +87,38 @@ export function checkSecret(secret: string): string {
   return secret;
 }
 
+function readPem(name: string, path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new SettingsError(`${name} names a file that cannot be read (${reason}): "${path}".`);
+  }
+}
+
+/** Reads and checks the certificate and key files: both PEM, and the key the certificate's own. */
+export function readTlsFiles(certPath: string, keyPath: string): TlsFiles {
+  const cert = readPem('TLS_CERT', certPath);
+  const key = readPem('TLS_KEY', keyPath);
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert);
+  } catch {
+    throw new SettingsError(`TLS_CERT must be a PEM certificate ("-----BEGIN CERTIFICATE-----"): "${certPath}".`);
+  }
+  let privateKey;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    // The key's content is never repeated in the message.
+    throw new SettingsError(`TLS_KEY must be an unencrypted PEM private key: "${keyPath}".`);
+  }
+  if (!certificate.checkPrivateKey(privateKey)) {
+    throw new SettingsError(`TLS_KEY is not the key of the certificate in TLS_CERT ("${keyPath}", "${certPath}").`);
+  }
+  return { cert, key };
+}
+
 /** Reads the settings from environment variables; an empty variable counts as unset. */
 export function readSettings(env: Record<string, string | undefined>): ServerOptions {
   const get = (name: string) => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
@@ -100,5 +142,19 @@ export function readSettings(env: Record<string, string | undefined>): ServerOpt
   if (demoPassword !== undefined) options.demoPassword = demoPassword;
   const publicUrl = get('PUBLIC_URL');
   if (publicUrl !== undefined) options.publicUrl = normalizePublicUrl(publicUrl);
+  const certPath = get('TLS_CERT');
+  const keyPath = get('TLS_KEY');
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    throw new SettingsError('TLS_CERT and TLS_KEY go together: set both for https, or neither for plain http.');
+  }
+  if (certPath !== undefined && keyPath !== undefined) options.tls = readTlsFiles(certPath, keyPath);
+  const synchronous = get('DB_SYNCHRONOUS');
+  if (synchronous !== undefined) {
+    const mode = synchronous.toUpperCase();
+    if (mode !== 'FULL' && mode !== 'NORMAL') {
+      throw new SettingsError(`DB_SYNCHRONOUS must be FULL or NORMAL (got "${synchronous}").`);
+    }
+    options.dbSynchronous = mode;
+  }
   return options;
 }

@@ -66,7 +66,8 @@ function isInside(root: string, path: string): boolean {
 
 export type StaticSite = { serve(urlPath: string, method: string): Promise<Response> };
 
-export function createStaticSite(webDir: string): StaticSite {
+/** `pagePolicy` gives the Content-Security-Policy sent with every HTML page. */
+export function createStaticSite(webDir: string, pagePolicy?: () => string): StaticSite {
   const configuredRoot = resolve(webDir);
   let rootPromise: Promise<string> | undefined;
   const root = () => (rootPromise ??= realpath(configuredRoot).catch(() => configuredRoot));
@@ -78,6 +79,11 @@ export function createStaticSite(webDir: string): StaticSite {
     // Bundles under _expo/static carry a content hash in their names; everything else is revalidated.
     headers['Cache-Control'] =
       !isEntry && file.includes(`${sep}_expo${sep}static${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    if (pagePolicy !== undefined && type.startsWith('text/html')) {
+      headers['Content-Security-Policy'] = pagePolicy();
+      // Older browsers that do not know frame-ancestors.
+      headers['X-Frame-Options'] = 'DENY';
+    }
     return new Response(method === 'HEAD' ? null : body, { status: 200, headers });
   };
 

@@ -1,5 +1,7 @@
 // Signed session tokens (HS256 JWTs). The token kind is part of the payload, so a refresh token is
-// never accepted as an access token and the other way round.
+// never accepted as an access token and the other way round. A token names its account by id and
+// by the account's session key, so it stops working when the key is renewed and can never open
+// another account that comes to have the same id.
 import { randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
@@ -8,16 +10,33 @@ export type Clock = () => number;
 
 const ISSUER = 'kestrava-reference-backend';
 
-export type TokenIssuer = {
-  issue(accountId: bigint, kind: TokenKind): Promise<string>;
-  /** The account id the token was issued for, or undefined when it is forged, expired or of the other kind. */
-  verify(token: string, kind: TokenKind): Promise<bigint | undefined>;
+export type TokenClaims = {
+  accountId: bigint;
+  /** The account's session key when the token was issued. */
+  sessionKey: string;
+  /** Refresh tokens only: the sign-in they belong to. */
+  sessionId?: string;
+  /** The token's own id. */
+  jti: string;
 };
+
+export type TokenIssuer = {
+  issue(kind: TokenKind, claims: TokenClaims): Promise<string>;
+  /** The token's claims, or undefined when it is forged, expired or of the other kind. */
+  verify(token: string, kind: TokenKind): Promise<TokenClaims | undefined>;
+};
+
+/** A new random token or session id. */
+export const newTokenId = (): string => randomBytes(12).toString('base64url');
 
 /** Verified tokens remembered, so a door's many scans with one access token check it once. */
 const VERIFIED_CACHE_SIZE = 4096;
 
-type Verified = { accountId: bigint; kind: unknown; exp: number };
+type Verified = { claims: TokenClaims; kind: unknown; exp: number };
+
+const INT64_MAX = 2n ** 63n - 1n;
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
 export function createTokenIssuer(options: {
   secret: Uint8Array;
@@ -41,13 +60,15 @@ export function createTokenIssuer(options: {
   };
   const nowSeconds = () => Math.floor(clock() / 1000);
   return {
-    async issue(accountId, kind) {
+    async issue(kind, claims) {
       const now = nowSeconds();
-      return new SignJWT({ kind })
+      const payload: Record<string, string> = { kind, sk: claims.sessionKey };
+      if (claims.sessionId !== undefined) payload.sid = claims.sessionId;
+      return new SignJWT(payload)
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuer(ISSUER)
-        .setSubject(accountId.toString())
-        .setJti(randomBytes(12).toString('base64url'))
+        .setSubject(claims.accountId.toString())
+        .setJti(claims.jti)
         .setIssuedAt(now)
         .setExpirationTime(now + ttl[kind])
         .sign(await key);
@@ -60,26 +81,31 @@ export function createTokenIssuer(options: {
           verified.delete(token);
           return undefined;
         }
-        return known.kind === kind ? known.accountId : undefined;
+        return known.kind === kind ? known.claims : undefined;
       }
       try {
         const { payload } = await jwtVerify(token, await key, {
           algorithms: ['HS256'],
           issuer: ISSUER,
-          requiredClaims: ['exp', 'sub'],
+          requiredClaims: ['exp', 'sub', 'jti'],
           currentDate: new Date(clock()),
         });
         if (
           typeof payload.sub !== 'string' ||
           !/^[1-9]\d{0,18}$/.test(payload.sub) ||
-          typeof payload.exp !== 'number'
+          BigInt(payload.sub) > INT64_MAX ||
+          typeof payload.exp !== 'number' ||
+          !isText(payload.jti) ||
+          !isText(payload.sk) ||
+          (payload.sid !== undefined && !isText(payload.sid))
         ) {
           return undefined;
         }
+        const claims: TokenClaims = { accountId: BigInt(payload.sub), sessionKey: payload.sk, jti: payload.jti };
+        if (payload.sid !== undefined) claims.sessionId = payload.sid;
         // A token that is not yet valid (nbf) is not remembered: it may become valid later.
-        const accountId = BigInt(payload.sub);
-        if (payload.nbf === undefined) remember(token, { accountId, kind: payload.kind, exp: payload.exp });
-        return payload.kind === kind ? accountId : undefined;
+        if (payload.nbf === undefined) remember(token, { claims, kind: payload.kind, exp: payload.exp });
+        return payload.kind === kind ? claims : undefined;
       } catch {
         return undefined;
       }

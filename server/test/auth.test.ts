@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { SignJWT, UnsecuredJWT } from 'jose';
+import { clientKey } from '../loginThrottle';
 import { asObject, call, DEMO_PASSWORD, makeApp, plain, signIn } from './support';
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256-0123456789';
@@ -124,6 +125,32 @@ describe('sign-in throttle', () => {
     }
   });
 
+  test('a stranger failing on purpose locks out only their own address, never the door', async () => {
+    const { app } = await makeApp();
+    const stranger = '203.0.113.9';
+    for (let i = 0; i < 5; i += 1) {
+      assert.equal((await call(app, 'POST', '/api/auth/login/', { body: wrong, client: stranger })).status, 401);
+    }
+    const right = { username: 'demo', password: DEMO_PASSWORD };
+    assert.equal((await call(app, 'POST', '/api/auth/login/', { body: right, client: stranger })).status, 429);
+    assert.equal((await call(app, 'POST', '/api/auth/login/', { body: right, client: '198.51.100.7' })).status, 200);
+  });
+
+  test('addresses that one party holds count as one client', async () => {
+    const cases: [string | undefined, string][] = [
+      ['203.0.113.9', '203.0.113.9'],
+      ['::ffff:203.0.113.9', '203.0.113.9'],
+      ['2001:db8:1:2::5', '2001:db8:1:2::/64'],
+      ['2001:0db8:0001:0002:ffff:0:0:1', '2001:db8:1:2::/64'],
+      ['2001:DB8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:db8:1:3::5', '2001:db8:1:3::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      [undefined, 'unknown'],
+    ];
+    for (const [address, key] of cases) assert.equal(clientKey(address), key, String(address));
+  });
+
   test('lets no more than five of many simultaneous guesses reach the password check', async () => {
     const { app } = await makeApp();
     const replies = await Promise.all(
@@ -220,8 +247,9 @@ describe('tokens', () => {
     assert.equal((await call(app, 'POST', '/api/auth/refresh/', { body: { refresh: access } })).status, 401);
   });
 
+  // Signed as the server signs, with the demo account's session key unless a test says otherwise.
   const sign = (claims: Record<string, unknown>, secret = SECRET, subject = '1') =>
-    new SignJWT(claims)
+    new SignJWT({ jti: 'test-token', ...claims })
       .setProtectedHeader({ alg: 'HS256' })
       .setIssuer(ISSUER)
       .setSubject(subject)
@@ -230,15 +258,24 @@ describe('tokens', () => {
       .sign(new TextEncoder().encode(secret));
 
   test('a correctly signed token is accepted (the forgeries below differ in one thing each)', async () => {
-    const { app } = await makeApp({ secret: SECRET });
-    assert.equal((await call(app, 'GET', '/api/auth/me/', { token: await sign({ kind: 'access' }) })).status, 200);
+    const { app, db } = await makeApp({ secret: SECRET });
+    const sk = db.findAccountById(1n)!.sessionKey;
+    assert.equal((await call(app, 'GET', '/api/auth/me/', { token: await sign({ kind: 'access', sk }) })).status, 200);
   });
 
-  const forgeries: [string, () => Promise<string>][] = [
-    ['signed with another secret', () => sign({ kind: 'access' }, 'another-secret-that-is-long-enough-0123456789')],
-    ['without a kind', () => sign({})],
-    ['for an account that does not exist', () => sign({ kind: 'access' }, SECRET, '999')],
-    ['with a subject that is not an id', () => sign({ kind: 'access' }, SECRET, '1 OR 1=1')],
+  const forgeries: [string, (sk: string) => Promise<string>][] = [
+    [
+      'signed with another secret',
+      (sk) => sign({ kind: 'access', sk }, 'another-secret-that-is-long-enough-0123456789'),
+    ],
+    ['without a kind', (sk) => sign({ sk })],
+    ['without the session key', () => sign({ kind: 'access' })],
+    ['with another session key', () => sign({ kind: 'access', sk: 'f'.repeat(32) })],
+    ['for an account that does not exist', (sk) => sign({ kind: 'access', sk }, SECRET, '999')],
+    ['with a subject that is not an id', (sk) => sign({ kind: 'access', sk }, SECRET, '1 OR 1=1')],
+    // Bound to SQLite as a 64-bit integer, such a subject made the account lookup throw.
+    ['with a subject just above 2^63-1', (sk) => sign({ kind: 'access', sk }, SECRET, '9223372036854775808')],
+    ['with the largest 19-digit subject', (sk) => sign({ kind: 'access', sk }, SECRET, '9999999999999999999')],
     [
       'unsigned (alg "none")',
       async () =>
@@ -246,10 +283,10 @@ describe('tokens', () => {
     ],
     [
       'with its payload swapped for another account',
-      async () => {
-        const [header, , signature] = (await sign({ kind: 'access' })).split('.');
+      async (sk) => {
+        const [header, , signature] = (await sign({ kind: 'access', sk })).split('.');
         const payload = Buffer.from(
-          JSON.stringify({ kind: 'access', iss: ISSUER, sub: '2', exp: 4102444800 }),
+          JSON.stringify({ kind: 'access', sk, jti: 'test-token', iss: ISSUER, sub: '2', exp: 4102444800 }),
         ).toString('base64url');
         return `${header}.${payload}.${signature}`;
       },
@@ -258,8 +295,8 @@ describe('tokens', () => {
   ];
   for (const [name, forge] of forgeries) {
     test(`refuses a token ${name} with 401 and a detail`, async () => {
-      const { app } = await makeApp({ secret: SECRET });
-      const reply = await call(app, 'GET', '/api/auth/me/', { token: await forge() });
+      const { app, db } = await makeApp({ secret: SECRET });
+      const reply = await call(app, 'GET', '/api/auth/me/', { token: await forge(db.findAccountById(1n)!.sessionKey) });
       assert.equal(reply.status, 401);
       assert.deepEqual(plain(reply.body), { detail: 'Your session token is not valid or has expired.' });
     });

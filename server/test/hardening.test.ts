@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import ts from 'typescript';
 import { createApp, MAX_BODY_BYTES } from '../app';
 import { ScannerDb } from '../db';
+import { parseJson, toJson } from '../json';
 import { startServer } from '../main';
 import { hashPassword, verifyPassword } from '../passwords';
 import { seedDemoData } from '../seed';
@@ -32,6 +33,8 @@ const serverSources = () =>
   readdirSync(SERVER_DIR)
     .filter((name) => name.endsWith('.ts'))
     .map((name) => ({ name, path: join(SERVER_DIR, name), text: readFileSync(join(SERVER_DIR, name), 'utf8') }));
+
+const scanFields = { ticket_id: 'KST-0001-ADA', event_id: MAIN_EVENT, action: 'ENTRY', device_info: 'x' };
 
 const SCRYPT_HASH = /^scrypt\$16384\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/;
 
@@ -167,6 +170,54 @@ describe('request bodies above the limit', () => {
       rawBody: JSON.stringify({ username: 'demo', password: DEMO_PASSWORD, pad: 'x'.repeat(padding) }),
     });
     assert.equal(reply.status, 200, reply.text);
+  });
+});
+
+describe('request bodies of other types', () => {
+  // What a cross-site HTML form can send (and a request with no type at all).
+  const refusedTypes: (string | undefined)[] = [
+    'application/x-www-form-urlencoded',
+    'multipart/form-data; boundary=x',
+    'text/plain',
+    'text/plain;charset=UTF-8',
+    'application/json; charset=latin1',
+    'application/jsonp',
+    undefined,
+  ];
+  for (const path of ['/api/auth/login/', '/api/auth/refresh/', '/api/scans/']) {
+    test(`${path} refuses them with 415, and a refused sign-in counts no failure`, async () => {
+      const { app, db } = await makeApp();
+      const { access } = await signIn(app);
+      const states = ticketStates(db);
+      const body = toJson({ username: 'demo', password: 'guess', refresh: 'x', ...scanFields });
+      for (const type of refusedTypes) {
+        const response = await app.request(path, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${access}`, ...(type === undefined ? {} : { 'Content-Type': type }) },
+          // Bytes, so that fetch adds no type of its own.
+          body: new TextEncoder().encode(body),
+        });
+        assert.equal(response.status, 415, `${type}`);
+        assert.deepEqual(plain(parseJson(await response.text())), {
+          detail: 'Send the request body as JSON, with the header "Content-Type: application/json".',
+        });
+      }
+      assert.equal(db.countScans(), 0);
+      assert.deepEqual(ticketStates(db), states);
+      // Seven refused sign-ins later the account is not locked.
+      await signIn(app);
+    });
+  }
+
+  test('JSON with an explicit UTF-8 charset, in any case, is read', async () => {
+    const { app } = await makeApp();
+    for (const type of ['application/json; charset=utf-8', 'Application/JSON', 'application/json;charset="UTF-8"']) {
+      const reply = await call(app, 'POST', '/api/auth/login/', {
+        headers: { 'Content-Type': type },
+        body: { username: 'demo', password: DEMO_PASSWORD },
+      });
+      assert.equal(reply.status, 200, type);
+    }
   });
 });
 

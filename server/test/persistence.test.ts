@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { fstatSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createApp } from '../app';
 import { ScannerDb } from '../db';
@@ -82,6 +83,96 @@ describe('restart', () => {
     db.insertBrand('Someone Else');
     assert.equal(await seedDemoData(db, { demoPassword: 'x', now: 0 }), false);
     assert.equal(db.findAccountByUsername('demo'), undefined);
+  });
+
+  test('with FULL a scan and a sign-in are answered only once the log file is flushed; with NORMAL at once', async () => {
+    for (const synchronous of ['FULL', 'NORMAL'] as const) {
+      const dbPath = join(tempDir(), 'scanner.db');
+      const flushes: { fd: number; done: (error: Error | null) => void }[] = [];
+      const db = ScannerDb.open(dbPath, { synchronous, flushFile: (fd, done) => flushes.push({ fd, done }) });
+      atEnd(() => db.close());
+      await seedDemoData(db, { demoPassword: DEMO_PASSWORD, now: 0 });
+      const app = createApp({ db, publicUrl: PUBLIC_URL });
+      const flushed = async <T>(request: Promise<T>): Promise<T> => {
+        if (synchronous === 'NORMAL') return request;
+        let isSettled = false;
+        void request.finally(() => (isSettled = true));
+        for (let i = 0; i < 500 && flushes.length === 0; i += 1)
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        // The reply waits for the flush that was asked for, of the database's own log file.
+        assert.equal(flushes.length, 1);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        assert.equal(isSettled, false, 'answered before the flush');
+        const [flush] = flushes.splice(0);
+        assert.equal(fstatSync(flush.fd).ino, statSync(`${dbPath}-wal`).ino, 'flushed another file');
+        flush.done(null);
+        return request;
+      };
+
+      const login = await flushed(
+        call(app, 'POST', '/api/auth/login/', { body: { username: 'demo', password: DEMO_PASSWORD } }),
+      );
+      const { access } = asObject(login.body) as { access: string };
+      const reply = await flushed(scan(app, access, 'KST-0001-ADA', MAIN_EVENT, 'ENTRY'));
+      assert.equal(asObject(reply.body).result, 'SUCCESS');
+      assert.equal(flushes.length, 0);
+    }
+  });
+
+  test('one log flush runs at a time; the commits made meanwhile share the next one', async () => {
+    const flushes: ((error: Error | null) => void)[] = [];
+    const db = ScannerDb.open(join(tempDir(), 'scanner.db'), { flushFile: (_fd, done) => flushes.push(done) });
+    atEnd(() => db.close());
+    const done: string[] = [];
+    const first = db.flushLog().then(() => done.push('first'));
+    // Committed while the first flush runs, which may have started before: they wait for the next.
+    const later = [db.flushLog(), db.flushLog(), db.flushLog()].map((flush, i) =>
+      flush.then(() => done.push(`later ${i}`)),
+    );
+    assert.equal(flushes.length, 1);
+    flushes.shift()!(null);
+    await first;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(done, ['first']);
+    assert.equal(flushes.length, 1, 'the three share one flush');
+    flushes.shift()!(null);
+    await Promise.all(later);
+    assert.deepEqual(done, ['first', 'later 0', 'later 1', 'later 2']);
+    // A failed flush fails those who waited for it, and the next one is tried afresh.
+    const failing = db.flushLog();
+    flushes.shift()!(new Error('EIO'));
+    await assert.rejects(failing, /EIO/);
+    const after = db.flushLog();
+    assert.equal(flushes.length, 1);
+    flushes.shift()!(null);
+    await after;
+  });
+
+  test('a log file that cannot be opened fails the flush as a rejection, never a throw', async () => {
+    const dbPath = join(tempDir(), 'scanner.db');
+    const db = ScannerDb.open(dbPath);
+    atEnd(() => db.close());
+    rmSync(`${dbPath}-wal`);
+    const flush = db.flushLog();
+    await assert.rejects(flush, /ENOENT/);
+  });
+
+  test('a flush that fails turns the scan into a 500, not a verdict', async () => {
+    const dbPath = join(tempDir(), 'scanner.db');
+    const db = ScannerDb.open(dbPath, { flushFile: (_fd, done) => done(new Error('EIO: i/o error, fdatasync')) });
+    atEnd(() => db.close());
+    await seedDemoData(db, { demoPassword: DEMO_PASSWORD, now: 0 });
+    const healthy = ScannerDb.open(dbPath, { synchronous: 'NORMAL' });
+    atEnd(() => healthy.close());
+    const tokens = await signIn(createApp({ db: healthy, publicUrl: PUBLIC_URL }));
+    const reply = await scan(
+      createApp({ db, publicUrl: PUBLIC_URL }),
+      tokens.access,
+      'KST-0001-ADA',
+      MAIN_EVENT,
+      'ENTRY',
+    );
+    assert.equal(reply.status, 500);
   });
 
   test('a database from a newer server is refused rather than damaged', () => {

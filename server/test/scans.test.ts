@@ -359,6 +359,8 @@ describe('scan verdicts', () => {
     assert.equal(photo.status, 200);
     assert.equal(photo.headers.get('Content-Type'), 'image/svg+xml');
     assert.match(photo.headers.get('Content-Security-Policy') ?? '', /default-src 'none'/);
+    // A holder's face is kept by the door's browser, never by a shared cache on the way.
+    assert.match(photo.headers.get('Cache-Control') ?? '', /^private\b/);
     const svg = await photo.text();
     assert.match(svg, /^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
     assert.match(svg, />AL<\/text>/);
@@ -369,6 +371,96 @@ describe('scan verdicts', () => {
     ]) {
       assert.equal((await app.request(missing)).status, 404, missing);
     }
+  });
+});
+
+describe('refusals for the state of the ticket', () => {
+  const AT_18 = Date.UTC(2026, 5, 1, 18, 0, 0);
+
+  async function door(username: string) {
+    const t = await makeApp({ timeZone: 'UTC', accessTtlSeconds: 3 * 24 * 3600 });
+    if (username !== 'demo') {
+      const id = t.db.insertAccount({
+        username,
+        passwordHash: t.db.findAccountByUsername('demo')!.passwordHash,
+        role: 'scanner',
+        brandId: 1n,
+      });
+      t.db.assign(MAIN_EVENT, id);
+    }
+    return { ...t, tokens: await signIn(t.app, username) };
+  }
+
+  const post = (t: Awaited<ReturnType<typeof door>>, code: string, action: 'ENTRY' | 'EXIT', device: string) =>
+    call(t.app, 'POST', '/api/scans/', {
+      token: t.tokens.access,
+      body: { ticket_id: code, event_id: MAIN_EVENT, action, device_info: device },
+    });
+
+  // Each: the moves (action, device label, ms after 18:00 UTC), how long after the last move the
+  // ticket is scanned again, and the refusal that gets.
+  const cases: [string, ['ENTRY' | 'EXIT', string, number][], number, 'ENTRY' | 'EXIT', string, string][] = [
+    [
+      'ALREADY_INSIDE says when it entered and where',
+      [['ENTRY', 'Kestrava Scanner (ios)', 0]],
+      5000,
+      'ENTRY',
+      'ALREADY_INSIDE',
+      'This ticket is already inside. It was scanned in at 18:00:00 by "door-2" on Kestrava Scanner (ios) and has not left since.',
+    ],
+    [
+      'NOT_INSIDE says when it left and where',
+      [
+        ['ENTRY', 'Kestrava Scanner (ios)', 0],
+        ['EXIT', 'Kestrava Scanner (android)', 7_213_000],
+      ],
+      5000,
+      'EXIT',
+      'NOT_INSIDE',
+      'This ticket is not inside, so it cannot exit. It was scanned out at 20:00:13 by "door-2" on Kestrava Scanner (android). Scan it in with ENTRY first.',
+    ],
+    [
+      'a move on an earlier day names the day',
+      [['ENTRY', 'Kestrava Scanner (web)', 0]],
+      30 * 3600_000,
+      'ENTRY',
+      'ALREADY_INSIDE',
+      'This ticket is already inside. It was scanned in on Jun 1 at 18:00:00 by "door-2" on Kestrava Scanner (web) and has not left since.',
+    ],
+    [
+      'a device that gave no label is left out',
+      [['ENTRY', ' ', 0]],
+      5000,
+      'ENTRY',
+      'ALREADY_INSIDE',
+      'This ticket is already inside. It was scanned in at 18:00:00 by "door-2" and has not left since.',
+    ],
+  ];
+  for (const [name, moves, later, action, reason, message] of cases) {
+    test(name, async () => {
+      const t = await door('door-2');
+      for (const [moveAction, device, offset] of moves) {
+        t.clock.now = AT_18 + offset;
+        assert.equal(asObject((await post(t, 'KST-0004-KATHERINE', moveAction, device)).body).result, 'SUCCESS');
+      }
+      t.clock.advance(later);
+      const reply = await post(t, 'KST-0004-KATHERINE', action, 'Kestrava Scanner (web)');
+      const body = asObject(reply.body);
+      assert.equal(body.reject_reason, reason);
+      assert.equal(body.message, message);
+      // The rest of the reply is as before.
+      assert.deepEqual(Object.keys(body), REPLY_KEYS);
+      assert.equal(body.holder_name, 'Katherine Johnson');
+      assert.equal(body.current_state, action === 'ENTRY' ? 'INSIDE' : 'OUTSIDE');
+    });
+  }
+
+  test('a ticket that no scan moved (inside from the start, or never in) keeps the plain message', async () => {
+    const t = await door('demo');
+    const inside = asObject((await post(t, 'KST-0002-GRACE', 'ENTRY', 'x')).body);
+    assert.equal(inside.message, 'This ticket is already inside. It was scanned in and has not left since.');
+    const outside = asObject((await post(t, 'KST-0001-ADA', 'EXIT', 'x')).body);
+    assert.equal(outside.message, 'This ticket is not inside, so it cannot exit. Scan it in with ENTRY first.');
   });
 });
 
@@ -543,6 +635,12 @@ describe('bad scan requests', () => {
         device_info: ['This field is required.'],
       },
     ],
+    [
+      'a ticket_id longer than a QR code can hold',
+      withField('ticket_id', `"${'x'.repeat(4297)}"`),
+      400,
+      { ticket_id: ['Ensure this field has no more than 4296 characters.'] },
+    ],
     ['deep nesting', `{"ticket_id":${'['.repeat(5000)}`, 400],
     [
       'a body over the size limit',
@@ -602,7 +700,7 @@ describe('bad scan requests', () => {
   test('extra members are ignored and a code with odd characters is just an unknown ticket', async () => {
     const { app, db } = await makeApp();
     const { access } = await signIn(app);
-    for (const code of ["KST-0001-ADA' OR '1'='1", 'KST-0001-ADA\u0000', '😀'.repeat(100), 'x'.repeat(15_000)]) {
+    for (const code of ["KST-0001-ADA' OR '1'='1", 'KST-0001-ADA\u0000', '😀'.repeat(100), 'x'.repeat(4296)]) {
       const reply = await call(app, 'POST', '/api/scans/', {
         token: access,
         body: { ...scanBody(code, MAIN_EVENT, 'ENTRY'), extra: [1, 2] },

@@ -21,6 +21,7 @@ describe('readSettings', () => {
         TOKEN_SECRET: secret,
         DEMO_PASSWORD: 'let-me-in',
         PUBLIC_URL: 'https://door.example.com/scanner/',
+        DB_SYNCHRONOUS: 'normal',
       }),
       {
         host: '0.0.0.0',
@@ -32,6 +33,7 @@ describe('readSettings', () => {
         secret,
         demoPassword: 'let-me-in',
         publicUrl: 'https://door.example.com/scanner',
+        dbSynchronous: 'NORMAL',
       },
     );
   });
@@ -45,6 +47,7 @@ describe('readSettings', () => {
     ['a public address without scheme', { PUBLIC_URL: 'door.example.com' }, /PUBLIC_URL/],
     ['a public address of another scheme', { PUBLIC_URL: 'ftp://door.example.com' }, /PUBLIC_URL/],
     ['a public address with a query', { PUBLIC_URL: 'https://door.example.com/?a=1' }, /PUBLIC_URL/],
+    ['commits without any sync', { DB_SYNCHRONOUS: 'OFF' }, /DB_SYNCHRONOUS must be FULL or NORMAL/],
   ];
   for (const [name, env, message] of invalid) {
     test(`refuses ${name}`, () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ScannerDb } from '../db';
 import { parseJson, toJson } from '../json';
-import { startServer, type RunningServer } from '../main';
+import { batchedWriter, startServer, type RunningServer } from '../main';
 import { asObject, DEMO_PASSWORD, MAIN_EVENT, scanBody, tempDir } from './support';
 
 type Json = Record<string, unknown>;
@@ -96,6 +96,32 @@ describe('a running server', () => {
     } finally {
       db.close();
     }
+  });
+
+  test("sign-in failures from one address leave another address's budget alone", async () => {
+    // 127.0.0.2 is loopback too, so the server sees a second client address.
+    const login = (localAddress: string, password: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            localAddress,
+            path: '/api/auth/login/',
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(toJson({ username: 'demo', password }));
+      });
+    for (let i = 0; i < 5; i += 1) assert.equal(await login('127.0.0.2', 'guess'), 401);
+    assert.equal(await login('127.0.0.2', DEMO_PASSWORD), 429);
+    assert.equal(await login('127.0.0.1', DEMO_PASSWORD), 200);
   });
 
   test('photo addresses come from the listening address, never from the Host header', async () => {
@@ -193,6 +219,18 @@ describe('startServer', () => {
     } finally {
       await first.close();
     }
+  });
+
+  test('request log lines of one turn go out in one write, in order, none lost', async () => {
+    const writes: string[] = [];
+    const writer = batchedWriter((text) => writes.push(text));
+    writer.write('GET / 200 1ms');
+    writer.write('POST /api/scans/ 200 2ms');
+    assert.deepEqual(writes, []);
+    await new Promise((resolve) => setImmediate(resolve));
+    writer.write('GET /demo/tickets 200 3ms');
+    writer.flush();
+    assert.deepEqual(writes, ['GET / 200 1ms\nPOST /api/scans/ 200 2ms\n', 'GET /demo/tickets 200 3ms\n']);
   });
 
   test('accepts an in-memory database', async () => {

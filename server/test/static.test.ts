@@ -26,7 +26,19 @@ function site() {
   symlinkSync(join(root, 'secret.txt'), join(webDir, 'leak.txt'));
   const db = ScannerDb.open(':memory:');
   atEnd(() => db.close());
-  return createApp({ db, webDir });
+  return createApp({ db, webDir, publicUrl: 'https://photos.example.test/door' });
+}
+
+/** The policy's directives by name, each with its sources. */
+function directives(policy: string | null): Map<string, string[]> {
+  assert.ok(policy, 'no Content-Security-Policy');
+  return new Map(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0] !== '')
+      .map(([name, ...sources]) => [name, sources]),
+  );
 }
 
 describe('web app files', () => {
@@ -60,6 +72,28 @@ describe('web app files', () => {
       /immutable/,
     );
     assert.equal((await app.request('/')).headers.get('Cache-Control'), 'no-cache');
+  });
+
+  test("the app's page may not be framed and runs only what the app needs", async () => {
+    for (const path of ['/', '/index.html', '/events']) {
+      const response = await app.request(path);
+      const policy = directives(response.headers.get('Content-Security-Policy'));
+      assert.deepEqual(policy.get('frame-ancestors'), ["'none'"], path);
+      assert.equal(response.headers.get('X-Frame-Options'), 'DENY');
+      // Its own scripts and the reader's WebAssembly, never eval of scripts or inline scripts.
+      assert.deepEqual(policy.get('script-src'), ["'self'", "'wasm-unsafe-eval'"]);
+      assert.deepEqual(policy.get('default-src'), ["'self'"]);
+      assert.deepEqual(policy.get('object-src'), ["'none'"]);
+      // The sounds are made in memory; photos come from https hosts and from the photo base.
+      for (const source of ['data:', 'blob:']) assert.ok(policy.get('media-src')?.includes(source), source);
+      for (const source of ["'self'", 'https:', 'https://photos.example.test']) {
+        assert.ok(policy.get('img-src')?.includes(source), source);
+      }
+      assert.ok(policy.get('connect-src')?.includes("'self'"));
+      // The installable app's service worker and manifest, from the same origin.
+      assert.deepEqual(policy.get('worker-src'), ["'self'"]);
+      assert.deepEqual(policy.get('manifest-src'), ["'self'"]);
+    }
   });
 
   test('app routes get index.html; missing files stay 404', async () => {

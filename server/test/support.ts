@@ -68,12 +68,20 @@ export async function call(
   app: ScannerApp,
   method: string,
   path: string,
-  options: { body?: unknown; rawBody?: string | Uint8Array; token?: string; headers?: Record<string, string> } = {},
+  options: {
+    body?: unknown;
+    rawBody?: string | Uint8Array;
+    token?: string;
+    headers?: Record<string, string>;
+    /** The address the request comes from, as the Node adapter hands it to the app. */
+    client?: string;
+  } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   const body = options.rawBody ?? (options.body === undefined ? undefined : toJson(options.body));
-  const response = await app.request(path, { method, headers, body: body as BodyInit | undefined });
+  const env = options.client === undefined ? undefined : { incoming: { socket: { remoteAddress: options.client } } };
+  const response = await app.request(path, { method, headers, body: body as BodyInit | undefined }, env);
   const text = await response.text();
   let parsed: JsonValue | undefined;
   try {

@@ -1,0 +1,229 @@
+// Accounts and their sessions: ids that are never handed out twice, tokens that name their account
+// beyond its id, sessions that end when the password or the role changes, and refresh tokens that
+// work once (with a short grace for a reply that was lost).
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { SignJWT } from 'jose';
+import { createApp } from '../app';
+import { ScannerDb, MIGRATIONS } from '../db';
+import { hashPassword } from '../passwords';
+import {
+  asObject,
+  atEnd,
+  call,
+  DEMO_PASSWORD,
+  FakeClock,
+  makeApp,
+  plain,
+  signIn,
+  tempDir,
+  type TestApp,
+} from './support';
+
+const refresh = (t: TestApp, token: string) => call(t.app, 'POST', '/api/auth/refresh/', { body: { refresh: token } });
+const me = (t: TestApp, token: string) => call(t.app, 'GET', '/api/auth/me/', { token });
+
+async function addAccount(t: TestApp, username: string, options: { id?: bigint } = {}): Promise<bigint> {
+  const passwordHash = t.db.findAccountByUsername('demo')!.passwordHash;
+  if (options.id === undefined) return t.db.insertAccount({ username, passwordHash, role: 'scanner', brandId: 1n });
+  t.db.sqlite
+    .prepare("INSERT INTO accounts (id, username, password_hash, role, brand_id) VALUES (?, ?, ?, 'scanner', 1)")
+    .run(options.id, username, passwordHash);
+  return options.id;
+}
+
+function deleteAccount(t: TestApp, id: bigint): void {
+  t.db.sqlite.prepare('DELETE FROM event_accounts WHERE account_id = ?').run(id);
+  t.db.sqlite.prepare('DELETE FROM accounts WHERE id = ?').run(id);
+}
+
+describe('account ids', () => {
+  test('the id of a deleted account is not given to the next one', async () => {
+    const t = await makeApp();
+    const first = await addAccount(t, 'temp-door');
+    deleteAccount(t, first);
+    const next = await addAccount(t, 'new-organiser-door');
+    assert.ok(next > first, `${next} after ${first}`);
+  });
+
+  test("a deleted account's tokens open no later account, even one given the same id by hand", async () => {
+    const t = await makeApp();
+    const id = await addAccount(t, 'temp-door');
+    const old = await signIn(t.app, 'temp-door');
+    deleteAccount(t, id);
+    await addAccount(t, 'other-organiser', { id });
+    assert.equal((await me(t, old.access)).status, 401);
+    assert.equal((await refresh(t, old.refresh)).status, 401);
+    // The new account's own sign-in works.
+    const fresh = await signIn(t.app, 'other-organiser');
+    assert.equal(asObject((await me(t, fresh.access)).body).username, 'other-organiser');
+  });
+
+  test('a database of the first schema is brought up to date with every row kept', async () => {
+    const path = join(tempDir(), 'old.db');
+    const old = new Database(path);
+    old.exec(MIGRATIONS[0]);
+    old.pragma('user_version = 1');
+    const hash = await hashPassword(DEMO_PASSWORD);
+    old.exec("INSERT INTO brands (id, name) VALUES (1, 'Kestrava Live')");
+    const addOld = old.prepare(
+      "INSERT INTO accounts (id, username, password_hash, role, brand_id) VALUES (?, ?, ?, 'scanner', 1)",
+    );
+    addOld.run(1, 'demo', hash);
+    addOld.run(5, 'door-5', hash);
+    old.exec(`INSERT INTO events (id, brand_id, title, venue, is_active) VALUES (9007199254740993, 1, 'Night', NULL, 1);
+      INSERT INTO event_accounts (event_id, account_id) VALUES (9007199254740993, 5);
+      INSERT INTO scans (ticket_code, event_id, action, device_info, account_id, result, scanned_at)
+        VALUES ('KST-X', 9007199254740993, 'ENTRY', 'old', 5, 'REJECTED', 1);`);
+    // A token of the old form: the account id alone.
+    const secret = 'a-secret-of-the-old-database-0123456789ab';
+    old.prepare("INSERT INTO settings (key, value) VALUES ('token_secret', ?)").run(secret);
+    old.close();
+    const oldToken = await new SignJWT({ kind: 'access' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer('kestrava-reference-backend')
+      .setSubject('5')
+      .setJti('old-token')
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode(secret));
+
+    const db = ScannerDb.open(path);
+    atEnd(() => db.close());
+    assert.equal(db.sqlite.pragma('user_version', { simple: true }), BigInt(MIGRATIONS.length));
+    const rows = db.sqlite
+      .prepare('SELECT id, username, password_hash, session_key FROM accounts ORDER BY id')
+      .all() as {
+      id: bigint;
+      username: string;
+      password_hash: string;
+      session_key: string;
+    }[];
+    assert.deepEqual(
+      rows.map((row) => [row.id, row.username, row.password_hash]),
+      [
+        [1n, 'demo', hash],
+        [5n, 'door-5', hash],
+      ],
+    );
+    assert.match(rows[0].session_key, /^[0-9a-f]{32}$/);
+    assert.notEqual(rows[0].session_key, rows[1].session_key);
+    assert.equal(db.isAssigned(9007199254740993n, 5n), true);
+    assert.equal(db.countScans(), 1);
+    assert.deepEqual(db.sqlite.pragma('foreign_key_check'), []);
+    assert.equal(db.sqlite.pragma('foreign_keys', { simple: true }), 1n);
+    // Counting goes on past every id used so far.
+    assert.equal(db.insertAccount({ username: 'next', passwordHash: hash, role: 'scanner', brandId: 1n }), 6n);
+
+    const clock = new FakeClock();
+    const t: TestApp = { app: createApp({ db, clock: clock.read, secret }), db, dbPath: path, clock };
+    assert.equal((await me(t, oldToken)).status, 401);
+    await signIn(t.app, 'door-5');
+  });
+});
+
+describe('ending sessions', () => {
+  const changes: [string, (t: TestApp) => Promise<void>][] = [
+    ['a new password', async (t) => t.db.updateAccount(1n, { passwordHash: await hashPassword('new-door-password') })],
+    ['the account disabled', async (t) => t.db.updateAccount(1n, { role: 'disabled' })],
+    [
+      'the role changed by hand in the database',
+      async (t) => void t.db.sqlite.prepare("UPDATE accounts SET role = 'disabled' WHERE id = 1").run(),
+    ],
+  ];
+  for (const [name, change] of changes) {
+    test(`${name} ends every session of the account at once, and only of that account`, async () => {
+      const t = await makeApp();
+      await addAccount(t, 'door-2');
+      const phones = [await signIn(t.app), await signIn(t.app)];
+      const other = await signIn(t.app, 'door-2');
+      await change(t);
+      for (const phone of phones) {
+        assert.equal((await me(t, phone.access)).status, 401);
+        assert.equal((await refresh(t, phone.refresh)).status, 401);
+      }
+      assert.equal((await me(t, other.access)).status, 200);
+      assert.equal((await refresh(t, other.refresh)).status, 200);
+    });
+  }
+
+  test('a disabled account cannot sign in; enabled again, it can, and its old tokens stay dead', async () => {
+    const t = await makeApp();
+    const old = await signIn(t.app);
+    t.db.updateAccount(1n, { role: 'disabled' });
+    const refused = await call(t.app, 'POST', '/api/auth/login/', {
+      body: { username: 'demo', password: DEMO_PASSWORD },
+    });
+    assert.equal(refused.status, 403);
+    assert.deepEqual(plain(refused.body), { detail: 'This account is disabled. Ask the organiser to enable it.' });
+    t.db.updateAccount(1n, { role: 'scanner' });
+    await signIn(t.app);
+    assert.equal((await me(t, old.access)).status, 401);
+  });
+
+  test('a wrong password for a disabled account still says only that the credentials are wrong', async () => {
+    const t = await makeApp();
+    t.db.updateAccount(1n, { role: 'disabled' });
+    const reply = await call(t.app, 'POST', '/api/auth/login/', { body: { username: 'demo', password: 'guess' } });
+    assert.equal(reply.status, 401);
+  });
+});
+
+describe('refresh tokens', () => {
+  test('each works once: the next one takes over and the one before is refused after the grace', async () => {
+    const t = await makeApp();
+    const first = await signIn(t.app);
+    const second = asObject((await refresh(t, first.refresh)).body);
+    assert.equal((await me(t, second.access as string)).status, 200);
+    t.clock.advance(61_000);
+    const third = asObject((await refresh(t, second.refresh as string)).body);
+    assert.equal(typeof third.refresh, 'string');
+    const replay = await refresh(t, first.refresh);
+    assert.equal(replay.status, 401);
+    assert.deepEqual(plain(replay.body), { detail: 'Token is not valid or has expired.' });
+  });
+
+  test('a spent token used again after the grace ends the session: its newest token stops too', async () => {
+    const t = await makeApp();
+    const stolen = await signIn(t.app);
+    const door = asObject((await refresh(t, stolen.refresh)).body);
+    t.clock.advance(61_000);
+    assert.equal((await refresh(t, stolen.refresh)).status, 401);
+    assert.equal((await refresh(t, door.refresh as string)).status, 401);
+    assert.equal(t.db.countSessions(1n), 0);
+  });
+
+  test('a reply that was lost: the same token again within the grace gets a working pair', async () => {
+    const t = await makeApp();
+    const { refresh: token } = await signIn(t.app);
+    assert.equal((await refresh(t, token)).status, 200); // this reply never reached the phone
+    t.clock.advance(59_000);
+    const retried = await refresh(t, token);
+    assert.equal(retried.status, 200);
+    const pair = asObject(retried.body);
+    assert.equal((await me(t, pair.access as string)).status, 200);
+    t.clock.advance(10 * 60_000);
+    assert.equal((await refresh(t, pair.refresh as string)).status, 200);
+  });
+
+  test("two phones of one account have sessions of their own: one's replay leaves the other signed in", async () => {
+    const t = await makeApp();
+    const one = await signIn(t.app);
+    const two = await signIn(t.app);
+    await refresh(t, one.refresh);
+    t.clock.advance(61_000);
+    assert.equal((await refresh(t, one.refresh)).status, 401);
+    assert.equal((await refresh(t, two.refresh)).status, 200);
+  });
+
+  test('sessions that ran out are forgotten at the next sign-in', async () => {
+    const t = await makeApp({ refreshTtlSeconds: 60 });
+    await signIn(t.app);
+    await signIn(t.app);
+    assert.equal(t.db.countSessions(1n), 2);
+    t.clock.advance(60_000);
+    await signIn(t.app);
+    assert.equal(t.db.countSessions(1n), 1);
+  });
+});
