@@ -73,7 +73,7 @@ export class WebScanner {
   }
 
   get decodeStats(): DecodeStats {
-    return this._loop?.stats ?? { decodes: 0, totalMs: 0, maxMs: 0 };
+    return this._loop?.stats ?? { decodes: 0, totalMs: 0, maxMs: 0, skipped: 0 };
   }
 
   /** Opens the camera into `video` and starts reading codes; failures go to onError. */
@@ -132,6 +132,7 @@ export class WebScanner {
 
     this._loop = new DetectionLoop({
       detect: () => detector.detect(video),
+      hasChanged: detector.hasChanged ? () => detector.hasChanged?.(video) ?? Promise.resolve(true) : undefined,
       nextFrame: (options.nextFrame ?? videoFrameScheduler)(video),
       onReport: options.onReport,
       now: options.now,
