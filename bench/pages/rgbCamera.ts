@@ -1,41 +1,57 @@
 // Injected before a page loads: makes getUserMedia hand out an RGB camera. The fake camera's own
-// stream (YUV frames) plays in a hidden <video>; each of its frames is drawn into a canvas as it
-// comes, and the page gets the canvas's stream, whose frames are RGB (BGRX in Chromium), as some
-// browsers and phones deliver them. The drawing is the stand-in camera's cost: a page showing a
-// plain <video> of this stream pays it too, so comparisons in one run stay fair.
+// frames (YUV) go to a worker, which turns each into an RGBX frame as it comes and hands it on
+// through a track generator: the page gets frames in RGB, as some browsers and phones deliver
+// them. The conversion runs off the page's main thread, as a real camera's would; a page showing a
+// plain <video> of this stream pays for it too, so comparisons in one run stay fair.
 export {};
+
+type TrackProcessor = { readable: ReadableStream<VideoFrame> };
+type TrackGenerator = MediaStreamTrack & { writable: WritableStream<VideoFrame> };
+type Constructors = {
+  MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => TrackProcessor;
+  MediaStreamTrackGenerator: new (init: { kind: 'video' }) => TrackGenerator;
+};
+
+const WORKER = `
+onmessage = ({ data: { readable, writable } }) => {
+  let buffer = new Uint8Array(0);
+  void readable
+    .pipeThrough(new TransformStream({
+      async transform(frame, controller) {
+        const width = frame.displayWidth;
+        const height = frame.displayHeight;
+        try {
+          if (buffer.length !== width * height * 4) buffer = new Uint8Array(width * height * 4);
+          await frame.copyTo(buffer, { format: 'RGBX' });
+          controller.enqueue(new VideoFrame(buffer, { format: 'RGBX', codedWidth: width, codedHeight: height, timestamp: frame.timestamp }));
+        } finally {
+          frame.close();
+        }
+      },
+    }))
+    .pipeTo(writable)
+    .catch(() => undefined);
+};`;
 
 const devices = navigator.mediaDevices;
 const original = devices.getUserMedia.bind(devices);
+const { MediaStreamTrackProcessor, MediaStreamTrackGenerator } = globalThis as unknown as Constructors;
 
 devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
   const source = await original(constraints);
-  const video = document.createElement('video');
-  video.muted = true;
-  video.playsInline = true;
-  video.srcObject = source;
-  await video.play();
-  const canvas = document.createElement('canvas');
-  canvas.width = video.videoWidth;
-  canvas.height = video.videoHeight;
-  const context = canvas.getContext('2d', { alpha: false });
-  if (context === null) throw new DOMException('No 2D canvas for the RGB camera.', 'NotReadableError');
-  let isLive = true;
-  const draw = () => {
-    if (!isLive) return;
-    context.drawImage(video, 0, 0);
-    video.requestVideoFrameCallback(draw);
+  const [track] = source.getVideoTracks();
+  const processor = new MediaStreamTrackProcessor({ track });
+  const generator = new MediaStreamTrackGenerator({ kind: 'video' });
+  const worker = new Worker(URL.createObjectURL(new Blob([WORKER], { type: 'text/javascript' })));
+  worker.postMessage({ readable: processor.readable, writable: generator.writable }, [
+    processor.readable as unknown as Transferable,
+    generator.writable as unknown as Transferable,
+  ]);
+  const stop = generator.stop.bind(generator);
+  generator.stop = () => {
+    stop();
+    track.stop();
+    worker.terminate();
   };
-  draw();
-  // No frame rate given: the stream takes a frame each time the canvas is drawn, as a camera would.
-  const stream = canvas.captureStream();
-  for (const track of stream.getVideoTracks()) {
-    const stop = track.stop.bind(track);
-    track.stop = () => {
-      isLive = false;
-      stop();
-      for (const inner of source.getTracks()) inner.stop();
-    };
-  }
-  return stream;
+  return new MediaStream([generator]);
 };

@@ -67,8 +67,13 @@ export type LumaGrid = { width: number; height: number; means: Float32Array };
 export const GRID_COLUMNS = 32;
 export const GRID_ROWS = 18;
 const SAMPLE_STEP = 4;
-/** A cell whose mean moved by more than this many levels counts as a change of the picture. */
+/** A cell whose mean moved by more than this many levels has changed. */
 export const CELL_CHANGE_LEVELS = 8;
+/**
+ * The picture has moved when at least this many cells (1 % of the grid) changed: a ticket held
+ * up, even a small one far off, spans more; a blinking light or a clock in a corner does not.
+ */
+export const MIN_CHANGED_CELLS = 6;
 
 /** How one frame's bytes are laid out: its luma plane, or its packed RGB pixels. */
 type FrameBytes = {
@@ -108,11 +113,13 @@ function gridOf(frame: FrameBytes): LumaGrid {
   return { width, height, means: sums };
 }
 
-/** Whether the picture moved between two grids: a new size, or one cell brighter or darker by more than the limit. */
+/** Whether the picture moved between two grids: a new size, or enough cells brighter or darker beyond the limit. */
 export function hasPictureChanged(before: LumaGrid | null, after: LumaGrid): boolean {
   if (before === null || before.width !== after.width || before.height !== after.height) return true;
+  let changed = 0;
   for (let cell = 0; cell < after.means.length; cell += 1)
-    if (Math.abs(after.means[cell] - before.means[cell]) > CELL_CHANGE_LEVELS) return true;
+    if (Math.abs(after.means[cell] - before.means[cell]) > CELL_CHANGE_LEVELS && ++changed >= MIN_CHANGED_CELLS)
+      return true;
   return false;
 }
 

@@ -2,6 +2,7 @@
 // an RGB frame's pixels turned grey), as a PGM image for the reader; and its coarse grid.
 import {
   CELL_CHANGE_LEVELS,
+  MIN_CHANGED_CELLS,
   createFrameBytesReader,
   createLumaReader,
   hasPictureChanged,
@@ -214,8 +215,8 @@ describe('the coarse grid: whether the picture moved', () => {
     const still = await gridOf(format, scene(1, 0));
     expect(hasPictureChanged(still, await gridOf(format, scene(2, 8)))).toBe(false);
     expect(hasPictureChanged(still, await gridOf(format, scene(3, 8)))).toBe(false);
-    // A dark square the size of one grid cell.
-    expect(hasPictureChanged(still, await gridOf(format, scene(4, 8, { x: 400, y: 200, side: 40 })))).toBe(true);
+    // A small ticket far off: a dark square of 3x3 grid cells (120 px of 1280).
+    expect(hasPictureChanged(still, await gridOf(format, scene(4, 8, { x: 400, y: 200, side: 120 })))).toBe(true);
   });
 
   test('a uniform shift of light is a change only beyond the cell limit', async () => {
@@ -223,6 +224,13 @@ describe('the coarse grid: whether the picture moved', () => {
     const brighter = (levels: number) => (x: number, y: number) => scene(1, 0)(x, y) + levels;
     expect(hasPictureChanged(still, await gridOf('I420', brighter(CELL_CHANGE_LEVELS - 2)))).toBe(false);
     expect(hasPictureChanged(still, await gridOf('I420', brighter(CELL_CHANGE_LEVELS + 2)))).toBe(true);
+  });
+
+  test('a change confined to fewer cells than the limit (a blinking light in a corner) is none', async () => {
+    const still = await gridOf('I420', scene(1, 0));
+    const strip = (cells: number) => (x: number, y: number) => (y < 40 && x < 40 * cells ? 250 : scene(1, 0)(x, y));
+    expect(hasPictureChanged(still, await gridOf('I420', strip(MIN_CHANGED_CELLS - 1)))).toBe(false);
+    expect(hasPictureChanged(still, await gridOf('I420', strip(MIN_CHANGED_CELLS)))).toBe(true);
   });
 
   test('no earlier grid, or one of another size, counts as a change', async () => {
