@@ -9,7 +9,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { serveModulePage } from '../e2e/support/modulePage';
 import { openScanner, startAppServer } from './support/app';
 import { cameraContext, launchChromium } from './support/browser';
-import { CAMERA_LABELS, cameraKinds, useCameraKind, type CameraKind } from './support/cameraKind';
+import { CAMERA_LABELS, cameraKinds, applyCameraKind, type CameraKind } from './support/cameraKind';
 import { goal, pct, table } from './support/stats';
 import { videoFile, type VideoPlan } from './support/y4m';
 import { runAsScript } from './support/runAsScript';
@@ -44,7 +44,7 @@ async function measure(
   seconds: number,
 ): Promise<Measured> {
   const context = await cameraContext(browser);
-  await useCameraKind(context, kind);
+  await applyCameraKind(context, kind);
   const page = await context.newPage();
   await open(page);
   // Lets the reader load and the first decodes run before anything is counted.

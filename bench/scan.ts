@@ -19,7 +19,7 @@ import {
   cameraFrameMs,
   cameraKinds,
   displayFrameMs,
-  useCameraKind,
+  applyCameraKind,
   type CameraKind,
 } from './support/cameraKind';
 import { PERF_MARKS } from '../src/perfMarks';
@@ -131,7 +131,7 @@ async function scanBench(kind: CameraKind): Promise<void> {
   const browser = await launchChromium({ video });
   try {
     const context = await cameraContext(browser);
-    await useCameraKind(context, kind);
+    await applyCameraKind(context, kind);
     await context.addInitScript({ content: await bundleScript(join(__dirname, 'pages', 'scanTimeline.ts')) });
     const page = await context.newPage();
     await openScanner(page, server.url);

@@ -18,7 +18,7 @@ export function cameraKinds(): CameraKind[] {
 }
 
 /** Makes the context's pages see the given kind of camera. */
-export async function useCameraKind(context: BrowserContext, kind: CameraKind): Promise<void> {
+export async function applyCameraKind(context: BrowserContext, kind: CameraKind): Promise<void> {
   if (kind === 'rgb')
     await context.addInitScript({ content: await bundleScript(join(__dirname, '..', 'pages', 'rgbCamera.ts')) });
 }

@@ -56,7 +56,7 @@ export type DecodeStats = {
  * Decodes one frame at a time as frames come, pausing between decodes so that decoding takes at
  * most `maxBusyShare` of one core. Decoding follows the picture: every frame while it moves (and
  * for `settleMs` after) or while it shows a code; a still picture without a code is decoded only
- * every `stillDecodeIntervalMs`, so a camera resting on an empty counter costs next to nothing.
+ * every `stillDecodeIntervalMs` (2 s), so a camera resting on an empty counter costs next to nothing.
  * After a report, decoding rests for `quietAfterReportMs` (less than the report interval, so the
  * next report still carries a fresh read). A frame with codes is reported at once, or when the report
  * interval since the previous report has run out. Decoding goes on meanwhile, and the report
@@ -103,7 +103,7 @@ export class DetectionLoop {
     this._minDecodeIntervalMs = options.minDecodeIntervalMs ?? 0;
     this._maxBusyShare = options.maxBusyShare ?? 0.25;
     this._settleMs = options.settleMs ?? 300;
-    this._stillDecodeIntervalMs = options.stillDecodeIntervalMs ?? 1000;
+    this._stillDecodeIntervalMs = options.stillDecodeIntervalMs ?? 2000;
     const reportIntervalMs = options.reportIntervalMs ?? REPORT_INTERVAL_MS;
     this._quietAfterReportMs = options.quietAfterReportMs ?? Math.max(0, reportIntervalMs - 100);
     this._gate = createReportGate(reportIntervalMs, this._now);

@@ -66,7 +66,7 @@ export type LumaGrid = { width: number; height: number; means: Float32Array };
 
 export const GRID_COLUMNS = 32;
 export const GRID_ROWS = 18;
-const SAMPLE_STEP = 4;
+const SAMPLE_STEP = 8;
 /** A cell whose mean moved by more than this many levels has changed. */
 export const CELL_CHANGE_LEVELS = 8;
 /**
@@ -90,23 +90,36 @@ const R_WEIGHT = 77;
 const G_WEIGHT = 150;
 const B_WEIGHT = 29;
 
+/** For each sampled column, the grid column it falls in (made once per frame width). */
+let columnCells: { width: number; cells: Uint8Array } = { width: 0, cells: new Uint8Array(0) };
+
 function gridOf(frame: FrameBytes): LumaGrid {
   const { bytes, at, stride, width, height, rgb } = frame;
   const sums = new Float32Array(GRID_COLUMNS * GRID_ROWS);
   const counts = new Uint32Array(GRID_COLUMNS * GRID_ROWS);
-  for (let y = SAMPLE_STEP >> 1; y < height; y += SAMPLE_STEP) {
+  if (columnCells.width !== width) {
+    const cells = new Uint8Array(width);
+    for (let x = 0; x < width; x += 1) cells[x] = Math.floor((x * GRID_COLUMNS) / width);
+    columnCells = { width, cells };
+  }
+  const cells = columnCells.cells;
+  const first = SAMPLE_STEP >> 1;
+  for (let y = first; y < height; y += SAMPLE_STEP) {
     const cellRow = Math.floor((y * GRID_ROWS) / height) * GRID_COLUMNS;
     const row = at + y * stride;
-    for (let x = SAMPLE_STEP >> 1; x < width; x += SAMPLE_STEP) {
-      const cell = cellRow + Math.floor((x * GRID_COLUMNS) / width);
-      let luma: number;
-      if (rgb === null) luma = bytes[row + x];
-      else {
-        const i = row + 4 * x;
-        luma = (R_WEIGHT * bytes[i + rgb.red] + G_WEIGHT * bytes[i + 1] + B_WEIGHT * bytes[i + rgb.blue]) >> 8;
+    if (rgb === null) {
+      for (let x = first; x < width; x += SAMPLE_STEP) {
+        const cell = cellRow + cells[x];
+        sums[cell] += bytes[row + x];
+        counts[cell] += 1;
       }
-      sums[cell] += luma;
-      counts[cell] += 1;
+    } else {
+      for (let x = first; x < width; x += SAMPLE_STEP) {
+        const i = row + 4 * x;
+        const cell = cellRow + cells[x];
+        sums[cell] += (R_WEIGHT * bytes[i + rgb.red] + G_WEIGHT * bytes[i + 1] + B_WEIGHT * bytes[i + rgb.blue]) >> 8;
+        counts[cell] += 1;
+      }
     }
   }
   for (let cell = 0; cell < sums.length; cell += 1) sums[cell] = counts[cell] > 0 ? sums[cell] / counts[cell] : 0;

@@ -208,12 +208,12 @@ describe('decoding follows the picture', () => {
     return { ...run, reader, scene, decodesBetween };
   }
 
-  test('a still picture without a code is decoded about once a second, yet every frame is looked at', async () => {
+  test('a still picture without a code is decoded about every two seconds, yet every frame is looked at', async () => {
     const { reader, scene, loop, decodesBetween } = startFollowing(() => [], []);
     await advance(10_000);
     // The first look has nothing to compare with; the loop's own start counts as a change.
-    expect(decodesBetween(1_000, 10_000).length).toBeLessThanOrEqual(10);
-    expect(decodesBetween(1_000, 10_000).length).toBeGreaterThanOrEqual(8);
+    expect(decodesBetween(1_000, 10_000).length).toBeLessThanOrEqual(5);
+    expect(decodesBetween(1_000, 10_000).length).toBeGreaterThanOrEqual(4);
     expect(scene.looks()).toBeGreaterThanOrEqual(290);
     expect(loop.stats.skipped).toBe(scene.looks() - reader.calls.length);
   });
