@@ -2,7 +2,7 @@
 // the renderer process (CDP SystemInfo.getProcessInfo) with the app's scanner page open, against a
 // plain <video> of the same stream on a page of its own, in the same run: first with a still
 // scene (sensor noise only), then with the camera panning over it. Goals: a still scene costs at
-// most 5 % of one core over the plain video; a moving one at most the loop's cap (a quarter of a
+// most 5 % of one core over the plain video; a moving one at most the loop's cap (a third of a
 // core), which is what decoding every frame, as the latency goal needs, may take.
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -120,8 +120,8 @@ export async function main(): Promise<void> {
     );
     console.log(
       goal(
-        `${kind}: moving scene, decoding adds <= 25 % of one core (the loop's cap; every frame decoded)`,
-        moving.added <= 0.25,
+        `${kind}: moving scene, decoding adds <= 33 % of one core (the loop's cap; every frame decoded)`,
+        moving.added <= 1 / 3,
         `${pct(moving.added)} (${pct(moving.scanner.renderer)} against ${pct(moving.baseline)})`,
       ),
     );

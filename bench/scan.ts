@@ -149,7 +149,7 @@ async function scanBench(kind: CameraKind): Promise<void> {
     // A last scan may still be on its way: let it finish, then stop closing verdicts.
     await page.waitForTimeout(1000);
     const displayMs = await displayFrameMs(page);
-    const { marks, requests, dismissed, notRecorded, frames } = await page.evaluate(() => ({
+    const { marks, requests, dismissed, notRecorded, frames, frameStarts } = await page.evaluate(() => ({
       ...window.scanTimeline,
       frames: window.frameProbe.frames,
     }));
@@ -167,6 +167,10 @@ async function scanBench(kind: CameraKind): Promise<void> {
     const server_ = scans.map((s) => s.request.responseEnd - s.request.requestStart);
     const whole = scans.map((s) => s.paintedAt - s.sentAt);
     const replyToFrame = scans.map((s) => s.frameAt - s.request.responseEnd);
+    // Display frames that began after the reply was received and went out without the overlay.
+    const framesWithout = scans.map(
+      (s) => frameStarts.filter((at) => at > s.request.responseEnd && at < s.frameAt - 1).length,
+    );
 
     // Codes that came into view while the page was scanning: the first scan sent while they were shown.
     const segmentMs = (SEGMENT_FRAMES.code / plan.fps) * 1000;
@@ -232,6 +236,13 @@ async function scanBench(kind: CameraKind): Promise<void> {
           row('report -> overlay painted (whole)', whole),
           row('reply received -> its frame begins', replyToFrame),
           row('reply received -> overlay painted', after),
+          [
+            'display frames begun after the reply, without the overlay',
+            String(framesWithout.length),
+            String(median(framesWithout)),
+            String(p95(framesWithout)),
+            String(Math.max(...framesWithout)),
+          ],
           row('code in view -> report', toReport),
           row('code in view -> overlay painted', toPainted),
         ],
@@ -269,9 +280,9 @@ async function scanBench(kind: CameraKind): Promise<void> {
     );
     console.log(
       goal(
-        `${kind}: reply -> painted within one display frame (its frame begins <= ${ms(displayMs)} after the reply), p95`,
-        p95(replyToFrame) <= displayMs,
-        `p95 ${ms(p95(replyToFrame))} to the frame's start, ${ms(p95(after))} to the end of its paint`,
+        `${kind}: reply -> painted at most one display frame after the reply, p95 (frames begun without the overlay <= 1)`,
+        p95(framesWithout) <= 1,
+        `p95 ${p95(framesWithout)} frames without it (median ${median(framesWithout)}); reply -> its frame begins p95 ${ms(p95(replyToFrame))}, -> painted p95 ${ms(p95(after))}, display frame ${ms(displayMs)}`,
       ),
     );
   } finally {

@@ -101,7 +101,8 @@ export class DetectionLoop {
     this._timers = options.timers ?? systemTimers;
     this._hasChanged = options.hasChanged ?? null;
     this._minDecodeIntervalMs = options.minDecodeIntervalMs ?? 0;
-    this._maxBusyShare = options.maxBusyShare ?? 0.25;
+    // A third: a decode of up to 11 ms still takes every frame of a 30 fps camera.
+    this._maxBusyShare = options.maxBusyShare ?? 1 / 3;
     this._settleMs = options.settleMs ?? 300;
     this._stillDecodeIntervalMs = options.stillDecodeIntervalMs ?? 2000;
     const reportIntervalMs = options.reportIntervalMs ?? REPORT_INTERVAL_MS;

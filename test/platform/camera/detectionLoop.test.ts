@@ -69,8 +69,8 @@ describe('reporting', () => {
     const { reports } = startLoop(reader.detect, 33, undefined, { quietAfterReportMs: 0 });
     await advance(400);
     expect(reports.map((report) => report.codes[0].rawValue)).toEqual(['A', 'B']);
-    // B's interval had run out when it was read, so it goes out with that read.
-    expect(reports[1].at).toBe(reader.calls[3].endedAt);
+    // B goes out with its read, or as soon as the interval allows.
+    expect(reports[1].at).toBe(Math.max(reader.calls[3].endedAt ?? 0, reports[0].at + 250));
   });
 
   test('decoding goes on while a report waits for the interval, and the latest codes go out', async () => {
@@ -109,19 +109,19 @@ describe('pace and load', () => {
     { decodeMs: 40, frameMs: 33 },
     { decodeMs: 120, frameMs: 33 },
   ])(
-    'with no code in view, decodes of $decodeMs ms take at most a quarter of the time, one at a time',
+    'with no code in view, decodes of $decodeMs ms take at most a third of the time, one at a time',
     async ({ decodeMs, frameMs }) => {
       const reader = scriptedDetect(decodeMs, () => []);
       startLoop(reader.detect, frameMs);
       const spanMs = 10_000;
       await advance(spanMs);
       expect(reader.maxInFlight()).toBe(1);
-      expect((reader.calls.length * decodeMs) / spanMs).toBeLessThanOrEqual(0.25 + decodeMs / spanMs);
+      expect((reader.calls.length * decodeMs) / spanMs).toBeLessThanOrEqual(1 / 3 + decodeMs / spanMs);
       const starts = reader.calls.map((call) => call.startedAt);
       // At most one decode a frame.
       for (let i = 1; i < starts.length; i += 1) expect(starts[i] - starts[i - 1]).toBeGreaterThanOrEqual(frameMs);
       // ...but it does keep reading: a code that comes into view is found within a few frames.
-      expect(reader.calls.length).toBeGreaterThanOrEqual(Math.floor(spanMs / (4 * Math.max(decodeMs, 25) + frameMs)));
+      expect(reader.calls.length).toBeGreaterThanOrEqual(Math.floor(spanMs / (3 * Math.max(decodeMs, 25) + frameMs)));
     },
   );
 
