@@ -1,11 +1,13 @@
-// The native app's bundle: `expo export` for Android and iOS (Hermes bytecode), and the size of
-// each platform's bundle, raw and gzipped. Figures only; no limit is set.
+// The native app without a phone: the scan path's JavaScript work per verdict (camera report ->
+// accepted overlay in the view tree, under Jest's native preset: bench/native/scanPath.bench.tsx)
+// against a bare fetch() of the same request in the same process; and the bundles of
+// `expo export` for Android and iOS (Hermes bytecode), raw and gzipped. Figures only.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { outDir, ROOT } from './support/paths';
-import { table } from './support/stats';
+import { median, ms, p95, table } from './support/stats';
 import { runAsScript } from './support/runAsScript';
 
 function filesUnder(dir: string): string[] {
@@ -17,7 +19,46 @@ function filesUnder(dir: string): string[] {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
+function scanPath(): void {
+  const startedAt = Date.now();
+  const result = spawnSync(
+    'npx',
+    ['jest', '--roots', '<rootDir>/bench', '--testMatch', '**/bench/native/*.bench.tsx', '--testTimeout', '600000'],
+    { cwd: ROOT, encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`The native scan bench failed: ${result.stderr.slice(-2000)}`);
+  const figures = JSON.parse(readFileSync(join(outDir(), 'native-scan.json'), 'utf8')) as Record<
+    'wall' | 'cpu' | 'bareWall' | 'bareCpu',
+    number[]
+  >;
+  const row = (name: string, values: number[]) => [
+    name,
+    String(values.length),
+    ms(median(values), 2),
+    ms(p95(values), 2),
+    ms(Math.max(...values), 2),
+  ];
+  console.log(
+    `Native scan path under Jest's native preset (${((Date.now() - startedAt) / 1000).toFixed(0)} s): report -> accepted overlay in the view tree, scripted server on 127.0.0.1 in the same process`,
+  );
+  console.log(
+    table(
+      ['per verdict', 'scans', 'median', 'p95', 'max'],
+      [
+        row('wall time', figures.wall),
+        row('CPU time of the process', figures.cpu),
+        row('baseline: bare fetch(), wall', figures.bareWall),
+        row('baseline: bare fetch(), CPU', figures.bareCpu),
+      ],
+    ),
+  );
+  console.log(
+    `  JavaScript work of the app per verdict (CPU minus the bare fetch's): median ${ms(median(figures.cpu) - median(figures.bareCpu), 2)}, p95 ${ms(p95(figures.cpu) - p95(figures.bareCpu), 2)}`,
+  );
+}
+
 export async function main(): Promise<void> {
+  scanPath();
   const out = outDir('native-bundle');
   rmSync(out, { recursive: true, force: true });
   const startedAt = Date.now();
