@@ -1,5 +1,5 @@
 // The two kinds of camera the browser benches try: Chromium's fake camera as it is (YUV frames,
-// read through their luma plane) and an RGB camera made from it (bench/pages/rgbCamera.ts).
+// read through their luma plane) and an RGB camera made from it (e2e/fixtures/rgbCamera.ts).
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { bundleScript } from './initScript';
@@ -20,7 +20,9 @@ export function cameraKinds(): CameraKind[] {
 /** Makes the context's pages see the given kind of camera. */
 export async function applyCameraKind(context: BrowserContext, kind: CameraKind): Promise<void> {
   if (kind === 'rgb')
-    await context.addInitScript({ content: await bundleScript(join(__dirname, '..', 'pages', 'rgbCamera.ts')) });
+    await context.addInitScript({
+      content: await bundleScript(join(__dirname, '..', '..', 'e2e', 'fixtures', 'rgbCamera.ts')),
+    });
 }
 
 /** The display's frame interval, the median of 60 animation frames on the page. */
