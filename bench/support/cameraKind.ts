@@ -8,7 +8,7 @@ export type CameraKind = 'yuv' | 'rgb';
 
 export const CAMERA_LABELS: Record<CameraKind, string> = {
   yuv: 'YUV camera (the Y4M fake camera, I420 frames)',
-  rgb: 'RGB camera (a canvas stream of the same frames, BGRX)',
+  rgb: 'RGB camera (the same frames turned into RGBX frames in a worker)',
 };
 
 /** The kinds to run: BENCH_CAMERAS=yuv,rgb (the default) or one of them. */

@@ -19,10 +19,26 @@ export function videoFrameScheduler(video: HTMLVideoElement): FrameScheduler {
   };
 }
 
+/**
+ * Calls back every `periodMs` on a plain timer: for looking at a still picture. A frame callback
+ * runs the page's rendering steps every camera frame, which costs more than the look itself.
+ */
+export function pollingScheduler(
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
+  periodMs: number,
+): FrameScheduler {
+  return (callback) => {
+    const timer = timers.setTimeout(callback, periodMs);
+    return () => timers.clearTimeout(timer);
+  };
+}
+
 export type DetectionLoopOptions = {
   /** Reads the current frame; an empty list when it holds no code. */
   detect: () => Promise<readonly DetectedCode[]>;
   nextFrame: FrameScheduler;
+  /** How to wait for the next look while the picture is still; nextFrame when absent. */
+  nextStillFrame?: FrameScheduler;
   onReport: (codes: readonly DetectedCode[]) => void;
   now?: MonotonicNow;
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -67,6 +83,7 @@ export type DecodeStats = {
 export class DetectionLoop {
   private readonly _detect: DetectionLoopOptions['detect'];
   private readonly _nextFrame: FrameScheduler;
+  private readonly _nextStillFrame: FrameScheduler;
   private readonly _onReport: DetectionLoopOptions['onReport'];
   private readonly _now: MonotonicNow;
   private readonly _timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -96,6 +113,7 @@ export class DetectionLoop {
   constructor(options: DetectionLoopOptions) {
     this._detect = options.detect;
     this._nextFrame = options.nextFrame;
+    this._nextStillFrame = options.nextStillFrame ?? options.nextFrame;
     this._onReport = options.onReport;
     this._now = options.now ?? monotonicNow;
     this._timers = options.timers ?? systemTimers;
@@ -140,8 +158,8 @@ export class DetectionLoop {
     this._cancelFrame = null;
   }
 
-  private _waitForFrame(): void {
-    this._cancelFrame = this._nextFrame(() => {
+  private _waitForFrame(isStill = false): void {
+    this._cancelFrame = (isStill ? this._nextStillFrame : this._nextFrame)(() => {
       this._cancelFrame = null;
       if (this._isRunning) void this._onFrame();
     });
@@ -157,7 +175,7 @@ export class DetectionLoop {
     if (this._hasChanged !== null && !(await this._isWorthDecoding())) {
       if (!this._isRunning || generation !== this._generation) return;
       this._stats.skipped += 1;
-      if (this._timer === null && this._cancelFrame === null) this._waitForFrame();
+      if (this._timer === null && this._cancelFrame === null) this._waitForFrame(true);
       return;
     }
     if (!this._isRunning || generation !== this._generation) return;

@@ -172,7 +172,15 @@ function greyOf(frame: FrameBytes, target: Uint8Array, to: number): void {
 }
 
 /** One look at a frame: its coarse grid always, its grey image when asked for. */
-export type FrameRead = { grid: LumaGrid; image: LumaImage | null };
+export type FrameRead = {
+  grid: LumaGrid;
+  image: LumaImage | null;
+  /** The frame's own timestamp (microseconds), which tells one camera frame from the next. */
+  timestamp: number;
+};
+
+/** Answer of a look that met the frame it had already seen: nothing was copied. */
+export const SAME_FRAME = 'sameFrame';
 
 /**
  * Reads the current frame's pixels straight from the camera's frame (VideoFrame.copyTo): the luma
@@ -184,7 +192,11 @@ export type FrameRead = { grid: LumaGrid; image: LumaImage | null };
  */
 export function createFrameBytesReader(
   maxSide: number,
-): (source: CanvasImageSource, wantsImage: boolean) => Promise<FrameRead | null> {
+): (
+  source: CanvasImageSource,
+  wantsImage: boolean,
+  seenTimestamp?: number,
+) => Promise<FrameRead | typeof SAME_FRAME | null> {
   let buffer = new Uint8Array(0);
   let grey = new Uint8Array(0);
   let small = new Uint8Array(0);
@@ -216,16 +228,22 @@ export function createFrameBytesReader(
       [width, height] = halve(small, HEADER_ROOM, width, height, small, HEADER_ROOM);
     return withHeader(small, HEADER_ROOM, width, height);
   };
-  return async (source, wantsImage) => {
+  return async (source, wantsImage, seenTimestamp) => {
     if (isUnavailable) return null;
     let frame: VideoFrame;
     try {
-      frame = new VideoFrame(source, { timestamp: 0 });
+      // A video element's frame carries the camera's timestamp; other sources need one given.
+      frame =
+        typeof HTMLVideoElement === 'function' && source instanceof HTMLVideoElement
+          ? new VideoFrame(source)
+          : new VideoFrame(source, { timestamp: 0 });
     } catch {
       // No frame yet (or none any more): nothing to read this time.
       return null;
     }
     try {
+      // A zero timestamp tells nothing (some sources carry none): such a frame is always read.
+      if (seenTimestamp !== undefined && seenTimestamp !== 0 && frame.timestamp === seenTimestamp) return SAME_FRAME;
       const rgb = frame.format === null ? undefined : RGB_FORMATS.get(frame.format);
       if (frame.format === null || (rgb === undefined && !LUMA_FIRST_FORMATS.has(frame.format))) {
         isUnavailable = true;
@@ -248,7 +266,7 @@ export function createFrameBytesReader(
         height: frame.visibleRect?.height ?? frame.displayHeight,
         rgb: rgb ?? null,
       };
-      return { grid: gridOf(bytes), image: wantsImage ? imageOf(bytes) : null };
+      return { grid: gridOf(bytes), image: wantsImage ? imageOf(bytes) : null, timestamp: frame.timestamp };
     } finally {
       frame.close();
     }
@@ -258,7 +276,10 @@ export function createFrameBytesReader(
 /** The grey image of the current frame, read without a canvas; null where that cannot be done. */
 export function createLumaReader(maxSide: number): (source: CanvasImageSource) => Promise<LumaImage | null> {
   const read = createFrameBytesReader(maxSide);
-  return async (source) => (await read(source, true))?.image ?? null;
+  return async (source) => {
+    const frame = await read(source, true);
+    return frame === null || frame === SAME_FRAME ? null : frame.image;
+  };
 }
 
 /** Copies the current frame into a reused canvas, shrunk so its longer side is at most maxSide. */
@@ -296,19 +317,27 @@ export async function prepareQrDetector(wasmUrl: string = defaultWasmUrl(), maxS
   const readBytes = createFrameBytesReader(maxSide);
   const readFrame = createFrameReader(maxSide);
   let decodedGrid: LumaGrid | null = null;
+  let lastLook: { timestamp: number; hasChanged: boolean } | null = null;
   return {
     detect: async (video) => {
       const read = await readBytes(video, true);
-      decodedGrid = read?.grid ?? null;
-      const image = read?.image?.pgm ?? readFrame(video);
+      const bytes = read === SAME_FRAME ? null : read;
+      decodedGrid = bytes?.grid ?? null;
+      lastLook = null;
+      const image = bytes?.image?.pgm ?? readFrame(video);
       if (image === null) return [];
       const found = await readBarcodes(image, QR_READER_OPTIONS);
       return found.map((code) => ({ rawValue: code.text }));
     },
     hasChanged: async (video) => {
-      const read = await readBytes(video, false);
+      // Polled faster than the camera delivers: a frame already looked at keeps its answer.
+      const read = await readBytes(video, false, lastLook?.timestamp);
+      if (read === SAME_FRAME && lastLook !== null) return lastLook.hasChanged;
       // A frame that cannot be looked at cheaply counts as changed: it is decoded at the loop's pace.
-      return read === null || hasPictureChanged(decodedGrid, read.grid);
+      if (read === null || read === SAME_FRAME) return true;
+      const hasChanged = hasPictureChanged(decodedGrid, read.grid);
+      lastLook = { timestamp: read.timestamp, hasChanged };
+      return hasChanged;
     },
   };
 }

@@ -1,5 +1,9 @@
 import type { DetectedCode } from '../../../src/platform/camera/types';
-import { DetectionLoop, type DetectionLoopOptions } from '../../../src/platform/camera/detectionLoop';
+import {
+  DetectionLoop,
+  type DetectionLoopOptions,
+  type FrameScheduler,
+} from '../../../src/platform/camera/detectionLoop';
 import { advance, code, framesEvery, now, scriptedDetect, useFakeTime } from './fakes';
 
 type Report = { at: number; codes: readonly DetectedCode[] };
@@ -12,10 +16,10 @@ function startLoop(
 ) {
   const reports: Report[] = [];
   const loop = new DetectionLoop({
-    ...options,
     detect,
     nextFrame: framesEvery(frameMs),
     now,
+    ...options,
     onReport: (codes) => {
       reports.push({ at: now(), codes });
       onReport(codes);
@@ -260,6 +264,38 @@ describe('decoding follows the picture', () => {
       expect(reader.calls.filter((call) => call.startedAt > report.at && call.startedAt < report.at + 150)).toEqual([]);
     }
     for (const gap of gaps(reports)) expect(gap).toBeLessThan(250 + 33 + 6);
+  });
+
+  test('a still picture is looked at on the still-frame timer, a moving one on camera frames', async () => {
+    const scheduled: string[] = [];
+    const counting =
+      (name: string, periodMs: number): FrameScheduler =>
+      (callback) => {
+        scheduled.push(name);
+        return framesEvery(periodMs)(callback);
+      };
+    const reader = scriptedDetect(6, () => []);
+    const startedAt = now();
+    const scene = { isMoving: false };
+    startLoop(reader.detect, 33, undefined, {
+      nextFrame: counting('frame', 33),
+      nextStillFrame: counting('still', 16),
+      hasChanged: async () => scene.isMoving,
+      settleMs: 300,
+      stillDecodeIntervalMs: 60_000,
+    });
+    await advance(2_000);
+    scheduled.length = 0;
+    await advance(1_000);
+    // Still: every wait is a still-frame wait, about one each 16 ms.
+    expect(new Set(scheduled)).toEqual(new Set(['still']));
+    expect(scheduled.length).toBeGreaterThanOrEqual(55);
+    scene.isMoving = true;
+    await advance(100);
+    scheduled.length = 0;
+    await advance(500);
+    expect(new Set(scheduled)).toEqual(new Set(['frame']));
+    expect(now() - startedAt).toBe(3_600);
   });
 
   test('a look that fails counts as a change: the frame is decoded', async () => {

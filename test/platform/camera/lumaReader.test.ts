@@ -6,6 +6,7 @@ import {
   createFrameBytesReader,
   createLumaReader,
   hasPictureChanged,
+  SAME_FRAME,
 } from '../../../src/platform/camera/qrReader';
 
 type FrameSetup = {
@@ -19,6 +20,7 @@ type FrameSetup = {
   rgb?: (x: number, y: number) => [number, number, number];
   copyFails?: boolean;
   constructorFails?: boolean;
+  timestamp?: number;
 };
 
 let setup: FrameSetup;
@@ -29,6 +31,8 @@ class FakeVideoFrame {
   readonly displayWidth: number;
   readonly displayHeight: number;
   readonly visibleRect: { width: number; height: number };
+  readonly timestamp: number;
+  copies = 0;
   isClosed = false;
 
   constructor() {
@@ -37,6 +41,7 @@ class FakeVideoFrame {
     this.displayWidth = setup.width;
     this.displayHeight = setup.height;
     this.visibleRect = { width: setup.width, height: setup.height };
+    this.timestamp = setup.timestamp ?? 0;
     made.push(this);
   }
 
@@ -48,6 +53,7 @@ class FakeVideoFrame {
 
   async copyTo(target: Uint8Array): Promise<{ offset: number; stride: number }[]> {
     if (setup.copyFails) throw new TypeError('not readable');
+    this.copies += 1;
     if (setup.rgb) {
       const stride = setup.stride ?? 4 * setup.width;
       const isBgr = setup.format?.startsWith('BGR') === true;
@@ -231,6 +237,22 @@ describe('the coarse grid: whether the picture moved', () => {
     const strip = (cells: number) => (x: number, y: number) => (y < 40 && x < 40 * cells ? 250 : scene(1, 0)(x, y));
     expect(hasPictureChanged(still, await gridOf('I420', strip(MIN_CHANGED_CELLS - 1)))).toBe(false);
     expect(hasPictureChanged(still, await gridOf('I420', strip(MIN_CHANGED_CELLS)))).toBe(true);
+  });
+
+  test.each([
+    { name: 'the frame already looked at is not copied again', first: 33_000, second: 33_000, copied: false },
+    { name: 'the next camera frame is read', first: 33_000, second: 66_000, copied: true },
+    { name: 'frames without a timestamp are always read', first: 0, second: 0, copied: true },
+  ])('$name', async ({ first, second, copied }) => {
+    const read = createFrameBytesReader(1280);
+    setup = { format: 'I420', width: 64, height: 36, luma: () => 90, timestamp: first };
+    const seen = await read(source, false);
+    expect(seen).not.toBeNull();
+    setup = { ...setup, timestamp: second };
+    const again = await read(source, false, seen === null || seen === SAME_FRAME ? undefined : seen.timestamp);
+    expect(again === SAME_FRAME).toBe(!copied);
+    expect(made.at(-1)?.copies).toBe(copied ? 1 : 0);
+    expect(made.every((frame) => frame.isClosed)).toBe(true);
   });
 
   test('no earlier grid, or one of another size, counts as a change', async () => {
