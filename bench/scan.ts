@@ -149,7 +149,7 @@ async function scanBench(kind: CameraKind): Promise<void> {
     // A last scan may still be on its way: let it finish, then stop closing verdicts.
     await page.waitForTimeout(1000);
     const displayMs = await displayFrameMs(page);
-    const { marks, requests, dismissed, notRecorded, frames, frameStarts } = await page.evaluate(() => ({
+    const { marks, requests, dismissed, notRecorded, frames } = await page.evaluate(() => ({
       ...window.scanTimeline,
       frames: window.frameProbe.frames,
     }));
@@ -167,9 +167,10 @@ async function scanBench(kind: CameraKind): Promise<void> {
     const server_ = scans.map((s) => s.request.responseEnd - s.request.requestStart);
     const whole = scans.map((s) => s.paintedAt - s.sentAt);
     const replyToFrame = scans.map((s) => s.frameAt - s.request.responseEnd);
-    // Display frames that began after the reply was received and went out without the overlay.
-    const framesWithout = scans.map(
-      (s) => frameStarts.filter((at) => at > s.request.responseEnd && at < s.frameAt - 1).length,
+    // Display frames that began after the reply was received and went out without the overlay:
+    // the overlay's frame starts on a vsync, so the ones before it lie whole display frames back.
+    const framesWithout = scans.map((s) =>
+      Math.max(0, Math.ceil((s.frameAt - s.request.responseEnd - 0.5) / displayMs) - 1),
     );
 
     // Codes that came into view while the page was scanning: the first scan sent while they were shown.

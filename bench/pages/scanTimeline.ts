@@ -13,8 +13,6 @@ export type ScanTimeline = {
   notRecorded: number;
   /** Milliseconds a verdict stays before it is closed; negative: never closed. */
   dismissAfterMs: number;
-  /** The start of every display frame (animation-frame time), to count the frames a verdict waited. */
-  frameStarts: number[];
 };
 
 declare global {
@@ -23,20 +21,8 @@ declare global {
   }
 }
 
-const timeline: ScanTimeline = {
-  marks: [],
-  requests: [],
-  dismissed: 0,
-  notRecorded: 0,
-  dismissAfterMs: 120,
-  frameStarts: [],
-};
+const timeline: ScanTimeline = { marks: [], requests: [], dismissed: 0, notRecorded: 0, dismissAfterMs: 120 };
 window.scanTimeline = timeline;
-const logFrame = (at: number) => {
-  timeline.frameStarts.push(at);
-  requestAnimationFrame(logFrame);
-};
-requestAnimationFrame(logFrame);
 performance.setResourceTimingBufferSize(100_000);
 
 new PerformanceObserver((list) => {

@@ -213,8 +213,9 @@ describe('the coarse grid: whether the picture moved', () => {
       rgb: format === 'I420' ? undefined : (x, y) => [luma(x, y), luma(x, y), luma(x, y)],
     };
     const read = await createFrameBytesReader(1280)(source, false);
-    expect(read?.image).toBeNull();
-    return read!.grid;
+    if (read === null || read === SAME_FRAME) throw new Error('The frame was not read.');
+    expect(read.image).toBeNull();
+    return read.grid;
   }
 
   test.each(['I420', 'BGRX'])('%s: sensor noise alone is no change; a small object coming in is', async (format) => {
