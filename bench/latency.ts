@@ -9,6 +9,7 @@ import { goal, median, ms, p95, table } from './support/stats';
 import { codeStarts, videoFile, type VideoPlan } from './support/y4m';
 import { wasmRoute } from './support/zxingWasm';
 import { runAsScript } from './support/runAsScript';
+import { CAMERA_LABELS, cameraKinds, applyCameraKind, type CameraKind } from './support/cameraKind';
 
 const MEASURE_MS = Number(process.env.BENCH_LATENCY_SECONDS ?? 48) * 1000;
 
@@ -25,11 +26,17 @@ export const LATENCY_VIDEO: VideoPlan = {
 };
 
 export async function main(): Promise<void> {
+  for (const kind of cameraKinds()) await latencyBench(kind);
+}
+
+async function latencyBench(kind: CameraKind): Promise<void> {
   const video = videoFile(LATENCY_VIDEO);
   const page = await serveModulePage(join(__dirname, 'pages', 'scannerEntry.ts'), wasmRoute());
   const browser = await launchChromium({ video });
   try {
-    const tab = await (await cameraContext(browser, { width: 1280, height: 900 })).newPage();
+    const context = await cameraContext(browser, { width: 1280, height: 900 });
+    await applyCameraKind(context, kind);
+    const tab = await context.newPage();
     await tab.goto(page.url);
     await tab.waitForFunction(() => window.scannerPage !== undefined);
     await tab.evaluate(() => window.scannerPage.start());
@@ -79,7 +86,7 @@ export async function main(): Promise<void> {
     const decodeMs = (stats.totalMs - statsBefore.totalMs) / Math.max(1, decodes);
 
     console.log(
-      `Scan latency: fake camera ${size.width}x${size.height} at ${LATENCY_VIDEO.fps} fps, ${(MEASURE_MS / 1000).toFixed(0)} s, ${shown.length} appearances`,
+      `Scan latency, ${CAMERA_LABELS[kind]}: ${size.width}x${size.height} at ${LATENCY_VIDEO.fps} fps, ${(MEASURE_MS / 1000).toFixed(0)} s, ${shown.length} appearances`,
     );
     console.log(
       table(
@@ -108,10 +115,18 @@ export async function main(): Promise<void> {
         `probe frames missed at a code start: ${shown.filter((a) => a.missedFrames > 0).length}`,
     );
     console.log(
-      goal('latency p95 <= 100 ms', p95(fromCapture) <= 100 && missedReports === 0, `p95 ${ms(p95(fromCapture))}`),
+      goal(
+        `${kind}: code in view -> report p95 <= 100 ms`,
+        p95(fromCapture) <= 100 && missedReports === 0,
+        `p95 ${ms(p95(fromCapture))}`,
+      ),
     );
     console.log(
-      goal('at most one report every 250 ms', Math.min(...gaps) >= 249.5, `least gap ${ms(Math.min(...gaps))}`),
+      goal(
+        `${kind}: at most one report every 250 ms`,
+        Math.min(...gaps) >= 249.5,
+        `least gap ${ms(Math.min(...gaps))}`,
+      ),
     );
   } finally {
     await browser.close();

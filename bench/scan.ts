@@ -14,6 +14,14 @@ import { cameraContext, launchChromium } from './support/browser';
 import { bundleScript } from './support/initScript';
 import { goal, median, ms, p95, ratio, table } from './support/stats';
 import { codeStarts, videoFile, type VideoPlan } from './support/y4m';
+import {
+  CAMERA_LABELS,
+  cameraFrameMs,
+  cameraKinds,
+  displayFrameMs,
+  applyCameraKind,
+  type CameraKind,
+} from './support/cameraKind';
 import { PERF_MARKS } from '../src/perfMarks';
 import { runAsScript } from './support/runAsScript';
 
@@ -112,6 +120,10 @@ async function bareFetches(page: Page, url: string, code: string): Promise<BareF
 }
 
 export async function main(): Promise<void> {
+  for (const kind of cameraKinds()) await scanBench(kind);
+}
+
+async function scanBench(kind: CameraKind): Promise<void> {
   const db = await makeBenchDb({ tickets: CODES, prefix: 'KST-SCAN' });
   const plan = scanVideo(db.codes);
   const video = videoFile(plan);
@@ -119,6 +131,7 @@ export async function main(): Promise<void> {
   const browser = await launchChromium({ video });
   try {
     const context = await cameraContext(browser);
+    await applyCameraKind(context, kind);
     await context.addInitScript({ content: await bundleScript(join(__dirname, 'pages', 'scanTimeline.ts')) });
     const page = await context.newPage();
     await openScanner(page, server.url);
@@ -135,6 +148,7 @@ export async function main(): Promise<void> {
     }
     // A last scan may still be on its way: let it finish, then stop closing verdicts.
     await page.waitForTimeout(1000);
+    const displayMs = await displayFrameMs(page);
     const { marks, requests, dismissed, notRecorded, frames } = await page.evaluate(() => ({
       ...window.scanTimeline,
       frames: window.frameProbe.frames,
@@ -152,6 +166,12 @@ export async function main(): Promise<void> {
     const withWait = scans.map((_, i) => before[i] + after[i]);
     const server_ = scans.map((s) => s.request.responseEnd - s.request.requestStart);
     const whole = scans.map((s) => s.paintedAt - s.sentAt);
+    const replyToFrame = scans.map((s) => s.frameAt - s.request.responseEnd);
+    // Display frames that began after the reply was received and went out without the overlay:
+    // the overlay's frame starts on a vsync, so the ones before it lie whole display frames back.
+    const framesWithout = scans.map((s) =>
+      Math.max(0, Math.ceil((s.frameAt - s.request.responseEnd - 0.5) / displayMs) - 1),
+    );
 
     // Codes that came into view while the page was scanning: the first scan sent while they were shown.
     const segmentMs = (SEGMENT_FRAMES.code / plan.fps) * 1000;
@@ -189,8 +209,13 @@ export async function main(): Promise<void> {
       ms(p95(values)),
       ms(Math.max(...values)),
     ];
+    const cameraMs = cameraFrameMs(frames);
+    const floorMs = cameraMs + displayMs;
     console.log(
-      `Scan path in the app: fake camera 1280x720 at 30 fps, reference backend on loopback, ${scans.length} scans (${dismissed} verdicts closed, ${notRecorded} not recorded)`,
+      `Scan path in the app, ${CAMERA_LABELS[kind]}: 1280x720 at 30 fps, reference backend on loopback, ${scans.length} scans (${dismissed} verdicts closed, ${notRecorded} not recorded)`,
+    );
+    console.log(
+      `  floor: one camera frame ${ms(cameraMs)} + one display frame ${ms(displayMs)} = ${ms(floorMs)} (both measured on the page)`,
     );
     console.log(
       `  ${CODES} tickets shown in turn: the first pass is admitted (green overlay), later passes are ALREADY INSIDE (red overlay, siren)`,
@@ -210,6 +235,15 @@ export async function main(): Promise<void> {
           row('client overhead with the wait for the frame', withWait),
           row('request on the wire -> reply received (server)', server_),
           row('report -> overlay painted (whole)', whole),
+          row('reply received -> its frame begins', replyToFrame),
+          row('reply received -> overlay painted', after),
+          [
+            'display frames begun after the reply, without the overlay',
+            String(framesWithout.length),
+            String(median(framesWithout)),
+            String(p95(framesWithout)),
+            String(Math.max(...framesWithout)),
+          ],
           row('code in view -> report', toReport),
           row('code in view -> overlay painted', toPainted),
         ],
@@ -233,16 +267,23 @@ export async function main(): Promise<void> {
     );
     console.log(
       goal(
-        'client overhead p95 <= 16 ms',
+        `${kind}: client overhead p95 <= 16 ms`,
         p95(overhead) <= 16 && scans.length >= 100,
         `p95 ${ms(p95(overhead))} of work over ${scans.length} scans; ${ms(p95(withWait))} counting the idle wait for the display's next frame`,
       ),
     );
     console.log(
       goal(
-        'code in view -> overlay painted p95 <= 150 ms',
-        p95(toPainted) <= 150,
-        `p95 ${ms(p95(toPainted))} over ${toPainted.length} codes`,
+        `${kind}: code in view -> overlay painted p95 <= 2x the floor (${ms(2 * floorMs)})`,
+        p95(toPainted) <= 2 * floorMs && toPainted.length >= 100,
+        `p95 ${ms(p95(toPainted))} over ${toPainted.length} codes, ${ratio(p95(toPainted) / floorMs)} the floor`,
+      ),
+    );
+    console.log(
+      goal(
+        `${kind}: reply -> painted at most one display frame after the reply, p95 (frames begun without the overlay <= 1)`,
+        p95(framesWithout) <= 1,
+        `p95 ${p95(framesWithout)} frames without it (median ${median(framesWithout)}); reply -> its frame begins p95 ${ms(p95(replyToFrame))}, -> painted p95 ${ms(p95(after))}, display frame ${ms(displayMs)}`,
       ),
     );
   } finally {

@@ -1,6 +1,7 @@
 // The browser camera scanner in Chromium with a fake camera playing generated QR videos.
 import { expect, test, type Page } from '@playwright/test';
 import { chromium } from 'playwright-core';
+import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumArgs } from '../playwright.config';
@@ -94,6 +95,55 @@ test.describe('with the camera granted', () => {
       `camera: ${size.width}x${size.height}, ${stats.decodes} decodes, ` +
         `mean ${(stats.totalMs / stats.decodes).toFixed(1)} ms, max ${stats.maxMs.toFixed(1)} ms, ${reports.length} reports`,
     );
+  });
+});
+
+test.describe('with an RGB camera', () => {
+  test('its frames are read as they come, without a canvas, and every code is reported', async ({ page }) => {
+    const rgbCamera = await build({
+      entryPoints: [join(__dirname, 'fixtures', 'rgbCamera.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      target: 'chrome120',
+    });
+    await page.addInitScript({ content: rgbCamera.outputFiles[0].text });
+    // Counts every read-back of a canvas, the slow path this camera must not take.
+    await page.addInitScript(() => {
+      const counts = { canvasReads: 0 };
+      Object.assign(window, { canvasCounts: counts });
+      for (const prototype of [CanvasRenderingContext2D.prototype, OffscreenCanvasRenderingContext2D.prototype]) {
+        const read = prototype.getImageData;
+        prototype.getImageData = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof read>) {
+          counts.canvasReads += 1;
+          return read.apply(this, args);
+        } as typeof read;
+      }
+    });
+    await openPage(page);
+    await call(page, (camera) => camera.attach());
+    expect(await call(page, (camera) => camera.errors)).toEqual([]);
+    const format = await page.evaluate(() => {
+      const frame = new VideoFrame(document.querySelector('video') as HTMLVideoElement);
+      const value = frame.format;
+      frame.close();
+      return value;
+    });
+    expect(format).toMatch(/^(RGB|BGR)[AX]$/);
+
+    await expect
+      .poll(
+        async () => new Set((await call(page, (camera) => camera.reports)).flatMap((report) => report.codes)).size,
+        { timeout: 15_000 },
+      )
+      .toBe(CODES.length);
+    const reports = await call(page, (camera) => camera.reports);
+    for (const report of reports) expect(CODES).toContain(report.codes[0]);
+    expect(
+      await page.evaluate(() => (window as unknown as { canvasCounts: { canvasReads: number } }).canvasCounts),
+    ).toEqual({
+      canvasReads: 0,
+    });
   });
 });
 

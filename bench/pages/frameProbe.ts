@@ -24,7 +24,7 @@ declare global {
 const WIDTH = INDEX_BITS * INDEX_BLOCK;
 
 function watch(video: HTMLVideoElement): void {
-  const buffer = new Uint8Array(WIDTH * INDEX_BLOCK * 2);
+  const buffer = new Uint8Array(WIDTH * INDEX_BLOCK * 4);
   const onFrame = (now: number, metadata: VideoFrameCallbackMetadata) => {
     video.requestVideoFrameCallback(onFrame);
     let frame: VideoFrame;
@@ -39,14 +39,17 @@ function watch(video: HTMLVideoElement): void {
       expectedDisplayTime: metadata.expectedDisplayTime,
       captureTime: (metadata as { captureTime?: number }).captureTime,
     };
+    // YUV frames: the luma byte; RGB frames (4 bytes a pixel): the green one.
+    const pixelBytes = frame.format !== null && /^(RGB|BGR)/.test(frame.format) ? 4 : 1;
+    const channel = pixelBytes === 4 ? 1 : 0;
     frame
       .copyTo(buffer, { rect: { x: 0, y: 0, width: WIDTH, height: INDEX_BLOCK } })
       .then((layout) => {
         const { offset, stride } = layout[0];
         let index = 0;
         for (let bit = 0; bit < INDEX_BITS; bit += 1) {
-          if (buffer[offset + (INDEX_BLOCK / 2) * stride + bit * INDEX_BLOCK + INDEX_BLOCK / 2] > 128)
-            index |= 1 << bit;
+          const x = bit * INDEX_BLOCK + INDEX_BLOCK / 2;
+          if (buffer[offset + (INDEX_BLOCK / 2) * stride + x * pixelBytes + channel] > 128) index |= 1 << bit;
         }
         window.frameProbe.frames.push({ index, ...times });
       })

@@ -19,6 +19,8 @@ export type VideoPlan = {
   segments: Segment[];
   /** Symbol width (without quiet zone) as a share of the frame width. */
   codeShare?: number;
+  /** Pixels the scene slides to the left each frame (a camera panning); 0: a still scene. */
+  panPx?: number;
 };
 
 /** A static cluttered grey scene: a gradient with boxes and text-like strokes. */
@@ -79,6 +81,17 @@ function drawIndex(plane: Uint8Array, width: number, index: number): void {
   }
 }
 
+/** The plane slid `shift` pixels to the left, wrapping round. */
+function panned(plane: Uint8Array, width: number, height: number, shift: number): Uint8Array {
+  const out = new Uint8Array(plane.length);
+  for (let y = 0; y < height; y += 1) {
+    const row = y * width;
+    out.set(plane.subarray(row + shift, row + width), row);
+    out.set(plane.subarray(row, row + shift), row + width - shift);
+  }
+  return out;
+}
+
 function writeVideo(path: string, plan: VideoPlan): void {
   const { width, height, fps, segments } = plan;
   const base = scene(width, height);
@@ -99,7 +112,9 @@ function writeVideo(path: string, plan: VideoPlan): void {
       for (let i = 0; i < segment.frames; i += 1, index += 1) {
         const field = fields[index % fields.length];
         const luma = new Uint8Array(width * height);
-        for (let p = 0; p < luma.length; p += 1) luma[p] = Math.min(235, Math.max(16, withCode[p] + field[p]));
+        const shift = ((plan.panPx ?? 0) * index) % width;
+        const picture = shift === 0 ? withCode : panned(withCode, width, height, shift);
+        for (let p = 0; p < luma.length; p += 1) luma[p] = Math.min(235, Math.max(16, picture[p] + field[p]));
         drawIndex(luma, width, index);
         writeSync(file, marker);
         writeSync(file, luma);
@@ -121,6 +136,7 @@ export function videoFile(plan: VideoPlan): string {
     .update(writeVideo.toString())
     .update(scene.toString())
     .update(drawCode.toString())
+    .update(panned.toString())
     .digest('hex')
     .slice(0, 16);
   const path = join(outDir('video'), `bench-${plan.width}x${plan.height}-${digest}.y4m`);

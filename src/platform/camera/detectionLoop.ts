@@ -19,25 +19,62 @@ export function videoFrameScheduler(video: HTMLVideoElement): FrameScheduler {
   };
 }
 
+/**
+ * Calls back every `periodMs` on a plain timer: for looking at a still picture. A frame callback
+ * runs the page's rendering steps every camera frame, which costs more than the look itself.
+ */
+export function pollingScheduler(
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>,
+  periodMs: number,
+): FrameScheduler {
+  return (callback) => {
+    const timer = timers.setTimeout(callback, periodMs);
+    return () => timers.clearTimeout(timer);
+  };
+}
+
 export type DetectionLoopOptions = {
   /** Reads the current frame; an empty list when it holds no code. */
   detect: () => Promise<readonly DetectedCode[]>;
   nextFrame: FrameScheduler;
+  /** How to wait for the next look while the picture is still; nextFrame when absent. */
+  nextStillFrame?: FrameScheduler;
   onReport: (codes: readonly DetectedCode[]) => void;
   now?: MonotonicNow;
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /**
+   * Whether the picture moved since the last decode, cheaply. Without it every frame counts as
+   * changed and is decoded as the pace allows.
+   */
+  hasChanged?: () => Promise<boolean>;
   /** Least time from the start of one decode to the start of the next. */
   minDecodeIntervalMs?: number;
+  /** How long after the picture last moved every frame is still decoded (it sharpens as it stops). */
+  settleMs?: number;
+  /** Longest time between decodes while the picture stays still and shows no code. */
+  stillDecodeIntervalMs?: number;
+  /** No decoding for this long after a report, so the scan it starts has the thread to itself. */
+  quietAfterReportMs?: number;
   /** Largest share of the time spent decoding, so a slow device idles in proportion. */
   maxBusyShare?: number;
   reportIntervalMs?: number;
 };
 
-export type DecodeStats = { decodes: number; totalMs: number; maxMs: number };
+export type DecodeStats = {
+  decodes: number;
+  totalMs: number;
+  maxMs: number;
+  /** Frames looked at and left undecoded because the picture was still. */
+  skipped: number;
+};
 
 /**
- * Decodes one frame at a time as frames come, pausing between decodes so that an empty view costs
- * at most `maxBusyShare` of one core. A frame with codes is reported at once, or when the report
+ * Decodes one frame at a time as frames come, pausing between decodes so that decoding takes at
+ * most `maxBusyShare` of one core. Decoding follows the picture: every frame while it moves (and
+ * for `settleMs` after) or while it shows a code; a still picture without a code is decoded only
+ * every `stillDecodeIntervalMs` (2 s), so a camera resting on an empty counter costs next to nothing.
+ * After a report, decoding rests for `quietAfterReportMs` (less than the report interval, so the
+ * next report still carries a fresh read). A frame with codes is reported at once, or when the report
  * interval since the previous report has run out. Decoding goes on meanwhile, and the report
  * that goes out then carries the latest codes read: a repeat of the codes last reported is
  * dropped once a frame without them comes (they have left the view, so a ticket shown next is
@@ -46,11 +83,20 @@ export type DecodeStats = { decodes: number; totalMs: number; maxMs: number };
 export class DetectionLoop {
   private readonly _detect: DetectionLoopOptions['detect'];
   private readonly _nextFrame: FrameScheduler;
+  private readonly _nextStillFrame: FrameScheduler;
   private readonly _onReport: DetectionLoopOptions['onReport'];
   private readonly _now: MonotonicNow;
   private readonly _timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  private readonly _hasChanged: (() => Promise<boolean>) | null;
   private readonly _minDecodeIntervalMs: number;
   private readonly _maxBusyShare: number;
+  private readonly _settleMs: number;
+  private readonly _stillDecodeIntervalMs: number;
+  private readonly _quietAfterReportMs: number;
+  private _settleUntil = Number.NEGATIVE_INFINITY;
+  private _lastDecodeAt = Number.NEGATIVE_INFINITY;
+  private _quietUntil = Number.NEGATIVE_INFINITY;
+  private _isCodeInView = false;
   private readonly _gate;
   private _isRunning = false;
   /** Counts starts, so a decode begun before a stop and a new start ends quietly. */
@@ -62,17 +108,24 @@ export class DetectionLoop {
   private _held: readonly DetectedCode[] | null = null;
   private _lastReported: readonly DetectedCode[] | null = null;
   private _cancelFrame: (() => void) | null = null;
-  private readonly _stats: DecodeStats = { decodes: 0, totalMs: 0, maxMs: 0 };
+  private readonly _stats: DecodeStats = { decodes: 0, totalMs: 0, maxMs: 0, skipped: 0 };
 
   constructor(options: DetectionLoopOptions) {
     this._detect = options.detect;
     this._nextFrame = options.nextFrame;
+    this._nextStillFrame = options.nextStillFrame ?? options.nextFrame;
     this._onReport = options.onReport;
     this._now = options.now ?? monotonicNow;
     this._timers = options.timers ?? systemTimers;
-    this._minDecodeIntervalMs = options.minDecodeIntervalMs ?? 70;
-    this._maxBusyShare = options.maxBusyShare ?? 0.25;
-    this._gate = createReportGate(options.reportIntervalMs ?? REPORT_INTERVAL_MS, this._now);
+    this._hasChanged = options.hasChanged ?? null;
+    this._minDecodeIntervalMs = options.minDecodeIntervalMs ?? 0;
+    // A third: a decode of up to 11 ms still takes every frame of a 30 fps camera.
+    this._maxBusyShare = options.maxBusyShare ?? 1 / 3;
+    this._settleMs = options.settleMs ?? 300;
+    this._stillDecodeIntervalMs = options.stillDecodeIntervalMs ?? 2000;
+    const reportIntervalMs = options.reportIntervalMs ?? REPORT_INTERVAL_MS;
+    this._quietAfterReportMs = options.quietAfterReportMs ?? Math.max(0, reportIntervalMs - 100);
+    this._gate = createReportGate(reportIntervalMs, this._now);
   }
 
   get isRunning(): boolean {
@@ -87,6 +140,10 @@ export class DetectionLoop {
     if (this._isRunning) return;
     this._isRunning = true;
     this._generation += 1;
+    this._settleUntil = Number.NEGATIVE_INFINITY;
+    this._lastDecodeAt = Number.NEGATIVE_INFINITY;
+    this._quietUntil = Number.NEGATIVE_INFINITY;
+    this._isCodeInView = false;
     this._waitForFrame();
   }
 
@@ -101,11 +158,46 @@ export class DetectionLoop {
     this._cancelFrame = null;
   }
 
-  private _waitForFrame(): void {
-    this._cancelFrame = this._nextFrame(() => {
+  private _waitForFrame(isStill = false): void {
+    this._cancelFrame = (isStill ? this._nextStillFrame : this._nextFrame)(() => {
       this._cancelFrame = null;
-      if (this._isRunning) void this._decodeOnce();
+      if (this._isRunning) void this._onFrame();
     });
+  }
+
+  private async _onFrame(): Promise<void> {
+    const generation = this._generation;
+    const quietMs = this._quietUntil - this._now();
+    if (quietMs > 0) {
+      this._after(quietMs, () => this._waitForFrame());
+      return;
+    }
+    if (this._hasChanged !== null && !(await this._isWorthDecoding())) {
+      if (!this._isRunning || generation !== this._generation) return;
+      this._stats.skipped += 1;
+      if (this._timer === null && this._cancelFrame === null) this._waitForFrame(true);
+      return;
+    }
+    if (!this._isRunning || generation !== this._generation) return;
+    await this._decodeOnce();
+  }
+
+  /** Looks at the frame (cheaply) and tells whether it should be decoded. */
+  private async _isWorthDecoding(): Promise<boolean> {
+    let hasChanged = true;
+    try {
+      hasChanged = await (this._hasChanged as () => Promise<boolean>)();
+    } catch {
+      // Cannot tell: decode, as without the measure.
+    }
+    const at = this._now();
+    if (hasChanged) this._settleUntil = at + this._settleMs;
+    return (
+      hasChanged ||
+      this._isCodeInView ||
+      at < this._settleUntil ||
+      at - this._lastDecodeAt >= this._stillDecodeIntervalMs
+    );
   }
 
   private _after(ms: number, step: () => void): void {
@@ -127,6 +219,7 @@ export class DetectionLoop {
       if (!this._isRunning || generation !== this._generation) return;
     }
     const startedAt = this._now();
+    this._lastDecodeAt = startedAt;
     let codes: readonly DetectedCode[] = [];
     const detection = (async () => {
       try {
@@ -144,6 +237,7 @@ export class DetectionLoop {
     this._stats.totalMs += tookMs;
     this._stats.maxMs = Math.max(this._stats.maxMs, tookMs);
     const pauseMs = Math.max(this._minDecodeIntervalMs - tookMs, tookMs * (1 / this._maxBusyShare - 1));
+    this._isCodeInView = codes.length > 0;
     if (codes.length > 0) this._held = codes;
     else if (this._held !== null && sameCodes(this._held, this._lastReported)) this._held = null;
     this._reportHeld();
@@ -169,6 +263,7 @@ export class DetectionLoop {
     this._held = null;
     this._lastReported = codes;
     this._gate.markPassed();
+    this._quietUntil = this._now() + this._quietAfterReportMs;
     try {
       this._onReport(codes);
     } catch {

@@ -1,11 +1,15 @@
-// The QR reader (ZXing WebAssembly): reads a frame's luma plane where the browser offers it, else
-// the frame drawn into a canvas.
+// The QR reader (ZXing WebAssembly): reads a frame's luma plane, or its RGB pixels turned grey,
+// where the browser offers them, else the frame drawn into a canvas.
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import { CameraError } from './cameraError';
 import type { DetectedCode } from './types';
 
 /** Reads the QR codes in the current frame of a playing video. */
-export type QrDetector = { detect(video: HTMLVideoElement): Promise<DetectedCode[]> };
+export type QrDetector = {
+  detect(video: HTMLVideoElement): Promise<DetectedCode[]>;
+  /** Whether the picture moved since the last frame that detect read; true when it cannot tell. */
+  hasChanged?(video: HTMLVideoElement): Promise<boolean>;
+};
 
 /** Where the page serves the ZXing reader binary (copied into public/ at build time). */
 export function defaultWasmUrl(): string {
@@ -39,11 +43,98 @@ export const QR_READER_OPTIONS: ReaderOptions = { formats: ['QRCode'], textMode:
 /** Frame formats of 8-bit samples whose first plane is the luma (Y) plane. */
 const LUMA_FIRST_FORMATS: ReadonlySet<string> = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
 
+/** Packed 8-bit RGB formats, four bytes a pixel, with the byte index of red and of blue. */
+const RGB_FORMATS: ReadonlyMap<string, { red: number; blue: number }> = new Map([
+  ['RGBA', { red: 0, blue: 2 }],
+  ['RGBX', { red: 0, blue: 2 }],
+  ['BGRA', { red: 2, blue: 0 }],
+  ['BGRX', { red: 2, blue: 0 }],
+]);
+
 /** Room in front of the luma bytes for the header of a binary PGM image. */
 const HEADER_ROOM = 32;
 
 /** A grey image as a binary PGM file, which the reader takes as it is (no colour to convert). */
 export type LumaImage = { pgm: Uint8Array; width: number; height: number };
+
+/**
+ * The picture's coarse brightness: the mean of each cell of a fixed grid over the frame, from
+ * every SAMPLE_STEP-th pixel of every SAMPLE_STEP-th row. Sensor noise averages out in a cell;
+ * a hand, a ticket or a turn of the camera moves whole cells.
+ */
+export type LumaGrid = { width: number; height: number; means: Float32Array };
+
+export const GRID_COLUMNS = 32;
+export const GRID_ROWS = 18;
+const SAMPLE_STEP = 8;
+/** A cell whose mean moved by more than this many levels has changed. */
+export const CELL_CHANGE_LEVELS = 8;
+/**
+ * The picture has moved when at least this many cells (1 % of the grid) changed: a ticket held
+ * up, even a small one far off, spans more; a blinking light or a clock in a corner does not.
+ */
+export const MIN_CHANGED_CELLS = 6;
+
+/** How one frame's bytes are laid out: its luma plane, or its packed RGB pixels. */
+type FrameBytes = {
+  bytes: Uint8Array;
+  at: number;
+  stride: number;
+  width: number;
+  height: number;
+  rgb: { red: number; blue: number } | null;
+};
+
+// Integer luma weights (BT.601, out of 256) for red, green and blue.
+const R_WEIGHT = 77;
+const G_WEIGHT = 150;
+const B_WEIGHT = 29;
+
+/** For each sampled column, the grid column it falls in (made once per frame width). */
+let columnCells: { width: number; cells: Uint8Array } = { width: 0, cells: new Uint8Array(0) };
+
+function gridOf(frame: FrameBytes): LumaGrid {
+  const { bytes, at, stride, width, height, rgb } = frame;
+  const sums = new Float32Array(GRID_COLUMNS * GRID_ROWS);
+  const counts = new Uint32Array(GRID_COLUMNS * GRID_ROWS);
+  if (columnCells.width !== width) {
+    const cells = new Uint8Array(width);
+    for (let x = 0; x < width; x += 1) cells[x] = Math.floor((x * GRID_COLUMNS) / width);
+    columnCells = { width, cells };
+  }
+  const cells = columnCells.cells;
+  const first = SAMPLE_STEP >> 1;
+  for (let y = first; y < height; y += SAMPLE_STEP) {
+    const cellRow = Math.floor((y * GRID_ROWS) / height) * GRID_COLUMNS;
+    const row = at + y * stride;
+    if (rgb === null) {
+      for (let x = first; x < width; x += SAMPLE_STEP) {
+        const cell = cellRow + cells[x];
+        sums[cell] += bytes[row + x];
+        counts[cell] += 1;
+      }
+    } else {
+      for (let x = first; x < width; x += SAMPLE_STEP) {
+        const i = row + 4 * x;
+        const cell = cellRow + cells[x];
+        sums[cell] += (R_WEIGHT * bytes[i + rgb.red] + G_WEIGHT * bytes[i + 1] + B_WEIGHT * bytes[i + rgb.blue]) >> 8;
+        counts[cell] += 1;
+      }
+    }
+  }
+  for (let cell = 0; cell < sums.length; cell += 1) sums[cell] = counts[cell] > 0 ? sums[cell] / counts[cell] : 0;
+  return { width, height, means: sums };
+}
+
+/** Whether the picture moved between two grids: a new size, or enough cells brighter or darker beyond the limit. */
+export function hasPictureChanged(before: LumaGrid | null, after: LumaGrid): boolean {
+  if (before === null || before.width !== after.width || before.height !== after.height) return true;
+  let changed = 0;
+  for (let cell = 0; cell < after.means.length; cell += 1)
+    if (Math.abs(after.means[cell] - before.means[cell]) > CELL_CHANGE_LEVELS && ++changed >= MIN_CHANGED_CELLS)
+      return true;
+  return false;
+}
 
 /** Halves a grey image by averaging 2x2 blocks; returns its size. */
 function halve(
@@ -67,15 +158,47 @@ function halve(
   return [w, h];
 }
 
+/** Turns packed RGB pixels into grey, row by row, tightly packed at `to`. */
+function greyOf(frame: FrameBytes, target: Uint8Array, to: number): void {
+  const { bytes, at, stride, width, height, rgb } = frame;
+  if (rgb === null) return;
+  const { red, blue } = rgb;
+  for (let y = 0; y < height; y += 1) {
+    let i = at + y * stride;
+    const out = to + y * width;
+    for (let x = 0; x < width; x += 1, i += 4)
+      target[out + x] = (R_WEIGHT * bytes[i + red] + G_WEIGHT * bytes[i + 1] + B_WEIGHT * bytes[i + blue] + 128) >> 8;
+  }
+}
+
+/** One look at a frame: its coarse grid always, its grey image when asked for. */
+export type FrameRead = {
+  grid: LumaGrid;
+  image: LumaImage | null;
+  /** The frame's own timestamp (microseconds), which tells one camera frame from the next. */
+  timestamp: number;
+};
+
+/** Answer of a look that met the frame it had already seen: nothing was copied. */
+export const SAME_FRAME = 'sameFrame';
+
 /**
- * Takes the luma plane of the current frame straight from the camera's YUV frame: no colour
- * conversion and no canvas, about a tenth of a millisecond for a 1280x720 frame, where drawing
- * the video into a canvas and reading it back costs several milliseconds. Halved while its longer
- * side exceeds maxSide. Null when the frame cannot be read this way (no VideoFrame in this
- * browser, an RGB or GPU-only frame): the caller then reads it through a canvas.
+ * Reads the current frame's pixels straight from the camera's frame (VideoFrame.copyTo): the luma
+ * plane of a YUV frame as it is, the pixels of an RGB frame turned into grey here. No canvas
+ * either way: drawing a video into a canvas and reading it back costs several milliseconds a
+ * frame, a copy a fraction of one. The image is halved while its longer side exceeds maxSide.
+ * Null when the frame cannot be read this way (no VideoFrame in this browser, a format without
+ * 8-bit luma or RGB, or a GPU-only frame): the caller then reads it through a canvas.
  */
-export function createLumaReader(maxSide: number): (source: CanvasImageSource) => Promise<LumaImage | null> {
+export function createFrameBytesReader(
+  maxSide: number,
+): (
+  source: CanvasImageSource,
+  wantsImage: boolean,
+  seenTimestamp?: number,
+) => Promise<FrameRead | typeof SAME_FRAME | null> {
   let buffer = new Uint8Array(0);
+  let grey = new Uint8Array(0);
   let small = new Uint8Array(0);
   let isUnavailable = typeof VideoFrame !== 'function';
   const withHeader = (target: Uint8Array, at: number, width: number, height: number): LumaImage => {
@@ -83,17 +206,46 @@ export function createLumaReader(maxSide: number): (source: CanvasImageSource) =
     target.set(header, at - header.length);
     return { pgm: target.subarray(at - header.length, at + width * height), width, height };
   };
-  return async (source) => {
+  const imageOf = (frame: FrameBytes): LumaImage => {
+    let { width, height } = frame;
+    let source = frame.bytes;
+    let at = frame.at;
+    if (frame.rgb !== null) {
+      if (grey.length < HEADER_ROOM + width * height) grey = new Uint8Array(HEADER_ROOM + width * height);
+      greyOf(frame, grey, HEADER_ROOM);
+      source = grey;
+      at = HEADER_ROOM;
+    } else if (frame.stride !== width) {
+      // Rows packed tight; each moves down or stays, so copying in order is safe.
+      for (let row = 0; row < height; row += 1)
+        source.copyWithin(at + row * width, at + row * frame.stride, at + row * frame.stride + width);
+    }
+    if (Math.max(width, height) <= maxSide) return withHeader(source, at, width, height);
+    if (small.length < HEADER_ROOM + (width >> 1) * (height >> 1))
+      small = new Uint8Array(HEADER_ROOM + (width >> 1) * (height >> 1));
+    [width, height] = halve(source, at, width, height, small, HEADER_ROOM);
+    while (Math.max(width, height) > maxSide)
+      [width, height] = halve(small, HEADER_ROOM, width, height, small, HEADER_ROOM);
+    return withHeader(small, HEADER_ROOM, width, height);
+  };
+  return async (source, wantsImage, seenTimestamp) => {
     if (isUnavailable) return null;
     let frame: VideoFrame;
     try {
-      frame = new VideoFrame(source, { timestamp: 0 });
+      // A video element's frame carries the camera's timestamp; other sources need one given.
+      frame =
+        typeof HTMLVideoElement === 'function' && source instanceof HTMLVideoElement
+          ? new VideoFrame(source)
+          : new VideoFrame(source, { timestamp: 0 });
     } catch {
       // No frame yet (or none any more): nothing to read this time.
       return null;
     }
     try {
-      if (frame.format === null || !LUMA_FIRST_FORMATS.has(frame.format)) {
+      // A zero timestamp tells nothing (some sources carry none): such a frame is always read.
+      if (seenTimestamp !== undefined && seenTimestamp !== 0 && frame.timestamp === seenTimestamp) return SAME_FRAME;
+      const rgb = frame.format === null ? undefined : RGB_FORMATS.get(frame.format);
+      if (frame.format === null || (rgb === undefined && !LUMA_FIRST_FORMATS.has(frame.format))) {
         isUnavailable = true;
         return null;
       }
@@ -106,24 +258,27 @@ export function createLumaReader(maxSide: number): (source: CanvasImageSource) =
         isUnavailable = true;
         return null;
       }
-      let width = frame.visibleRect?.width ?? frame.displayWidth;
-      let height = frame.visibleRect?.height ?? frame.displayHeight;
-      const at = HEADER_ROOM + layout[0].offset;
-      const stride = layout[0].stride;
-      // Rows packed tight; each moves down or stays, so copying in order is safe.
-      if (stride !== width)
-        for (let row = 0; row < height; row += 1)
-          buffer.copyWithin(at + row * width, at + row * stride, at + row * stride + width);
-      if (Math.max(width, height) <= maxSide) return withHeader(buffer, at, width, height);
-      if (small.length < HEADER_ROOM + (width >> 1) * (height >> 1))
-        small = new Uint8Array(HEADER_ROOM + (width >> 1) * (height >> 1));
-      [width, height] = halve(buffer, at, width, height, small, HEADER_ROOM);
-      while (Math.max(width, height) > maxSide)
-        [width, height] = halve(small, HEADER_ROOM, width, height, small, HEADER_ROOM);
-      return withHeader(small, HEADER_ROOM, width, height);
+      const bytes: FrameBytes = {
+        bytes: buffer,
+        at: HEADER_ROOM + layout[0].offset,
+        stride: layout[0].stride,
+        width: frame.visibleRect?.width ?? frame.displayWidth,
+        height: frame.visibleRect?.height ?? frame.displayHeight,
+        rgb: rgb ?? null,
+      };
+      return { grid: gridOf(bytes), image: wantsImage ? imageOf(bytes) : null, timestamp: frame.timestamp };
     } finally {
       frame.close();
     }
+  };
+}
+
+/** The grey image of the current frame, read without a canvas; null where that cannot be done. */
+export function createLumaReader(maxSide: number): (source: CanvasImageSource) => Promise<LumaImage | null> {
+  const read = createFrameBytesReader(maxSide);
+  return async (source) => {
+    const frame = await read(source, true);
+    return frame === null || frame === SAME_FRAME ? null : frame.image;
   };
 }
 
@@ -153,20 +308,36 @@ function createFrameReader(maxSide: number): (video: HTMLVideoElement) => ImageD
 
 /**
  * The ZXing reader restricted to QR codes, with its binary fetched from `wasmUrl`. Reads the
- * camera frame's luma plane where the browser offers it, else the frame drawn into a canvas,
- * at most maxSide pixels on its longer side.
+ * camera frame's pixels where the browser offers them, else the frame drawn into a canvas, at
+ * most maxSide pixels on its longer side. Each decoded frame's coarse grid is kept, so that
+ * hasChanged can tell, for a few tenths of a millisecond, whether a later frame is worth decoding.
  */
 export async function prepareQrDetector(wasmUrl: string = defaultWasmUrl(), maxSide = 1280): Promise<QrDetector> {
   await loadZXing(wasmUrl);
-  const readLuma = createLumaReader(maxSide);
+  const readBytes = createFrameBytesReader(maxSide);
   const readFrame = createFrameReader(maxSide);
+  let decodedGrid: LumaGrid | null = null;
+  let lastLook: { timestamp: number; hasChanged: boolean } | null = null;
   return {
     detect: async (video) => {
-      const luma = await readLuma(video);
-      const image = luma?.pgm ?? readFrame(video);
+      const read = await readBytes(video, true);
+      const bytes = read === SAME_FRAME ? null : read;
+      decodedGrid = bytes?.grid ?? null;
+      lastLook = null;
+      const image = bytes?.image?.pgm ?? readFrame(video);
       if (image === null) return [];
       const found = await readBarcodes(image, QR_READER_OPTIONS);
       return found.map((code) => ({ rawValue: code.text }));
+    },
+    hasChanged: async (video) => {
+      // Polled faster than the camera delivers: a frame already looked at keeps its answer.
+      const read = await readBytes(video, false, lastLook?.timestamp);
+      if (read === SAME_FRAME && lastLook !== null) return lastLook.hasChanged;
+      // A frame that cannot be looked at cheaply counts as changed: it is decoded at the loop's pace.
+      if (read === null || read === SAME_FRAME) return true;
+      const hasChanged = hasPictureChanged(decodedGrid, read.grid);
+      lastLook = { timestamp: read.timestamp, hasChanged };
+      return hasChanged;
     },
   };
 }

@@ -3,7 +3,13 @@
 // detectionLoop). The web CameraView only hands it a <video> element.
 import { systemTimers, type TimerHandle, type Timers } from '../../clock';
 import { CameraError, cameraErrorCodeOf } from './cameraError';
-import { DetectionLoop, videoFrameScheduler, type DecodeStats, type FrameScheduler } from './detectionLoop';
+import {
+  DetectionLoop,
+  pollingScheduler,
+  videoFrameScheduler,
+  type DecodeStats,
+  type FrameScheduler,
+} from './detectionLoop';
 import { prepareQrDetector, type QrDetector } from './qrReader';
 import type { MonotonicNow } from './reportGate';
 import type { CameraErrorCode, DetectedCode } from './types';
@@ -12,6 +18,9 @@ export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
   video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
   audio: false,
 };
+
+/** Between looks at a still picture: within a display frame of a new camera frame. */
+const STILL_LOOK_MS = 16;
 
 export type MediaDevicesLike = Pick<MediaDevices, 'getUserMedia'>;
 
@@ -36,6 +45,8 @@ export type WebScannerOptions = {
   /** Defaults to the ZXing reader with its binary from our own server. */
   prepareDetector?: () => Promise<QrDetector>;
   nextFrame?: (video: HTMLVideoElement) => FrameScheduler;
+  /** How a still picture is looked at; by default a 16 ms timer, faster than any camera's frames. */
+  nextStillFrame?: FrameScheduler;
   now?: MonotonicNow;
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** How long the reader may take to load before the camera counts as failed. */
@@ -73,7 +84,7 @@ export class WebScanner {
   }
 
   get decodeStats(): DecodeStats {
-    return this._loop?.stats ?? { decodes: 0, totalMs: 0, maxMs: 0 };
+    return this._loop?.stats ?? { decodes: 0, totalMs: 0, maxMs: 0, skipped: 0 };
   }
 
   /** Opens the camera into `video` and starts reading codes; failures go to onError. */
@@ -132,7 +143,9 @@ export class WebScanner {
 
     this._loop = new DetectionLoop({
       detect: () => detector.detect(video),
+      hasChanged: detector.hasChanged ? () => detector.hasChanged?.(video) ?? Promise.resolve(true) : undefined,
       nextFrame: (options.nextFrame ?? videoFrameScheduler)(video),
+      nextStillFrame: options.nextStillFrame ?? pollingScheduler(this._timers, STILL_LOOK_MS),
       onReport: options.onReport,
       now: options.now,
       timers: this._timers,

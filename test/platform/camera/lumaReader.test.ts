@@ -1,5 +1,13 @@
-// The luma plane taken straight from the camera's YUV frame, as a PGM image for the reader.
-import { createLumaReader } from '../../../src/platform/camera/qrReader';
+// The frame's grey image taken straight from the camera's frame (the luma plane of a YUV frame,
+// an RGB frame's pixels turned grey), as a PGM image for the reader; and its coarse grid.
+import {
+  CELL_CHANGE_LEVELS,
+  MIN_CHANGED_CELLS,
+  createFrameBytesReader,
+  createLumaReader,
+  hasPictureChanged,
+  SAME_FRAME,
+} from '../../../src/platform/camera/qrReader';
 
 type FrameSetup = {
   format: string | null;
@@ -8,8 +16,11 @@ type FrameSetup = {
   /** Bytes per luma row as the frame lays it out (at least the width). */
   stride?: number;
   luma: (x: number, y: number) => number;
+  /** For RGB formats: the pixel's red, green and blue. */
+  rgb?: (x: number, y: number) => [number, number, number];
   copyFails?: boolean;
   constructorFails?: boolean;
+  timestamp?: number;
 };
 
 let setup: FrameSetup;
@@ -20,6 +31,8 @@ class FakeVideoFrame {
   readonly displayWidth: number;
   readonly displayHeight: number;
   readonly visibleRect: { width: number; height: number };
+  readonly timestamp: number;
+  copies = 0;
   isClosed = false;
 
   constructor() {
@@ -28,16 +41,31 @@ class FakeVideoFrame {
     this.displayWidth = setup.width;
     this.displayHeight = setup.height;
     this.visibleRect = { width: setup.width, height: setup.height };
+    this.timestamp = setup.timestamp ?? 0;
     made.push(this);
   }
 
   allocationSize(): number {
     const stride = setup.stride ?? setup.width;
+    if (setup.rgb) return (setup.stride ?? 4 * setup.width) * setup.height;
     return stride * setup.height + (setup.width * setup.height) / 2;
   }
 
   async copyTo(target: Uint8Array): Promise<{ offset: number; stride: number }[]> {
     if (setup.copyFails) throw new TypeError('not readable');
+    this.copies += 1;
+    if (setup.rgb) {
+      const stride = setup.stride ?? 4 * setup.width;
+      const isBgr = setup.format?.startsWith('BGR') === true;
+      target.fill(0xee, 0, stride * setup.height);
+      for (let y = 0; y < setup.height; y += 1) {
+        for (let x = 0; x < setup.width; x += 1) {
+          const [r, g, b] = setup.rgb(x, y);
+          target.set(isBgr ? [b, g, r, 0xff] : [r, g, b, 0xff], y * stride + 4 * x);
+        }
+      }
+      return [{ offset: 0, stride }];
+    }
     const stride = setup.stride ?? setup.width;
     for (let y = 0; y < setup.height; y += 1) {
       for (let x = 0; x < stride; x += 1) target[y * stride + x] = x < setup.width ? setup.luma(x, y) : 0xee;
@@ -103,7 +131,34 @@ describe('createLumaReader', () => {
   });
 
   test.each([
-    { name: 'an RGB frame', change: { format: 'RGBA' } },
+    { format: 'RGBA', stride: undefined },
+    { format: 'RGBX', stride: 20 },
+    { format: 'BGRA', stride: undefined },
+    { format: 'BGRX', stride: 24 },
+  ])('an RGB frame ($format, stride $stride) is turned grey without a canvas', async ({ format, stride }) => {
+    const colours: Array<[number, number, number]> = [
+      [255, 255, 255],
+      [0, 0, 0],
+      [255, 0, 0],
+      [0, 0, 255],
+      [0, 255, 0],
+      [100, 150, 200],
+    ];
+    setup = { format, width: 3, height: 2, stride, luma: () => 0, rgb: (x, y) => colours[y * 3 + x] };
+    const image = await createLumaReader(1280)(source);
+    // BT.601 weights: red and blue must not swap places whatever the byte order.
+    expect(pgmParts(image!.pgm)).toEqual({ header: 'P5\n3 2\n255\n', pixels: [255, 0, 77, 29, 149, 141] });
+    expect(made.every((frame) => frame.isClosed)).toBe(true);
+  });
+
+  test('an RGB frame larger than maxSide is halved like a luma plane', async () => {
+    setup = { format: 'BGRX', width: 4, height: 2, luma: () => 0, rgb: (x) => (x < 2 ? [0, 0, 0] : [200, 200, 200]) };
+    const image = await createLumaReader(2)(source);
+    expect(pgmParts(image!.pgm)).toEqual({ header: 'P5\n2 1\n255\n', pixels: [0, 200] });
+  });
+
+  test.each([
+    { name: 'a frame of a format without 8-bit luma or RGB', change: { format: 'I420P10' } },
     { name: 'a frame without a readable format (GPU only)', change: { format: null } },
     { name: 'a frame whose copy fails', change: { copyFails: true } },
   ])('$name: null, the frame closed, and the canvas path from then on', async ({ change }) => {
@@ -128,5 +183,82 @@ describe('createLumaReader', () => {
   test('without VideoFrame in the browser: always null', async () => {
     delete (globalThis as { VideoFrame?: unknown }).VideoFrame;
     expect(await createLumaReader(1280)(source)).toBeNull();
+  });
+});
+
+describe('the coarse grid: whether the picture moved', () => {
+  const WIDTH = 1280;
+  const HEIGHT = 720;
+  /** A cluttered still scene with sensor noise of about `noise` levels, and optionally a dark square. */
+  function scene(seed: number, noise: number, square?: { x: number; y: number; side: number }) {
+    let state = seed;
+    const random = () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+    return (x: number, y: number) => {
+      const base = 60 + ((x * 7 + y * 13) % 120);
+      const inSquare =
+        square && x >= square.x && x < square.x + square.side && y >= square.y && y < square.y + square.side;
+      return Math.max(0, Math.min(255, Math.round((inSquare ? 20 : base) + (random() - 0.5) * 2 * noise)));
+    };
+  }
+
+  async function gridOf(format: string, luma: (x: number, y: number) => number) {
+    setup = {
+      format,
+      width: WIDTH,
+      height: HEIGHT,
+      luma,
+      rgb: format === 'I420' ? undefined : (x, y) => [luma(x, y), luma(x, y), luma(x, y)],
+    };
+    const read = await createFrameBytesReader(1280)(source, false);
+    if (read === null || read === SAME_FRAME) throw new Error('The frame was not read.');
+    expect(read.image).toBeNull();
+    return read.grid;
+  }
+
+  test.each(['I420', 'BGRX'])('%s: sensor noise alone is no change; a small object coming in is', async (format) => {
+    const still = await gridOf(format, scene(1, 0));
+    expect(hasPictureChanged(still, await gridOf(format, scene(2, 8)))).toBe(false);
+    expect(hasPictureChanged(still, await gridOf(format, scene(3, 8)))).toBe(false);
+    // A small ticket far off: a dark square of 3x3 grid cells (120 px of 1280).
+    expect(hasPictureChanged(still, await gridOf(format, scene(4, 8, { x: 400, y: 200, side: 120 })))).toBe(true);
+  });
+
+  test('a uniform shift of light is a change only beyond the cell limit', async () => {
+    const still = await gridOf('I420', scene(1, 0));
+    const brighter = (levels: number) => (x: number, y: number) => scene(1, 0)(x, y) + levels;
+    expect(hasPictureChanged(still, await gridOf('I420', brighter(CELL_CHANGE_LEVELS - 2)))).toBe(false);
+    expect(hasPictureChanged(still, await gridOf('I420', brighter(CELL_CHANGE_LEVELS + 2)))).toBe(true);
+  });
+
+  test('a change confined to fewer cells than the limit (a blinking light in a corner) is none', async () => {
+    const still = await gridOf('I420', scene(1, 0));
+    const strip = (cells: number) => (x: number, y: number) => (y < 40 && x < 40 * cells ? 250 : scene(1, 0)(x, y));
+    expect(hasPictureChanged(still, await gridOf('I420', strip(MIN_CHANGED_CELLS - 1)))).toBe(false);
+    expect(hasPictureChanged(still, await gridOf('I420', strip(MIN_CHANGED_CELLS)))).toBe(true);
+  });
+
+  test.each([
+    { name: 'the frame already looked at is not copied again', first: 33_000, second: 33_000, copied: false },
+    { name: 'the next camera frame is read', first: 33_000, second: 66_000, copied: true },
+    { name: 'frames without a timestamp are always read', first: 0, second: 0, copied: true },
+  ])('$name', async ({ first, second, copied }) => {
+    const read = createFrameBytesReader(1280);
+    setup = { format: 'I420', width: 64, height: 36, luma: () => 90, timestamp: first };
+    const seen = await read(source, false);
+    expect(seen).not.toBeNull();
+    setup = { ...setup, timestamp: second };
+    const again = await read(source, false, seen === null || seen === SAME_FRAME ? undefined : seen.timestamp);
+    expect(again === SAME_FRAME).toBe(!copied);
+    expect(made.at(-1)?.copies).toBe(copied ? 1 : 0);
+    expect(made.every((frame) => frame.isClosed)).toBe(true);
+  });
+
+  test('no earlier grid, or one of another size, counts as a change', async () => {
+    const grid = await gridOf('I420', scene(1, 0));
+    expect(hasPictureChanged(null, grid)).toBe(true);
+    expect(hasPictureChanged({ ...grid, width: grid.width / 2 }, grid)).toBe(true);
   });
 });
