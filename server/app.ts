@@ -55,17 +55,29 @@ export function signingSecret(db: ScannerDb, configured?: string): Uint8Array {
 
 type FieldErrors = Record<string, string[]>;
 
-function json(c: Context, status: number, value: unknown): Response {
-  return c.body(toJson(value), status as ContentfulStatusCode, {
+/** Sent with every response. */
+const HARDENING_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' } as const;
+
+/**
+ * Replies made with the hardening headers already in their header record. Setting headers on a
+ * reply afterwards turns that record into a Headers object, which the Node adapter then converts
+ * back: more work than the rest of a scan's reply.
+ */
+const hardened = new WeakSet<Response>();
+
+function json(c: Context, status: number, value: unknown, headers: Record<string, string> = {}): Response {
+  const response = c.body(toJson(value), status as ContentfulStatusCode, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
+    ...HARDENING_HEADERS,
+    ...headers,
   });
+  hardened.add(response);
+  return response;
 }
 
 function detail(c: Context, status: number, text: string, headers: Record<string, string> = {}): Response {
-  const response = json(c, status, { detail: text });
-  for (const [name, value] of Object.entries(headers)) response.headers.set(name, value);
-  return response;
+  return json(c, status, { detail: text }, headers);
 }
 
 type BodyResult = { body: JsonObject } | { error: Response };
@@ -84,6 +96,9 @@ function isJsonContentType(header: string | undefined): boolean {
   });
 }
 
+// Decoding without { stream: true } keeps nothing from one body to the next.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /** Reads the request body as one JSON object; anything else is a 400 (415 for another type) with a clear reason. */
 async function readJsonObject(c: Context): Promise<BodyResult> {
   if (!isJsonContentType(c.req.header('content-type'))) {
@@ -94,7 +109,7 @@ async function readJsonObject(c: Context): Promise<BodyResult> {
   const bytes = new Uint8Array(await c.req.arrayBuffer());
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    text = utf8.decode(bytes);
   } catch {
     return { error: detail(c, 400, 'Request body is not valid UTF-8.') };
   }
@@ -224,8 +239,8 @@ export function createApp(options: AppOptions): ScannerApp {
 
   app.use(async (c, next) => {
     await next();
-    c.res.headers.set('X-Content-Type-Options', 'nosniff');
-    c.res.headers.set('Referrer-Policy', 'no-referrer');
+    if (hardened.has(c.res)) return;
+    for (const [name, value] of Object.entries(HARDENING_HEADERS)) c.res.headers.set(name, value);
   });
 
   const tooLarge = (c: Context) => detail(c, 413, `Request body is too large (limit ${MAX_BODY_BYTES} bytes).`);
