@@ -20,9 +20,13 @@ import { goal, ms, ratio } from './support/stats';
 import { runAsScript } from './support/runAsScript';
 
 const DOORS = 8;
-/** Load generator threads, each with one connection per door. */
+/**
+ * Phones scanning for one door account at once: a busy entrance has a row of staff signed in as
+ * the same door, each phone with a connection of its own. Every server gets the same connections.
+ */
+const PHONES_PER_DOOR = 16;
+/** Load generator threads, each with an equal share of every door's phones. */
 const WORKERS = 4;
-const CONNECTIONS_PER_DOOR = WORKERS;
 const TICKETS = 60_000;
 const WARM_UP_TICKETS = 2000;
 const DURATION_S = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
@@ -130,7 +134,7 @@ async function startBareServer(reply: Uint8Array): Promise<Target> {
 
 /**
  * Load from autocannon's worker threads (one thread alone cannot keep a bare server busy): each
- * worker has one connection per door, so every ticket of its share is tried by all doors at once.
+ * worker has a share of every door's phones, so every ticket of its share is tried by all doors at once.
  */
 function load(url: string, tokens: string[], codes: { from: number; count: number }, seconds: number): Promise<Run> {
   Object.assign(process.env, {
@@ -143,7 +147,7 @@ function load(url: string, tokens: string[], codes: { from: number; count: numbe
   // Worker mode takes the path of a module in place of each function; its types know neither.
   const options = {
     url: `${url}/api/scans/`,
-    connections: WORKERS * tokens.length,
+    connections: PHONES_PER_DOOR * tokens.length,
     workers: WORKERS,
     duration: seconds,
     requests: [{ method: 'POST', setupRequest: SCAN_REQUEST }],
@@ -231,7 +235,7 @@ async function runBare(reply: Uint8Array, tokens: string[]): Promise<Measured> {
 
 export async function main(): Promise<void> {
   console.log(
-    `Backend under load on loopback: ${DOORS} doors x ${CONNECTIONS_PER_DOOR} connections, ${TICKETS} tickets, ${DURATION_S} s each after a 2 s warm-up, ` +
+    `Backend under load on loopback: ${DOORS} doors x ${PHONES_PER_DOOR} phones (one connection each), ${TICKETS} tickets, ${DURATION_S} s each after a 2 s warm-up, ` +
       `every ticket tried by all ${DOORS} doors at once; ${cpus().length} CPUs; each server in its own process, autocannon in this one`,
   );
   const durable = await runBackend('FULL');

@@ -1,7 +1,6 @@
 // The HTTP routes: the scanner API under /api, holder photos, the demo ticket page and the web app.
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { createScanDesk } from './checkin';
@@ -55,17 +54,33 @@ export function signingSecret(db: ScannerDb, configured?: string): Uint8Array {
 
 type FieldErrors = Record<string, string[]>;
 
-function json(c: Context, status: number, value: unknown): Response {
-  return c.body(toJson(value), status as ContentfulStatusCode, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
+/** Sent with every response. */
+const HARDENING_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' } as const;
+
+/**
+ * Replies made with the hardening headers already in their header record. The Node adapter writes
+ * a reply whose headers are a plain record straight to the socket; a Headers object (which
+ * Context.body makes of more than one header, and setting a header afterwards makes too) costs it
+ * more than the rest of a scan's reply.
+ */
+const hardened = new WeakSet<Response>();
+
+function json(status: number, value: unknown, headers: Record<string, string> = {}): Response {
+  const response = new Response(toJson(value), {
+    status,
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      ...HARDENING_HEADERS,
+      ...headers,
+    },
   });
+  hardened.add(response);
+  return response;
 }
 
-function detail(c: Context, status: number, text: string, headers: Record<string, string> = {}): Response {
-  const response = json(c, status, { detail: text });
-  for (const [name, value] of Object.entries(headers)) response.headers.set(name, value);
-  return response;
+function detail(status: number, text: string, headers: Record<string, string> = {}): Response {
+  return json(status, { detail: text }, headers);
 }
 
 type BodyResult = { body: JsonObject } | { error: Response };
@@ -84,30 +99,33 @@ function isJsonContentType(header: string | undefined): boolean {
   });
 }
 
+// Decoding without { stream: true } keeps nothing from one body to the next.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /** Reads the request body as one JSON object; anything else is a 400 (415 for another type) with a clear reason. */
 async function readJsonObject(c: Context): Promise<BodyResult> {
   if (!isJsonContentType(c.req.header('content-type'))) {
     return {
-      error: detail(c, 415, 'Send the request body as JSON, with the header "Content-Type: application/json".'),
+      error: detail(415, 'Send the request body as JSON, with the header "Content-Type: application/json".'),
     };
   }
   const bytes = new Uint8Array(await c.req.arrayBuffer());
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    text = utf8.decode(bytes);
   } catch {
-    return { error: detail(c, 400, 'Request body is not valid UTF-8.') };
+    return { error: detail(400, 'Request body is not valid UTF-8.') };
   }
-  if (text.trim() === '') return { error: detail(c, 400, 'Request body is empty; send a JSON object.') };
+  if (text.trim() === '') return { error: detail(400, 'Request body is empty; send a JSON object.') };
   let value: JsonValue;
   try {
     value = parseJson(text);
   } catch (error) {
     if (error instanceof JsonSyntaxError)
-      return { error: detail(c, 400, `Request body is not valid JSON: ${error.message}.`) };
+      return { error: detail(400, `Request body is not valid JSON: ${error.message}.`) };
     throw error;
   }
-  if (!isJsonObject(value)) return { error: detail(c, 400, 'Request body must be a JSON object.') };
+  if (!isJsonObject(value)) return { error: detail(400, 'Request body must be a JSON object.') };
   return { body: value };
 }
 
@@ -224,11 +242,11 @@ export function createApp(options: AppOptions): ScannerApp {
 
   app.use(async (c, next) => {
     await next();
-    c.res.headers.set('X-Content-Type-Options', 'nosniff');
-    c.res.headers.set('Referrer-Policy', 'no-referrer');
+    if (hardened.has(c.res)) return;
+    for (const [name, value] of Object.entries(HARDENING_HEADERS)) c.res.headers.set(name, value);
   });
 
-  const tooLarge = (c: Context) => detail(c, 413, `Request body is too large (limit ${MAX_BODY_BYTES} bytes).`);
+  const tooLarge = () => detail(413, `Request body is too large (limit ${MAX_BODY_BYTES} bytes).`);
   const limitStreamedBody = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: tooLarge });
   app.use('/api/*', async (c, next) => {
     // A declared length is judged from the header alone, as bodyLimit does; bodyLimit itself
@@ -236,7 +254,7 @@ export function createApp(options: AppOptions): ScannerApp {
     // off the Node adapter's direct read of the body. Streamed bodies still go through it.
     const length = c.req.header('content-length');
     if (length !== undefined && c.req.header('transfer-encoding') === undefined) {
-      return Number.parseInt(length, 10) > MAX_BODY_BYTES ? tooLarge(c) : next();
+      return Number.parseInt(length, 10) > MAX_BODY_BYTES ? tooLarge() : next();
     }
     return limitStreamedBody(c, next);
   });
@@ -245,12 +263,12 @@ export function createApp(options: AppOptions): ScannerApp {
     const header = c.req.header('Authorization') ?? '';
     const match = /^Bearer +(\S+) *$/i.exec(header);
     const challenge = { 'WWW-Authenticate': 'Bearer' };
-    if (!match) return detail(c, 401, 'Authentication credentials were not provided.', challenge);
+    if (!match) return detail(401, 'Authentication credentials were not provided.', challenge);
     const claims = await tokens.verify(match[1], 'access');
     const account = claims === undefined ? undefined : db.findAccountById(claims.accountId);
     // A renewed session key (new password, disabled account) ends the tokens issued before.
     if (!account || !isActive(account) || account.sessionKey !== claims?.sessionKey) {
-      return detail(c, 401, 'Your session token is not valid or has expired.', challenge);
+      return detail(401, 'Your session token is not valid or has expired.', challenge);
     }
     c.set('account', account);
     await next();
@@ -262,26 +280,26 @@ export function createApp(options: AppOptions): ScannerApp {
     const errors: FieldErrors = {};
     const username = textField(read.body, 'username', { maxLength: 150 }, errors);
     const password = textField(read.body, 'password', { maxLength: 1024 }, errors);
-    if (username === undefined || password === undefined) return json(c, 400, errors);
+    if (username === undefined || password === undefined) return json(400, errors);
 
     const client = clientAddress(c) ?? '';
     const waitSeconds = throttle.begin(username, client);
     if (waitSeconds > 0) {
-      return detail(c, 429, `Too many attempts. Try again in ${plural(waitSeconds, 'second')}.`, {
+      return detail(429, `Too many attempts. Try again in ${plural(waitSeconds, 'second')}.`, {
         'Retry-After': String(waitSeconds),
       });
     }
     const account = db.findAccountByUsername(username);
     const isValid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
-    if (!account || !isValid) return detail(c, 401, 'Invalid username or password.');
-    if (!isActive(account)) return detail(c, 403, 'This account is disabled. Ask the organiser to enable it.');
+    if (!account || !isValid) return detail(401, 'Invalid username or password.');
+    if (!isActive(account)) return detail(403, 'This account is disabled. Ask the organiser to enable it.');
     throttle.succeeded(username, client);
     const sessionId = newTokenId();
     const refreshJti = newTokenId();
     const now = clock();
     db.createSession({ id: sessionId, accountId: account.id, refreshJti, expiresAt: now + refreshTtlMs, now });
     await db.flushLog();
-    return json(c, 200, { ...(await issuePair(account, sessionId, refreshJti)), user: accountJson(account) });
+    return json(200, { ...(await issuePair(account, sessionId, refreshJti)), user: accountJson(account) });
   });
 
   app.post('/api/auth/refresh/', async (c) => {
@@ -289,8 +307,8 @@ export function createApp(options: AppOptions): ScannerApp {
     if ('error' in read) return read.error;
     const errors: FieldErrors = {};
     const refresh = textField(read.body, 'refresh', { maxLength: 4096 }, errors);
-    if (refresh === undefined) return json(c, 400, errors);
-    const refused = () => detail(c, 401, 'Token is not valid or has expired.');
+    if (refresh === undefined) return json(400, errors);
+    const refused = () => detail(401, 'Token is not valid or has expired.');
     const claims = await tokens.verify(refresh, 'refresh');
     if (claims?.sessionId === undefined) return refused();
     const account = db.findAccountById(claims.accountId);
@@ -310,15 +328,14 @@ export function createApp(options: AppOptions): ScannerApp {
     // A refusal may have ended the session; either way the change is on disk before the answer.
     await db.flushLog();
     if (rotation === 'refused') return refused();
-    return json(c, 200, await issuePair(account, claims.sessionId, nextJti));
+    return json(200, await issuePair(account, claims.sessionId, nextJti));
   });
 
-  app.get('/api/auth/me/', requireAccount, (c) => json(c, 200, accountJson(c.get('account'))));
+  app.get('/api/auth/me/', requireAccount, (c) => json(200, accountJson(c.get('account'))));
 
   app.get('/api/events/', requireAccount, (c) => {
     const events = db.listEventsForAccount(c.get('account').id);
     return json(
-      c,
       200,
       events.map((event) => ({ id: event.id, title: event.title, venue: event.venue, is_active: event.isActive })),
     );
@@ -333,15 +350,15 @@ export function createApp(options: AppOptions): ScannerApp {
     const action = actionField(read.body, errors);
     const deviceInfo = textField(read.body, 'device_info', { maxLength: 255, allowBlank: true }, errors);
     if (code === undefined || eventId === undefined || action === undefined || deviceInfo === undefined) {
-      return json(c, 400, errors);
+      return json(400, errors);
     }
     const account = c.get('account');
     const desk = await scanDesk({ code, eventId, action, deviceInfo, accountId: account.id, at: clock() });
-    if (desk.kind === 'noEvent') return detail(c, 404, 'Event not found.');
-    if (desk.kind === 'notAssigned') return detail(c, 403, 'This account is not assigned to this event.');
+    if (desk.kind === 'noEvent') return detail(404, 'Event not found.');
+    if (desk.kind === 'notAssigned') return detail(403, 'This account is not assigned to this event.');
     const { decision } = desk;
     const ticket = decision.shownTicket;
-    return json(c, 200, {
+    return json(200, {
       result: decision.result,
       action,
       reject_reason: decision.rejectReason,
@@ -363,8 +380,8 @@ export function createApp(options: AppOptions): ScannerApp {
   };
   app.all('/api/*', (c) => {
     const allowed = apiRoutes[c.req.path];
-    if (allowed) return detail(c, 405, `Method "${c.req.method}" not allowed.`, { Allow: allowed });
-    return detail(c, 404, 'Not found.');
+    if (allowed) return detail(405, `Method "${c.req.method}" not allowed.`, { Allow: allowed });
+    return detail(404, 'Not found.');
   });
 
   app.get('/media/photos/:id', (c) => {
@@ -395,10 +412,10 @@ export function createApp(options: AppOptions): ScannerApp {
     log(`error on ${c.req.method} ${c.req.path}: ${error.name}: ${error.message}`);
     if (isBusyError(error)) {
       const headers = { 'Retry-After': '1' };
-      if (c.req.path.startsWith('/api/')) return detail(c, 503, DATABASE_BUSY_TEXT, headers);
+      if (c.req.path.startsWith('/api/')) return detail(503, DATABASE_BUSY_TEXT, headers);
       return c.text(`${DATABASE_BUSY_TEXT}\n`, 503, headers);
     }
-    if (c.req.path.startsWith('/api/')) return detail(c, 500, 'Internal server error.');
+    if (c.req.path.startsWith('/api/')) return detail(500, 'Internal server error.');
     return c.text('Internal server error\n', 500);
   });
 

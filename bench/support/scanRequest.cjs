@@ -1,6 +1,6 @@
 // The scan request of the backend bench, for autocannon's worker threads (which take a file, not a
-// function). Each worker drives one connection per door over its own share of the tickets, and
-// consecutive requests of a worker (on different connections, so different doors) share a ticket:
+// function). Each worker drives an equal share of every door's connections over its own share of
+// the tickets, and consecutive requests of a worker (on different connections, so different doors) share a ticket:
 // every ticket is tried by every door at nearly the same moment. Settings come from the
 // environment: BENCH_TOKENS (JSON list, one access token per door), BENCH_EVENT_ID,
 // BENCH_WORKERS, BENCH_CODE_FROM and BENCH_CODE_COUNT.

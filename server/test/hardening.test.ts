@@ -221,6 +221,47 @@ describe('request bodies of other types', () => {
   });
 });
 
+describe('response headers', () => {
+  test('every kind of reply says nosniff and no-referrer, with the headers a reply sets itself kept', async () => {
+    const { app, db } = await makeApp();
+    const { access } = await signIn(app);
+    const photoId = (db.sqlite.prepare('SELECT id FROM photos LIMIT 1').get() as { id: string }).id;
+    const cases: Array<{
+      name: string;
+      method: string;
+      path: string;
+      options?: Parameters<typeof call>[3];
+      own?: [string, string];
+    }> = [
+      { name: 'a scan', method: 'POST', path: '/api/scans/', options: { token: access, body: scanFields } },
+      { name: 'the event list', method: 'GET', path: '/api/events/', options: { token: access } },
+      { name: 'no token', method: 'GET', path: '/api/auth/me/', own: ['WWW-Authenticate', 'Bearer'] },
+      { name: 'a wrong method', method: 'GET', path: '/api/scans/', own: ['Allow', 'POST'] },
+      {
+        name: 'a body too large',
+        method: 'POST',
+        path: '/api/scans/',
+        options: { rawBody: 'x'.repeat(MAX_BODY_BYTES + 1) },
+      },
+      { name: 'an unknown API path', method: 'GET', path: '/api/nothing/' },
+      { name: 'a photo', method: 'GET', path: `/media/photos/${photoId}` },
+      { name: 'a missing photo', method: 'GET', path: '/media/photos/0' },
+      { name: 'the demo page', method: 'GET', path: '/demo/tickets' },
+      { name: 'a page of the web app', method: 'GET', path: '/' },
+    ];
+    for (const { name, method, path, options, own } of cases) {
+      const reply = await call(app, method, path, options);
+      assert.equal(reply.headers.get('x-content-type-options'), 'nosniff', name);
+      assert.equal(reply.headers.get('referrer-policy'), 'no-referrer', name);
+      if (own) assert.equal(reply.headers.get(own[0]), own[1], name);
+    }
+    db.close(); // every query now throws
+    const failed = await call(app, 'GET', '/api/events/', { token: access });
+    assert.equal(failed.status, 500);
+    assert.equal(failed.headers.get('x-content-type-options'), 'nosniff');
+  });
+});
+
 describe('failures inside the server', () => {
   test('an internal error gives a plain 500 detail, and its log line has no stack', async () => {
     const lines: string[] = [];
