@@ -36,5 +36,8 @@ export async function benchContext(browser: Browser, options: BrowserContextOpti
 }
 
 export function cameraContext(browser: Browser, viewport = { width: 420, height: 860 }): Promise<BrowserContext> {
-  return benchContext(browser, { permissions: ['camera'], viewport });
+  // The RGB camera's stand-in converts frames in a blob worker, which the app page's policy
+  // (worker-src 'self') refuses; a real camera is no part of the page. Every camera kind gets the
+  // same context, so that their figures stay comparable.
+  return benchContext(browser, { permissions: ['camera'], viewport, bypassCSP: true });
 }

@@ -59,14 +59,17 @@ export type LumaImage = { pgm: Uint8Array; width: number; height: number };
 
 /**
  * The picture's coarse brightness: the mean of each cell of a fixed grid over the frame, from
- * every SAMPLE_STEP-th pixel of every SAMPLE_STEP-th row. Sensor noise averages out in a cell;
- * a hand, a ticket or a turn of the camera moves whole cells.
+ * every SAMPLE_STEP-th pixel of a thin band of BAND_ROWS rows across the middle of each row of
+ * cells. Sensor noise averages out in a cell; a hand, a ticket or a turn of the camera moves
+ * whole cells. The bands are few and thin so that a look at an RGB frame copies only them.
  */
 export type LumaGrid = { width: number; height: number; means: Float32Array };
 
 export const GRID_COLUMNS = 32;
 export const GRID_ROWS = 18;
-const SAMPLE_STEP = 8;
+const SAMPLE_STEP = 4;
+/** Rows in each band; even, like its first row, so a band stays on the sample grid of 4:2:0 frames. */
+export const BAND_ROWS = 4;
 /** A cell whose mean moved by more than this many levels has changed. */
 export const CELL_CHANGE_LEVELS = 8;
 /**
@@ -93,8 +96,35 @@ const B_WEIGHT = 29;
 /** For each sampled column, the grid column it falls in (made once per frame width). */
 let columnCells: { width: number; cells: Uint8Array } = { width: 0, cells: new Uint8Array(0) };
 
-function gridOf(frame: FrameBytes): LumaGrid {
-  const { bytes, at, stride, width, height, rgb } = frame;
+/** One band of rows sampled for a row of grid cells. */
+type Band = { cellRow: number; top: number; rows: number };
+
+/** The bands of a frame `height` rows high: one per row of cells, across its middle, clipped to the frame. */
+function bandsOf(height: number): Band[] {
+  const bands: Band[] = [];
+  for (let cellRow = 0; cellRow < GRID_ROWS; cellRow += 1) {
+    const cellTop = Math.floor((cellRow * height) / GRID_ROWS);
+    const cellBottom = Math.floor(((cellRow + 1) * height) / GRID_ROWS);
+    if (cellBottom <= cellTop) continue;
+    let top = cellTop + ((cellBottom - cellTop - BAND_ROWS) >> 1);
+    top = Math.max(0, top - (top & 1));
+    const rows = Math.min(BAND_ROWS, height - top);
+    if (rows > 0) bands.push({ cellRow, top, rows });
+  }
+  return bands;
+}
+
+let bandCache: { height: number; bands: Band[] } = { height: -1, bands: [] };
+function cachedBands(height: number): Band[] {
+  if (bandCache.height !== height) bandCache = { height, bands: bandsOf(height) };
+  return bandCache.bands;
+}
+
+/** Where a sampled row's bytes start: the frame's row `y`, or the `rowInBand`-th row of band `band`. */
+type RowAt = (y: number, band: number, rowInBand: number) => number;
+
+function gridOf(frame: Omit<FrameBytes, 'at' | 'stride'>, rowAt: RowAt): LumaGrid {
+  const { bytes, width, height, rgb } = frame;
   const sums = new Float32Array(GRID_COLUMNS * GRID_ROWS);
   const counts = new Uint32Array(GRID_COLUMNS * GRID_ROWS);
   if (columnCells.width !== width) {
@@ -104,21 +134,25 @@ function gridOf(frame: FrameBytes): LumaGrid {
   }
   const cells = columnCells.cells;
   const first = SAMPLE_STEP >> 1;
-  for (let y = first; y < height; y += SAMPLE_STEP) {
-    const cellRow = Math.floor((y * GRID_ROWS) / height) * GRID_COLUMNS;
-    const row = at + y * stride;
-    if (rgb === null) {
-      for (let x = first; x < width; x += SAMPLE_STEP) {
-        const cell = cellRow + cells[x];
-        sums[cell] += bytes[row + x];
-        counts[cell] += 1;
-      }
-    } else {
-      for (let x = first; x < width; x += SAMPLE_STEP) {
-        const i = row + 4 * x;
-        const cell = cellRow + cells[x];
-        sums[cell] += (R_WEIGHT * bytes[i + rgb.red] + G_WEIGHT * bytes[i + 1] + B_WEIGHT * bytes[i + rgb.blue]) >> 8;
-        counts[cell] += 1;
+  const bands = cachedBands(height);
+  for (let b = 0; b < bands.length; b += 1) {
+    const { cellRow: r, top, rows } = bands[b];
+    const cellRow = r * GRID_COLUMNS;
+    for (let k = 0; k < rows; k += 1) {
+      const row = rowAt(top + k, b, k);
+      if (rgb === null) {
+        for (let x = first; x < width; x += SAMPLE_STEP) {
+          const cell = cellRow + cells[x];
+          sums[cell] += bytes[row + x];
+          counts[cell] += 1;
+        }
+      } else {
+        for (let x = first; x < width; x += SAMPLE_STEP) {
+          const i = row + 4 * x;
+          const cell = cellRow + cells[x];
+          sums[cell] += (R_WEIGHT * bytes[i + rgb.red] + G_WEIGHT * bytes[i + 1] + B_WEIGHT * bytes[i + rgb.blue]) >> 8;
+          counts[cell] += 1;
+        }
       }
     }
   }
@@ -228,6 +262,36 @@ export function createFrameBytesReader(
       [width, height] = halve(small, HEADER_ROOM, width, height, small, HEADER_ROOM);
     return withHeader(small, HEADER_ROOM, width, height);
   };
+  let bands = new Uint8Array(0);
+  let canCopyBands = true;
+  /** The grid from a copy of the bands alone, packed one after another; null when the copy fails. */
+  const bandGridOf = async (
+    frame: VideoFrame,
+    width: number,
+    height: number,
+    rgb: { red: number; blue: number },
+  ): Promise<LumaGrid | null> => {
+    const stride = 4 * width;
+    const bandBytes = stride * BAND_ROWS;
+    const frameBands = cachedBands(height);
+    if (bands.length < frameBands.length * bandBytes) bands = new Uint8Array(frameBands.length * bandBytes);
+    const left = frame.visibleRect?.x ?? 0;
+    const top = frame.visibleRect?.y ?? 0;
+    try {
+      // All at once: each copy is cheap, and its promise's round trip is most of its cost.
+      await Promise.all(
+        frameBands.map((band, b) =>
+          frame.copyTo(bands, {
+            rect: { x: left, y: top + band.top, width, height: band.rows },
+            layout: [{ offset: b * bandBytes, stride }],
+          }),
+        ),
+      );
+    } catch {
+      return null;
+    }
+    return gridOf({ bytes: bands, width, height, rgb }, (_y, b, k) => b * bandBytes + k * stride);
+  };
   return async (source, wantsImage, seenTimestamp) => {
     if (isUnavailable) return null;
     let frame: VideoFrame;
@@ -249,6 +313,15 @@ export function createFrameBytesReader(
         isUnavailable = true;
         return null;
       }
+      const width = frame.visibleRect?.width ?? frame.displayWidth;
+      const height = frame.visibleRect?.height ?? frame.displayHeight;
+      if (!wantsImage && rgb !== undefined && canCopyBands) {
+        // A look needs only the grid's bands: an RGB frame is four bytes a pixel, so copying just
+        // those (a tenth of the frame) saves most of the look's time.
+        const grid = await bandGridOf(frame, width, height, rgb);
+        if (grid !== null) return { grid, image: null, timestamp: frame.timestamp };
+        canCopyBands = false;
+      }
       const size = frame.allocationSize();
       if (buffer.length < HEADER_ROOM + size) buffer = new Uint8Array(HEADER_ROOM + size);
       let layout: PlaneLayout[];
@@ -262,11 +335,12 @@ export function createFrameBytesReader(
         bytes: buffer,
         at: HEADER_ROOM + layout[0].offset,
         stride: layout[0].stride,
-        width: frame.visibleRect?.width ?? frame.displayWidth,
-        height: frame.visibleRect?.height ?? frame.displayHeight,
+        width,
+        height,
         rgb: rgb ?? null,
       };
-      return { grid: gridOf(bytes), image: wantsImage ? imageOf(bytes) : null, timestamp: frame.timestamp };
+      const grid = gridOf(bytes, (y) => bytes.at + y * bytes.stride);
+      return { grid, image: wantsImage ? imageOf(bytes) : null, timestamp: frame.timestamp };
     } finally {
       frame.close();
     }

@@ -1,7 +1,9 @@
 // The frame's grey image taken straight from the camera's frame (the luma plane of a YUV frame,
 // an RGB frame's pixels turned grey), as a PGM image for the reader; and its coarse grid.
 import {
+  BAND_ROWS,
   CELL_CHANGE_LEVELS,
+  GRID_ROWS,
   MIN_CHANGED_CELLS,
   createFrameBytesReader,
   createLumaReader,
@@ -19,9 +21,13 @@ type FrameSetup = {
   /** For RGB formats: the pixel's red, green and blue. */
   rgb?: (x: number, y: number) => [number, number, number];
   copyFails?: boolean;
+  /** Copies of a part of the frame fail (whole-frame copies work). */
+  rectCopyFails?: boolean;
   constructorFails?: boolean;
   timestamp?: number;
 };
+
+type CopyRect = { x: number; y: number; width: number; height: number };
 
 let setup: FrameSetup;
 const made: FakeVideoFrame[] = [];
@@ -30,7 +36,7 @@ class FakeVideoFrame {
   readonly format: string | null;
   readonly displayWidth: number;
   readonly displayHeight: number;
-  readonly visibleRect: { width: number; height: number };
+  readonly visibleRect: { x: number; y: number; width: number; height: number };
   readonly timestamp: number;
   copies = 0;
   isClosed = false;
@@ -40,7 +46,7 @@ class FakeVideoFrame {
     this.format = setup.format;
     this.displayWidth = setup.width;
     this.displayHeight = setup.height;
-    this.visibleRect = { width: setup.width, height: setup.height };
+    this.visibleRect = { x: 0, y: 0, width: setup.width, height: setup.height };
     this.timestamp = setup.timestamp ?? 0;
     made.push(this);
   }
@@ -51,21 +57,34 @@ class FakeVideoFrame {
     return stride * setup.height + (setup.width * setup.height) / 2;
   }
 
-  async copyTo(target: Uint8Array): Promise<{ offset: number; stride: number }[]> {
-    if (setup.copyFails) throw new TypeError('not readable');
+  /** The rect of each copy asked for (the whole frame when none was given). */
+  readonly rects: CopyRect[] = [];
+
+  async copyTo(
+    target: Uint8Array,
+    options: { rect?: CopyRect; layout?: { offset: number; stride: number }[] } = {},
+  ): Promise<{ offset: number; stride: number }[]> {
+    if (setup.copyFails || (options.rect && setup.rectCopyFails)) throw new TypeError('not readable');
     this.copies += 1;
+    const rect = options.rect ?? { x: 0, y: 0, width: setup.width, height: setup.height };
+    this.rects.push(rect);
+    const inFrame =
+      rect.x >= 0 && rect.y >= 0 && rect.x + rect.width <= setup.width && rect.y + rect.height <= setup.height;
+    if (!inFrame) throw new RangeError('rect outside the frame');
     if (setup.rgb) {
-      const stride = setup.stride ?? 4 * setup.width;
+      const stride = options.layout?.[0].stride ?? setup.stride ?? 4 * setup.width;
+      const at = options.layout?.[0].offset ?? 0;
       const isBgr = setup.format?.startsWith('BGR') === true;
-      target.fill(0xee, 0, stride * setup.height);
-      for (let y = 0; y < setup.height; y += 1) {
-        for (let x = 0; x < setup.width; x += 1) {
-          const [r, g, b] = setup.rgb(x, y);
-          target.set(isBgr ? [b, g, r, 0xff] : [r, g, b, 0xff], y * stride + 4 * x);
+      target.fill(0xee, at, at + stride * rect.height);
+      for (let y = 0; y < rect.height; y += 1) {
+        for (let x = 0; x < rect.width; x += 1) {
+          const [r, g, b] = setup.rgb(rect.x + x, rect.y + y);
+          target.set(isBgr ? [b, g, r, 0xff] : [r, g, b, 0xff], at + y * stride + 4 * x);
         }
       }
-      return [{ offset: 0, stride }];
+      return [{ offset: at, stride }];
     }
+    if (options.rect) throw new Error('The fake copies rects of RGB frames only.');
     const stride = setup.stride ?? setup.width;
     for (let y = 0; y < setup.height; y += 1) {
       for (let x = 0; x < stride; x += 1) target[y * stride + x] = x < setup.width ? setup.luma(x, y) : 0xee;
@@ -254,6 +273,82 @@ describe('the coarse grid: whether the picture moved', () => {
     expect(again === SAME_FRAME).toBe(!copied);
     expect(made.at(-1)?.copies).toBe(copied ? 1 : 0);
     expect(made.every((frame) => frame.isClosed)).toBe(true);
+  });
+
+  describe('a look at an RGB frame copies only thin bands of it', () => {
+    const texture = (x: number, y: number): [number, number, number] => [
+      (x * 5 + y) % 256,
+      (x + y * 3) % 256,
+      (x * y) % 256,
+    ];
+    const frameOf = (format: string, width: number, height: number): FrameSetup => ({
+      format,
+      width,
+      height,
+      luma: () => 0,
+      rgb: texture,
+    });
+
+    test.each([
+      { format: 'BGRX', width: 1280, height: 720 },
+      { format: 'RGBA', width: 640, height: 480 },
+      { format: 'RGBX', width: 100, height: 50 },
+    ])('$format $width x $height: one band per row of cells, full width, the same grid as a decode', async (frame) => {
+      const read = createFrameBytesReader(1280);
+      setup = frameOf(frame.format, frame.width, frame.height);
+      const look = await read(source, false);
+      const lookRects = made.at(-1)!.rects;
+      const decode = await read(source, true);
+      if (look === null || look === SAME_FRAME || decode === null || decode === SAME_FRAME) throw new Error('unread');
+      // The decode copies the whole frame; the look, GRID_ROWS thin strips across it on even rows.
+      expect(made.at(-1)!.rects).toEqual([{ x: 0, y: 0, width: frame.width, height: frame.height }]);
+      expect(lookRects).toHaveLength(GRID_ROWS);
+      for (const rect of lookRects) {
+        expect(rect).toMatchObject({ x: 0, width: frame.width });
+        expect(rect.height).toBeLessThanOrEqual(BAND_ROWS);
+        expect(rect.y % 2).toBe(0);
+      }
+      const copiedRows = lookRects.reduce((rows, rect) => rows + rect.height, 0);
+      expect(copiedRows).toBeLessThanOrEqual(Math.max(GRID_ROWS * BAND_ROWS, frame.height / 8));
+      // hasChanged compares a look with the last decode: the two must sample the same pixels.
+      expect([...look.grid.means]).toEqual([...decode.grid.means]);
+    });
+
+    test('bands that cannot be copied: whole frames from then on, the same grid', async () => {
+      const read = createFrameBytesReader(1280);
+      setup = frameOf('BGRX', 320, 180);
+      const expected = await read(source, true);
+      setup = { ...setup, rectCopyFails: true };
+      const first = await read(source, false);
+      const second = await read(source, false);
+      for (const look of [first, second]) {
+        if (look === null || look === SAME_FRAME || expected === null || expected === SAME_FRAME)
+          throw new Error('unread');
+        expect([...look.grid.means]).toEqual([...expected.grid.means]);
+      }
+      expect(made.at(-1)!.rects).toEqual([{ x: 0, y: 0, width: 320, height: 180 }]);
+    });
+
+    test('a still look against a decode: noise is no change, a small ticket is', async () => {
+      const read = createFrameBytesReader(1280);
+      const grey =
+        (luma: (x: number, y: number) => number) =>
+        (x: number, y: number): [number, number, number] => {
+          const level = luma(x, y);
+          return [level, level, level];
+        };
+      setup = { format: 'RGBX', width: WIDTH, height: HEIGHT, luma: () => 0, rgb: grey(scene(1, 0)) };
+      const decoded = await read(source, true);
+      const lookAt = async (luma: (x: number, y: number) => number) => {
+        setup = { ...setup, rgb: grey(luma) };
+        const look = await read(source, false);
+        if (look === null || look === SAME_FRAME || decoded === null || decoded === SAME_FRAME)
+          throw new Error('unread');
+        return hasPictureChanged(decoded.grid, look.grid);
+      };
+      expect(await lookAt(scene(2, 8))).toBe(false);
+      expect(await lookAt(scene(4, 8, { x: 400, y: 200, side: 120 }))).toBe(true);
+    });
   });
 
   test('no earlier grid, or one of another size, counts as a change', async () => {
