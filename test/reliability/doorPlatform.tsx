@@ -63,6 +63,8 @@ export function doorPlatform(options: { configure?: (visit: DoorVisit) => void }
       return realScannerDeps(event, { alarm, camera, clock: timers.clock, timers });
     },
     CameraView: view.CameraView,
+    // These visits are driven by the camera; no hardware scanner is attached.
+    KeyboardScanner: () => null,
     ...door.seams,
   };
 

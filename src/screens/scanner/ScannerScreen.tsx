@@ -11,7 +11,7 @@ import { CameraArea, Header, RecentFeed } from './layout';
 import { AlarmOverlay, NetworkOverlay, SuccessOverlay } from './overlays';
 import type { DetectedCode } from '../../platform/camera/types';
 import { ScanController, type ScanMode } from './ScanController';
-import { defaultKeyboardScanner, useScannerPlatform } from './scannerPlatform';
+import { useScannerPlatform } from './scannerPlatform';
 import { TypedCodePanel } from './TypedCodePanel';
 import { verdictAnnouncement } from './texts';
 
@@ -97,7 +97,6 @@ export function ScannerScreen({ route, navigation }: Props) {
   ) {
     setCovered({ recent: snapshot.recent, isBusy: snapshot.busy, counts: snapshot.counts });
   }
-  const KeyboardScanner = platform.KeyboardScanner ?? defaultKeyboardScanner;
 
   // Right after the overlay enters the view tree, before the browser paints it.
   useLayoutEffect(() => {
@@ -146,7 +145,7 @@ export function ScannerScreen({ route, navigation }: Props) {
           onClose={handlers.onTypedClose}
         />
         {/* The typed-code field takes the keyboard while it is open. */}
-        <KeyboardScanner onScan={handlers.onKeyboardScan} isEnabled={!snapshot.typed.isOpen} />
+        <platform.KeyboardScanner onScan={handlers.onKeyboardScan} isEnabled={!snapshot.typed.isOpen} />
         <CameraArea
           CameraView={platform.CameraView}
           controller={visit.camera}

@@ -20,8 +20,8 @@ export type ScannerDeps = ScanControllerDeps<AnimatedFlash>;
 export type ScannerPlatform = {
   makeDeps: (event: EventInfo) => ScannerDeps;
   CameraView: CameraViewComponent;
-  /** A hardware scanner's keystrokes; the platform's own listener when absent. */
-  KeyboardScanner?: KeyboardScannerComponent;
+  /** Reports a hardware scanner's keystrokes. */
+  KeyboardScanner: KeyboardScannerComponent;
   /** Held while the page is open, so the screen does not lock mid-shift. */
   keepAwake: KeepAwake;
   /** When the app returns to the front, a refused camera looks at its permission again. */
@@ -50,6 +50,3 @@ export const defaultScannerPlatform: ScannerPlatform = {
 export const ScannerPlatformContext = createContext<ScannerPlatform>(defaultScannerPlatform);
 
 export const useScannerPlatform = () => useContext(ScannerPlatformContext);
-
-/** The platform's own listener, for a platform given without one. */
-export const defaultKeyboardScanner: KeyboardScannerComponent = KeyboardScanner;
