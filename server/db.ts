@@ -183,7 +183,30 @@ export const MIGRATIONS: readonly string[] = [
     DELETE FROM sessions WHERE account_id = NEW.id;
   END;
   `,
+  // The server keeps copies of what nearly every request reads and what changes rarely: accounts,
+  // their brands, events and assignments. Every change to those tables, by the server or by hand,
+  // moves one count, and the copies are dropped once it has moved. A migration that rebuilds one
+  // of these tables must make its triggers again.
+  `
+  CREATE TABLE access_revision (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
+  INSERT INTO access_revision (id, value) VALUES (1, 0);
+  CREATE TRIGGER brands_insert_revision AFTER INSERT ON brands BEGIN UPDATE access_revision SET value = value + 1; END;
+  CREATE TRIGGER brands_update_revision AFTER UPDATE ON brands BEGIN UPDATE access_revision SET value = value + 1; END;
+  CREATE TRIGGER brands_delete_revision AFTER DELETE ON brands BEGIN UPDATE access_revision SET value = value + 1; END;
+  CREATE TRIGGER accounts_insert_revision AFTER INSERT ON accounts BEGIN UPDATE access_revision SET value = value + 1; END;
+  CREATE TRIGGER accounts_update_revision AFTER UPDATE ON accounts BEGIN UPDATE access_revision SET value = value + 1; END;
+  CREATE TRIGGER accounts_delete_revision AFTER DELETE ON accounts BEGIN UPDATE access_revision SET value = value + 1; END;
+  CREATE TRIGGER events_insert_revision AFTER INSERT ON events BEGIN UPDATE access_revision SET value = value + 1; END;
+  CREATE TRIGGER events_update_revision AFTER UPDATE ON events BEGIN UPDATE access_revision SET value = value + 1; END;
+  CREATE TRIGGER events_delete_revision AFTER DELETE ON events BEGIN UPDATE access_revision SET value = value + 1; END;
+  CREATE TRIGGER event_accounts_insert_revision AFTER INSERT ON event_accounts BEGIN UPDATE access_revision SET value = value + 1; END;
+  CREATE TRIGGER event_accounts_update_revision AFTER UPDATE ON event_accounts BEGIN UPDATE access_revision SET value = value + 1; END;
+  CREATE TRIGGER event_accounts_delete_revision AFTER DELETE ON event_accounts BEGIN UPDATE access_revision SET value = value + 1; END;
+  `,
 ];
+
+/** Kept copies of one kind at most; a database with more simply reads the rest each time. */
+const KEPT_COPIES = 10_000;
 
 type Row = Record<string, unknown>;
 
@@ -232,6 +255,42 @@ export class ScannerDb {
   }
 
   private readonly statements = new Map<string, Database.Statement>();
+
+  private keptRevision: bigint | undefined;
+  /** The revision was read in this turn of the event loop; cleared when the turn ends. */
+  private isKeptChecked = false;
+  private readonly keptAccounts = new Map<bigint, Account>();
+  private readonly keptEvents = new Map<bigint, EventRow>();
+  private readonly keptAssignments = new Map<string, boolean>();
+
+  /**
+   * A copy of an account, event or assignment, read afresh when the access revision has moved
+   * since it was kept. The revision is read once per turn of the event loop (a read outside a
+   * transaction costs as much as the lookup it saves) and again after this server changes one of
+   * those tables. Only what exists is kept, so ids from outside cannot fill the copies.
+   */
+  private kept<K, V>(copies: Map<K, V>, key: K, read: () => V | undefined): V | undefined {
+    if (!this.isKeptChecked) {
+      const revision = (this.statement('SELECT value FROM access_revision').get() as Row).value as bigint;
+      if (revision !== this.keptRevision) {
+        this.keptAccounts.clear();
+        this.keptEvents.clear();
+        this.keptAssignments.clear();
+        this.keptRevision = revision;
+      }
+      this.isKeptChecked = true;
+      setImmediate(() => {
+        this.isKeptChecked = false;
+      });
+    }
+    const copy = copies.get(key);
+    if (copy !== undefined) return copy;
+    const value = read();
+    if (value === undefined) return undefined;
+    if (copies.size >= KEPT_COPIES) copies.clear();
+    copies.set(key, value);
+    return value;
+  }
 
   // Statements are prepared once and reused; every value goes in as a bound parameter.
   private statement(sql: string): Database.Statement {
@@ -336,7 +395,7 @@ export class ScannerDb {
   }
 
   findAccountById(id: bigint): Account | undefined {
-    return this.account('a.id = ?', id);
+    return this.kept(this.keptAccounts, id, () => this.account('a.id = ?', id));
   }
 
   private account(where: string, value: unknown): Account | undefined {
@@ -361,6 +420,7 @@ export class ScannerDb {
     this.statement(
       'UPDATE accounts SET password_hash = coalesce(?, password_hash), role = coalesce(?, role) WHERE id = ?',
     ).run(change.passwordHash ?? null, change.role ?? null, id);
+    this.accessChanged();
   }
 
   /** Starts a session whose first refresh token has the given id; forgets sessions that ran out. */
@@ -433,16 +493,22 @@ export class ScannerDb {
   }
 
   findEvent(id: bigint): EventRow | undefined {
-    const row = this.statement('SELECT id, brand_id, title, venue, is_active FROM events WHERE id = ?').get(id) as
-      Row | undefined;
-    return row ? toEvent(row) : undefined;
+    return this.kept(this.keptEvents, id, () => {
+      const row = this.statement('SELECT id, brand_id, title, venue, is_active FROM events WHERE id = ?').get(id) as
+        Row | undefined;
+      return row ? toEvent(row) : undefined;
+    });
   }
 
+  /** Asked only for an event that exists, so the copies stay within events times accounts. */
   isAssigned(eventId: bigint, accountId: bigint): boolean {
-    return (
-      this.statement('SELECT 1 FROM event_accounts WHERE event_id = ? AND account_id = ?').get(eventId, accountId) !==
-      undefined
-    );
+    return this.kept(
+      this.keptAssignments,
+      `${eventId} ${accountId}`,
+      () =>
+        this.statement('SELECT 1 FROM event_accounts WHERE event_id = ? AND account_id = ?').get(eventId, accountId) !==
+        undefined,
+    )!;
   }
 
   findTicketByCode(code: string): TicketRow | undefined {
@@ -508,11 +574,11 @@ export class ScannerDb {
   }
 
   insertBrand(name: string): bigint {
-    return this.insert('INSERT INTO brands (name) VALUES (?)', name);
+    return this.insertAccess('INSERT INTO brands (name) VALUES (?)', name);
   }
 
   insertAccount(account: { username: string; passwordHash: string; role: string; brandId: bigint | null }): bigint {
-    return this.insert(
+    return this.insertAccess(
       'INSERT INTO accounts (username, password_hash, role, brand_id) VALUES (?, ?, ?, ?)',
       account.username,
       account.passwordHash,
@@ -522,7 +588,7 @@ export class ScannerDb {
   }
 
   insertEvent(event: { id?: bigint; brandId: bigint; title: string; venue: string | null; isActive: boolean }): bigint {
-    return this.insert(
+    return this.insertAccess(
       'INSERT INTO events (id, brand_id, title, venue, is_active) VALUES (?, ?, ?, ?, ?)',
       event.id ?? null,
       event.brandId,
@@ -534,6 +600,7 @@ export class ScannerDb {
 
   assign(eventId: bigint, accountId: bigint): void {
     this.statement('INSERT OR IGNORE INTO event_accounts (event_id, account_id) VALUES (?, ?)').run(eventId, accountId);
+    this.accessChanged();
   }
 
   insertTier(eventId: bigint, name: string): bigint {
@@ -567,6 +634,17 @@ export class ScannerDb {
 
   private insert(sql: string, ...values: unknown[]): bigint {
     return BigInt(this.statement(sql).run(...values).lastInsertRowid);
+  }
+
+  private insertAccess(sql: string, ...values: unknown[]): bigint {
+    const id = this.insert(sql, ...values);
+    this.accessChanged();
+    return id;
+  }
+
+  /** This server changed what the kept copies come from: the next lookup reads the revision again. */
+  private accessChanged(): void {
+    this.isKeptChecked = false;
   }
 }
 

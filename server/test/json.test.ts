@@ -101,4 +101,25 @@ describe('toJson', () => {
     assert.throws(() => toJson(Number.NaN), TypeError);
     assert.throws(() => toJson(() => 1), TypeError);
   });
+
+  // Values without a bigint take the engine's writer; a bigint or a bad number anywhere inside
+  // must still reach the exact one.
+  const cases: Array<[string, unknown, string | typeof TypeError]> = [
+    ['undefined in an array', { a: [undefined, 'x'], b: undefined }, '{"a":[null,"x"]}'],
+    [
+      'a bigint deep inside',
+      { deep: { list: [{ ok: true }, { id: 2n ** 63n - 1n }] } },
+      '{"deep":{"list":[{"ok":true},{"id":9223372036854775807}]}}',
+    ],
+    ['negative zero and large numbers', [-0, 1e21, 0.1], '[0,1e+21,0.1]'],
+    ['a line separator in text', { text: 'a\u2028b' }, '{"text":"a\u2028b"}'],
+    ['an infinite number inside', { list: [1, { x: Number.POSITIVE_INFINITY }] }, TypeError],
+    ['a function member', { list: [{ f: () => 1 }] }, TypeError],
+  ];
+  for (const [name, value, expected] of cases) {
+    test(`either way: ${name}`, () => {
+      if (expected === TypeError) assert.throws(() => toJson(value), TypeError);
+      else assert.equal(toJson(value), expected);
+    });
+  }
 });

@@ -1,0 +1,115 @@
+// The server keeps copies of accounts, events and assignments; a change to any of them, by the
+// server or by another program on the same file, is seen by the next request.
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  asObject,
+  call,
+  makeApp,
+  MAIN_EVENT,
+  OTHER_BRAND_EVENT,
+  scan,
+  signIn,
+  type Reply,
+  type TestApp,
+} from './support';
+
+/** A second connection on the database file, as the sqlite3 shell or an organiser's tool would open. */
+function byHand(t: TestApp, sql: string): void {
+  const other = new Database(t.dbPath);
+  try {
+    other.prepare(sql).run();
+  } finally {
+    other.close();
+  }
+}
+
+/** Each request of a phone arrives in a turn of the event loop of its own. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+type Case = {
+  name: string;
+  edit: string;
+  ask: (t: TestApp, token: string) => Promise<Reply>;
+  before: (reply: Reply) => void;
+  after: (reply: Reply) => void;
+};
+
+const me = (t: TestApp, token: string) => call(t.app, 'GET', '/api/auth/me/', { token });
+const status = (expected: number) => (reply: Reply) => assert.equal(reply.status, expected, reply.text);
+const verdict = (reason: string | null) => (reply: Reply) => {
+  assert.equal(reply.status, 200, reply.text);
+  assert.equal(asObject(reply.body).reject_reason, reason);
+};
+
+const cases: Case[] = [
+  {
+    name: 'the account disabled',
+    edit: "UPDATE accounts SET role = 'disabled' WHERE username = 'demo'",
+    ask: me,
+    before: status(200),
+    after: status(401),
+  },
+  {
+    name: 'the brand renamed',
+    edit: "UPDATE brands SET name = 'Kestrava Arena' WHERE name = 'Kestrava Live'",
+    ask: me,
+    before: (reply) => assert.equal(asObject(asObject(reply.body).brand).name, 'Kestrava Live'),
+    after: (reply) => assert.equal(asObject(asObject(reply.body).brand).name, 'Kestrava Arena'),
+  },
+  {
+    name: 'the event closed',
+    edit: `UPDATE events SET is_active = 0 WHERE id = ${MAIN_EVENT}`,
+    ask: (t, token) => scan(t.app, token, 'KST-0002-GRACE', MAIN_EVENT, 'ENTRY'),
+    before: verdict('ALREADY_INSIDE'),
+    after: verdict('INACTIVE_EVENT'),
+  },
+  {
+    name: 'the door taken off the event',
+    edit: `DELETE FROM event_accounts WHERE event_id = ${MAIN_EVENT}`,
+    ask: (t, token) => scan(t.app, token, 'KST-0002-GRACE', MAIN_EVENT, 'ENTRY'),
+    before: verdict('ALREADY_INSIDE'),
+    after: status(403),
+  },
+  {
+    name: 'the door put on an event',
+    edit: `INSERT INTO event_accounts (event_id, account_id) SELECT ${OTHER_BRAND_EVENT}, id FROM accounts WHERE username = 'demo'`,
+    ask: (t, token) => scan(t.app, token, 'NWE-0001-TIM', OTHER_BRAND_EVENT, 'ENTRY'),
+    before: status(403),
+    after: verdict(null), // admitted
+  },
+];
+
+describe('changes made by another program', () => {
+  for (const { name, edit, ask, before, after } of cases) {
+    test(`${name} holds from the next request on`, async () => {
+      const t = await makeApp();
+      const { access } = await signIn(t.app);
+      before(await ask(t, access));
+      before(await ask(t, access)); // now answered from the copies
+      byHand(t, edit);
+      await nextTurn();
+      after(await ask(t, access));
+    });
+  }
+});
+
+describe('changes made by the server', () => {
+  test('are seen at once, within the same turn', async () => {
+    const t = await makeApp();
+    const demo = t.db.findAccountByUsername('demo')!;
+    assert.equal(t.db.findAccountById(demo.id)?.role, 'scanner');
+    t.db.updateAccount(demo.id, { role: 'disabled' });
+    assert.equal(t.db.findAccountById(demo.id)?.role, 'disabled');
+
+    assert.equal(t.db.isAssigned(OTHER_BRAND_EVENT, demo.id), false);
+    t.db.assign(OTHER_BRAND_EVENT, demo.id);
+    assert.equal(t.db.isAssigned(OTHER_BRAND_EVENT, demo.id), true);
+
+    const brandId = t.db.insertBrand('Pop-up Promotions');
+    assert.equal(t.db.findEvent(77n), undefined);
+    t.db.insertEvent({ id: 77n, brandId, title: 'Late Show', venue: null, isActive: true });
+    assert.equal(t.db.findEvent(77n)?.title, 'Late Show');
+  });
+});
