@@ -158,40 +158,38 @@ export type ScanRequest = {
 };
 
 /**
- * Reads the ticket, decides and writes the new state and the scan record in one write transaction,
- * so two doors scanning one ticket at the same moment admit it once.
+ * Reads the ticket, decides and writes the new state and the scan record. It runs inside a write
+ * transaction, so two doors scanning one ticket at the same moment admit it once.
  */
-export function recordScan(db: ScannerDb, request: ScanRequest, format: TimeFormat = timeFormat(undefined)): Decision {
-  return db.transaction(() => {
-    const ticket = db.findTicketByCode(request.code);
-    const decision = decideScan(request.event, ticket, request.action, {
-      lastChange: (id) => db.lastStateChange(id),
-      format,
-      now: request.at,
-    });
-    if (
-      decision.result === 'SUCCESS' &&
-      ticket &&
-      decision.stateAfter &&
-      !db.moveTicket(ticket.id, ticket.state, decision.stateAfter)
-    ) {
-      // Cannot happen inside the transaction; refusing keeps a lost race from reading as success.
-      throw new Error('Ticket state changed during the scan');
-    }
-    db.insertScan({
-      ticketCode: request.code,
-      eventId: request.event.id,
-      ticketId: ticket?.id ?? null,
-      action: request.action,
-      deviceInfo: request.deviceInfo,
-      accountId: request.accountId,
-      result: decision.result,
-      rejectReason: decision.rejectReason,
-      stateAfter: decision.stateAfter ?? ticket?.state ?? null,
-      scannedAt: request.at,
-    });
-    return decision;
+function recordScan(db: ScannerDb, request: ScanRequest, format: TimeFormat): Decision {
+  const ticket = db.findTicketByCode(request.code);
+  const decision = decideScan(request.event, ticket, request.action, {
+    lastChange: (id) => db.lastStateChange(id),
+    format,
+    now: request.at,
   });
+  if (
+    decision.result === 'SUCCESS' &&
+    ticket &&
+    decision.stateAfter &&
+    !db.moveTicket(ticket.id, ticket.state, decision.stateAfter)
+  ) {
+    // Cannot happen inside the transaction; refusing keeps a lost race from reading as success.
+    throw new Error('Ticket state changed during the scan');
+  }
+  db.insertScan({
+    ticketCode: request.code,
+    eventId: request.event.id,
+    ticketId: ticket?.id ?? null,
+    action: request.action,
+    deviceInfo: request.deviceInfo,
+    accountId: request.accountId,
+    result: decision.result,
+    rejectReason: decision.rejectReason,
+    stateAfter: decision.stateAfter ?? ticket?.state ?? null,
+    scannedAt: request.at,
+  });
+  return decision;
 }
 
 export type DeskRequest = Omit<ScanRequest, 'event'> & { eventId: bigint };
@@ -224,7 +222,7 @@ export type ScanDeskOptions = {
  * Records scans in batches: the scans that arrive in one turn of the event loop share one write
  * transaction, so they pay for one commit between them instead of one each, which is most of what
  * a scan costs. Inside it each scan is still looked up, decided and written on its own, in order
- * of arrival, in a savepoint of its own (a scan that fails takes back only its own writes), and
+ * of arrival (a scan that fails takes back only its own writes, see `record`), and
  * every reply waits for the commit: nothing is answered that is not stored. While another process
  * holds the database's write lock, the batch is tried again a little later instead of waiting in
  * the driver (which would hold up every other request), and a scan that has waited too long is
@@ -246,11 +244,48 @@ export function createScanDesk(
   let waiting: Waiting[] = [];
   let isScheduled = false;
 
-  const one = (request: DeskRequest): DeskResult => {
+  const one = (request: DeskRequest, isCareful: boolean): DeskResult => {
     const event = db.findEvent(request.eventId);
     if (!event) return { kind: 'noEvent' };
     if (!db.isAssigned(event.id, request.accountId)) return { kind: 'notAssigned' };
-    return { kind: 'decided', decision: recordScan(db, { ...request, event }, format) };
+    const scan = { ...request, event };
+    const decision = isCareful ? db.transaction(() => recordScan(db, scan, format)) : recordScan(db, scan, format);
+    return { kind: 'decided', decision };
+  };
+
+  type Outcome = { result: DeskResult } | { error: unknown };
+
+  /**
+   * Runs a batch in one write transaction: straight through first; if a scan fails, the batch is
+   * taken back and run again with each scan in a savepoint of its own, so that only the failing
+   * scan's writes are lost (the others are decided afresh from the same state, so alike).
+   * Throws when the transaction could not start or its commit failed.
+   */
+  const record = (requests: DeskRequest[]): Outcome[] => {
+    let hasScanFailed = false;
+    try {
+      return db.transaction(() =>
+        requests.map((request) => {
+          try {
+            return { result: one(request, false) };
+          } catch (error) {
+            hasScanFailed = true;
+            throw error;
+          }
+        }),
+      );
+    } catch (error) {
+      if (!hasScanFailed) throw error;
+    }
+    return db.transaction(() =>
+      requests.map((request) => {
+        try {
+          return { result: one(request, true) };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
   };
 
   const schedule = (delayMs: number) => {
@@ -264,19 +299,12 @@ export function createScanDesk(
     isScheduled = false;
     const batch = waiting;
     waiting = [];
-    const results: Array<{ result: DeskResult } | { error: unknown }> = [];
+    let results: Outcome[];
     try {
-      db.transaction(() => {
-        for (const { request } of batch) {
-          try {
-            results.push({ result: one(request) });
-          } catch (error) {
-            results.push({ error });
-          }
-        }
-      });
+      results = record(batch.map(({ request }) => request));
     } catch (error) {
-      if (isBusyError(error) && results.length === 0) {
+      // A write lock held elsewhere shows when the transaction starts (the commit needs no more).
+      if (isBusyError(error)) {
         // Locked before anything ran: those who can wait longer go first in the next try.
         const now = monotonic();
         const patient = batch.filter((entry) => now - entry.since < busyWaitMs);

@@ -202,6 +202,9 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER event_accounts_insert_revision AFTER INSERT ON event_accounts BEGIN UPDATE access_revision SET value = value + 1; END;
   CREATE TRIGGER event_accounts_update_revision AFTER UPDATE ON event_accounts BEGIN UPDATE access_revision SET value = value + 1; END;
   CREATE TRIGGER event_accounts_delete_revision AFTER DELETE ON event_accounts BEGIN UPDATE access_revision SET value = value + 1; END;
+  -- The last move of a ticket, read at every refusal for its state, without walking past the
+  -- refusals recorded since (a shared screenshot may be tried many times).
+  CREATE INDEX scans_moves ON scans(ticket_id) WHERE result = 'SUCCESS';
   `,
 ];
 

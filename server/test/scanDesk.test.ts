@@ -70,30 +70,51 @@ describe('createScanDesk', () => {
     assert.equal(commits(), 2);
   });
 
-  test('a scan that fails takes back only its own writes; the rest of its batch is stored', async () => {
-    const { db } = await makeApp();
-    const { desk, request } = await deskOn(db);
-    const find = db.findTicketByCode.bind(db);
-    db.findTicketByCode = (code) => {
-      if (code === 'KST-0005-LINUS') throw new Error('disk I/O error');
-      return find(code);
-    };
-    const settled = await Promise.allSettled([
-      desk(request('KST-0001-ADA')),
-      desk(request('KST-0005-LINUS')),
-      desk(request('KST-0007-CLAUDE')),
-    ]);
-    assert.deepEqual(
-      settled.map((s) => s.status),
-      ['fulfilled', 'rejected', 'fulfilled'],
-    );
-    assert.equal(db.countScans(), 2);
-    const states = ticketStates(db);
-    assert.deepEqual(
-      [states['KST-0001-ADA'], states['KST-0005-LINUS'], states['KST-0007-CLAUDE']],
-      ['INSIDE', 'OUTSIDE', 'INSIDE'],
-    );
-  });
+  // Before anything of it is written, and after its ticket has moved: either way the scans before
+  // it are stored once, the ones after it too, and its ticket stays where it was.
+  const failures: [string, (db: ScannerDb) => void][] = [
+    [
+      'reading its ticket',
+      (db) => {
+        const find = db.findTicketByCode.bind(db);
+        db.findTicketByCode = (code) => {
+          if (code === 'KST-0005-LINUS') throw new Error('disk I/O error');
+          return find(code);
+        };
+      },
+    ],
+    [
+      'writing its record, after its ticket moved',
+      (db) => {
+        const insert = db.insertScan.bind(db);
+        db.insertScan = (scan) => {
+          if (scan.ticketCode === 'KST-0005-LINUS') throw new Error('disk I/O error');
+          insert(scan);
+        };
+      },
+    ],
+  ];
+  for (const [when, fail] of failures)
+    test(`a scan that fails ${when} takes back only its own writes; the rest of its batch is stored`, async () => {
+      const { db } = await makeApp();
+      const { desk, request } = await deskOn(db);
+      fail(db);
+      const settled = await Promise.allSettled([
+        desk(request('KST-0001-ADA')),
+        desk(request('KST-0005-LINUS')),
+        desk(request('KST-0007-CLAUDE')),
+      ]);
+      assert.deepEqual(
+        settled.map((s) => s.status),
+        ['fulfilled', 'rejected', 'fulfilled'],
+      );
+      assert.equal(db.countScans(), 2);
+      const states = ticketStates(db);
+      assert.deepEqual(
+        [states['KST-0001-ADA'], states['KST-0005-LINUS'], states['KST-0007-CLAUDE']],
+        ['INSIDE', 'OUTSIDE', 'INSIDE'],
+      );
+    });
 
   test('a batch whose commit fails answers every scan with the failure and stores none', async () => {
     const { db } = await makeApp();
