@@ -1,5 +1,6 @@
 // Web decoding: one set of generated frames, read by our web camera path and by jsQR in the same
-// Chromium page. Ours takes each frame as the camera gives it (an I420 video frame); jsQR takes
+// Chromium page. Ours takes each frame as the camera gives it (an I420 video frame, and again an
+// RGBX one, as cameras that deliver RGB give it); jsQR takes
 // the RGBA pixels from the canvas (timed with its decode, as a camera page must read them).
 // Prints the success rate and the median and p95 time per frame of each condition, and ours / jsQR.
 import { join } from 'node:path';
@@ -47,6 +48,8 @@ type Result = {
   oursRate: number;
   baseRate: number;
   ours: number[];
+  oursRgbRate: number;
+  oursRgb: number[];
   base: number[];
   baseDecode: number[];
   wrong: number;
@@ -59,9 +62,11 @@ function summarise(group: Group, samples: DecodeSample[]): Result {
     oursRate: samples.filter((s) => s.ours.text === s.code).length / samples.length,
     baseRate: samples.filter((s) => s.baseline.text === s.code).length / samples.length,
     ours: samples.map((s) => s.ours.ms),
+    oursRgbRate: samples.filter((s) => s.oursRgb.text === s.code).length / samples.length,
+    oursRgb: samples.map((s) => s.oursRgb.ms),
     base: samples.map((s) => s.baseline.ms),
     baseDecode: samples.map((s) => s.baseline.ms - s.baseline.grabMs),
-    wrong: samples.filter((s) => s.ours.text !== null && s.ours.text !== s.code).length,
+    wrong: samples.filter((s) => [s.ours.text, s.oursRgb.text].some((text) => text !== null && text !== s.code)).length,
   };
 }
 
@@ -84,7 +89,7 @@ export async function main(): Promise<void> {
       `Web decoding, ${FRAMES_PER_CONDITION} frames per condition (noisy: sigma ${NOISY_SIGMA} levels; blurred: sigma 0.35 module)`,
     );
     console.log(
-      '  ours = web scanner detector on the I420 camera frame; jsQR = getImageData + jsQR (defaults); "jsQR dec" = its decode alone',
+      '  ours = web scanner detector on the I420 camera frame; RGB = the same on the frame in RGBX; jsQR = getImageData + jsQR (defaults); "jsQR dec" = its decode alone',
     );
     const results: Result[] = [];
     for (const group of all) {
@@ -98,12 +103,16 @@ export async function main(): Promise<void> {
           'jsQR ok',
           'ours med',
           'ours p95',
+          'RGB ok',
+          'RGB med',
+          'RGB p95',
           'jsQR med',
           'jsQR p95',
           'jsQR dec',
           'ours/jsQR med',
           'p95',
           'dec only',
+          'RGB/jsQR med',
           'wrong',
         ],
         results.map((r) => [
@@ -112,32 +121,50 @@ export async function main(): Promise<void> {
           pct(r.baseRate, 0),
           ms(median(r.ours), 2),
           ms(p95(r.ours), 2),
+          pct(r.oursRgbRate, 0),
+          ms(median(r.oursRgb), 2),
+          ms(p95(r.oursRgb), 2),
           ms(median(r.base)),
           ms(p95(r.base)),
           ms(median(r.baseDecode)),
           ratio(median(r.ours) / median(r.base)),
           ratio(p95(r.ours) / p95(r.base)),
           ratio(median(r.ours) / median(r.baseDecode)),
+          ratio(median(r.oursRgb) / median(r.base)),
           String(r.wrong),
         ]),
       ),
     );
 
-    const rateMisses = results.filter(
-      (r) => r.oursRate < r.baseRate || (r.group.size === '1280x720' && r.oursRate < 0.95),
-    );
-    console.log(
-      goal(
-        'success rate',
-        rateMisses.length === 0,
-        rateMisses.length === 0
-          ? 'ours >= jsQR in every condition and >= 95 % in every 1280x720 condition'
-          : rateMisses.map((r) => `${r.group.label} ours ${pct(r.oursRate, 0)} jsQR ${pct(r.baseRate, 0)}`).join('; '),
-      ),
-    );
-    const worst = results.reduce((a, b) => (median(a.ours) / median(a.base) > median(b.ours) / median(b.base) ? a : b));
-    const worstRatio = median(worst.ours) / median(worst.base);
-    console.log(goal('median <= 1/5 of jsQR', worstRatio <= 0.2, `worst ${ratio(worstRatio)} (${worst.group.label})`));
+    const kinds = [
+      { name: 'YUV', rate: (r: Result) => r.oursRate, times: (r: Result) => r.ours },
+      { name: 'RGB', rate: (r: Result) => r.oursRgbRate, times: (r: Result) => r.oursRgb },
+    ];
+    for (const kind of kinds) {
+      const rateMisses = results.filter(
+        (r) => kind.rate(r) < r.baseRate || (r.group.size === '1280x720' && kind.rate(r) < 0.95),
+      );
+      console.log(
+        goal(
+          `${kind.name} frames: success rate`,
+          rateMisses.length === 0,
+          rateMisses.length === 0
+            ? 'ours >= jsQR in every condition and >= 95 % in every 1280x720 condition'
+            : rateMisses
+                .map((r) => `${r.group.label} ours ${pct(kind.rate(r), 0)} jsQR ${pct(r.baseRate, 0)}`)
+                .join('; '),
+        ),
+      );
+      const relative = (r: Result) => median(kind.times(r)) / median(r.base);
+      const worst = results.reduce((a, b) => (relative(a) > relative(b) ? a : b));
+      console.log(
+        goal(
+          `${kind.name} frames: median <= 1/5 of jsQR`,
+          relative(worst) <= 0.2,
+          `worst ${ratio(relative(worst))} (${worst.group.label})`,
+        ),
+      );
+    }
     for (const { width, height } of SIZES) {
       const size = `${width}x${height}`;
       const empty = results.find((r) => r.group.size === size && r.group.condition === 'noCode') as Result;

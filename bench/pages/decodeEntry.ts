@@ -1,16 +1,19 @@
 // The decode bench page. Each frame is drawn once; then
 // - ours: the web scanner's detector reads it from an I420 video frame, as the camera delivers it
-//   (the frame stands in for the <video> element, with the same size fields);
+//   (the frame stands in for the <video> element, with the same size fields), and again from an
+//   RGBX one, as a camera that delivers RGB gives it;
 // - jsQR: takes the RGBA pixels from the canvas (getImageData, as a camera page must) and decodes.
 // Both run here, one after the other, so the comparison is in one process.
 import jsQR from 'jsqr';
 import { prepareQrDetector, type QrDetector } from '../../src/platform/camera/qrReader';
-import { drawFrame, toI420, type FramePlan } from './frames';
+import { drawFrame, toI420, toRGBX, type FramePlan } from './frames';
 
 export type DecodeSample = {
   code: string | null;
   modulePx: number;
   ours: { ms: number; text: string | null };
+  /** Ours on the same frame in RGBX. */
+  oursRgb: { ms: number; text: string | null };
   /** grabMs: getImageData of the frame; ms: grab and decode. */
   baseline: { ms: number; grabMs: number; text: string | null };
 };
@@ -51,10 +54,14 @@ async function run(plans: FramePlan[]): Promise<DecodeSample[]> {
   for (const plan of plans) {
     const frame = drawFrame(plan, scratch, target);
     const cameraFrame = toI420(frame.image);
+    const rgbFrame = toRGBX(frame.image);
     try {
       const oursStart = performance.now();
       const found = await detector.detect(asVideo(cameraFrame));
       const oursMs = performance.now() - oursStart;
+      const rgbStart = performance.now();
+      const foundRgb = await detector.detect(asVideo(rgbFrame));
+      const rgbMs = performance.now() - rgbStart;
 
       const grabStart = performance.now();
       const pixels = context.getImageData(0, 0, plan.width, plan.height);
@@ -65,10 +72,12 @@ async function run(plans: FramePlan[]): Promise<DecodeSample[]> {
         code: frame.code,
         modulePx: frame.modulePx,
         ours: { ms: oursMs, text: found[0]?.rawValue ?? null },
+        oursRgb: { ms: rgbMs, text: foundRgb[0]?.rawValue ?? null },
         baseline: { ms: baselineEnd - grabStart, grabMs: decodeStart - grabStart, text: read?.data ?? null },
       });
     } finally {
       cameraFrame.close();
+      rgbFrame.close();
     }
     // Lets the page breathe between frames, as a camera loop would.
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -181,3 +181,9 @@ export function toI420(image: ImageData): VideoFrame {
   }
   return new VideoFrame(planes, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: 0 });
 }
+
+/** The frame as a camera that delivers RGB gives it: RGBX, the canvas's own pixels. */
+export function toRGBX(image: ImageData): VideoFrame {
+  const { width, height, data } = image;
+  return new VideoFrame(new Uint8Array(data), { format: 'RGBX', codedWidth: width, codedHeight: height, timestamp: 0 });
+}
