@@ -291,7 +291,8 @@ export class ScannerDb {
     const value = read();
     if (value === undefined) return undefined;
     if (copies.size >= KEPT_COPIES) copies.clear();
-    copies.set(key, value);
+    // Shared by every request that asks: nobody may change it on the way.
+    copies.set(key, Object.freeze(value));
     return value;
   }
 
@@ -379,7 +380,13 @@ export class ScannerDb {
 
   /** Runs fn as one write transaction, taking the write lock at its start. */
   transaction<T>(fn: () => T): T {
-    return this.inTransaction.immediate(fn) as T;
+    try {
+      return this.inTransaction.immediate(fn) as T;
+    } catch (error) {
+      // Copies read within it may show rows it took back.
+      this.accessChanged();
+      throw error;
+    }
   }
 
   getSetting(key: string): string | undefined {

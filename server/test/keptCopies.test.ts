@@ -112,4 +112,25 @@ describe('changes made by the server', () => {
     t.db.insertEvent({ id: 77n, brandId, title: 'Late Show', venue: null, isActive: true });
     assert.equal(t.db.findEvent(77n)?.title, 'Late Show');
   });
+
+  test('a row read within a transaction that is taken back is not kept', async () => {
+    const t = await makeApp();
+    let added = 0n;
+    assert.throws(() =>
+      t.db.transaction(() => {
+        added = t.db.insertAccount({ username: 'door-9', passwordHash: 'x', role: 'scanner', brandId: null });
+        assert.equal(t.db.findAccountById(added)?.username, 'door-9');
+        throw new Error('taken back');
+      }),
+    );
+    assert.equal(t.db.findAccountById(added), undefined);
+  });
+
+  test('a kept row cannot be changed by the request that got it', async () => {
+    const t = await makeApp();
+    const demo = t.db.findAccountByUsername('demo')!;
+    const kept = t.db.findAccountById(demo.id)!;
+    assert.throws(() => Object.assign(kept, { role: 'admin' }), TypeError);
+    assert.equal(t.db.findAccountById(demo.id)?.role, 'scanner');
+  });
 });
