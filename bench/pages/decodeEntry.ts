@@ -47,6 +47,13 @@ function asVideo(frame: VideoFrame): HTMLVideoElement {
   return frame as unknown as HTMLVideoElement;
 }
 
+/** Our detector on one camera frame, timed. */
+async function readOurs(frame: VideoFrame): Promise<DecodeSample['ours']> {
+  const start = performance.now();
+  const found = await detector.detect(asVideo(frame));
+  return { ms: performance.now() - start, text: found[0]?.rawValue ?? null };
+}
+
 async function run(plans: FramePlan[]): Promise<DecodeSample[]> {
   await ready;
   const samples: DecodeSample[] = [];
@@ -56,12 +63,8 @@ async function run(plans: FramePlan[]): Promise<DecodeSample[]> {
     const cameraFrame = toI420(frame.image);
     const rgbFrame = toRGBX(frame.image);
     try {
-      const oursStart = performance.now();
-      const found = await detector.detect(asVideo(cameraFrame));
-      const oursMs = performance.now() - oursStart;
-      const rgbStart = performance.now();
-      const foundRgb = await detector.detect(asVideo(rgbFrame));
-      const rgbMs = performance.now() - rgbStart;
+      const ours = await readOurs(cameraFrame);
+      const oursRgb = await readOurs(rgbFrame);
 
       const grabStart = performance.now();
       const pixels = context.getImageData(0, 0, plan.width, plan.height);
@@ -71,8 +74,8 @@ async function run(plans: FramePlan[]): Promise<DecodeSample[]> {
       samples.push({
         code: frame.code,
         modulePx: frame.modulePx,
-        ours: { ms: oursMs, text: found[0]?.rawValue ?? null },
-        oursRgb: { ms: rgbMs, text: foundRgb[0]?.rawValue ?? null },
+        ours,
+        oursRgb,
         baseline: { ms: baselineEnd - grabStart, grabMs: decodeStart - grabStart, text: read?.data ?? null },
       });
     } finally {
