@@ -3,12 +3,12 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { createScanDesk } from './checkin';
+import { createScanDesk, type ScanDesk } from './checkin';
 import { contentSecurityPolicy } from './contentSecurityPolicy';
 import { isBusyError, SCAN_ACTIONS, SCANNER_ROLE, type Account, type ScanAction, type ScannerDb } from './db';
 import { renderDemoPage } from './demoPage';
 import { isJsonObject, JsonSyntaxError, parseJson, toJson, type JsonObject, type JsonValue } from './json';
-import { createLoginThrottle } from './loginThrottle';
+import { createLoginThrottle, type LoginThrottle, type RemoteLoginThrottle } from './loginThrottle';
 import { decoyHash, verifyPassword } from './passwords';
 import { checkSecret, DEFAULTS } from './settings';
 import { createStaticSite } from './static';
@@ -39,7 +39,14 @@ export type AppOptions = {
   timeZone?: string;
   clock?: Clock;
   log?: (line: string) => void;
+  /**
+   * Where scans are recorded and sign-in failures counted, when another process keeps them for
+   * every server process at once; by default this app keeps its own.
+   */
+  shared?: SharedParts;
 };
+
+export type SharedParts = { scanDesk: ScanDesk; loginThrottle: RemoteLoginThrottle };
 
 type Env = { Variables: { account: Account } };
 export type ScannerApp = Hono<Env>;
@@ -214,10 +221,11 @@ export function createApp(options: AppOptions): ScannerApp {
   });
   const refreshTtlMs = (options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds) * 1000;
   const refreshGraceMs = (options.refreshGraceSeconds ?? DEFAULT_REFRESH_GRACE_SECONDS) * 1000;
-  const throttle = createLoginThrottle({ clock });
+  const throttle: LoginThrottle | RemoteLoginThrottle = options.shared?.loginThrottle ?? createLoginThrottle({ clock });
   // The page may load holder photos from the photo base, wherever that points.
   const site = createStaticSite(options.webDir ?? DEFAULTS.webDir, () => contentSecurityPolicy(baseUrl()));
-  const scanDesk = createScanDesk(db, { busyWaitMs: options.scanBusyWaitMs, timeZone: options.timeZone });
+  const scanDesk =
+    options.shared?.scanDesk ?? createScanDesk(db, { busyWaitMs: options.scanBusyWaitMs, timeZone: options.timeZone });
 
   /** A new pair of tokens for a session; its refresh token has the id the session now expects. */
   const issuePair = async (account: Account, sessionId: string, refreshJti: string) => ({
@@ -283,7 +291,7 @@ export function createApp(options: AppOptions): ScannerApp {
     if (username === undefined || password === undefined) return json(400, errors);
 
     const client = clientAddress(c) ?? '';
-    const waitSeconds = throttle.begin(username, client);
+    const waitSeconds = await throttle.begin(username, client);
     if (waitSeconds > 0) {
       return detail(429, `Too many attempts. Try again in ${plural(waitSeconds, 'second')}.`, {
         'Retry-After': String(waitSeconds),

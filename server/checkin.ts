@@ -197,6 +197,9 @@ export type DeskRequest = Omit<ScanRequest, 'event'> & { eventId: bigint };
 /** What the door desk makes of one scan: a decision, or why there is none. */
 export type DeskResult = { kind: 'decided'; decision: Decision } | { kind: 'noEvent' } | { kind: 'notAssigned' };
 
+/** Takes a scan and answers once its record is stored. */
+export type ScanDesk = (request: DeskRequest) => Promise<DeskResult>;
+
 /** The database stayed locked by another process for as long as a scan may wait. */
 export class DatabaseBusyError extends Error {
   readonly code = 'SQLITE_BUSY';
@@ -228,10 +231,7 @@ export type ScanDeskOptions = {
  * the driver (which would hold up every other request), and a scan that has waited too long is
  * refused with DatabaseBusyError.
  */
-export function createScanDesk(
-  db: ScannerDb,
-  options: ScanDeskOptions = {},
-): (request: DeskRequest) => Promise<DeskResult> {
+export function createScanDesk(db: ScannerDb, options: ScanDeskOptions = {}): ScanDesk {
   type Waiting = {
     request: DeskRequest;
     since: number;

@@ -6,7 +6,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import { createApp } from './app';
+import { createApp, type SharedParts } from './app';
 import { ScannerDb } from './db';
 import { seedDemoData } from './seed';
 import { DEFAULTS, normalizePublicUrl, type ServerOptions } from './settings';
@@ -48,7 +48,11 @@ export function batchedWriter(write: (text: string) => void): { write(line: stri
   };
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+/**
+ * Runs the backend in this process. With `shared`, it is one of several server processes: the
+ * primary that hands them over has made and seeded the database, and records every scan.
+ */
+export async function startServer(options: ServerOptions = {}, shared?: SharedParts): Promise<RunningServer> {
   const host = options.host ?? DEFAULTS.host;
   const requestedPort = options.port ?? DEFAULTS.port;
   const clock = options.clock ?? Date.now;
@@ -57,7 +61,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dbPath = options.dbPath ?? DEFAULTS.dbPath;
   const db = ScannerDb.open(dbPath === ':memory:' ? dbPath : resolve(dbPath), { synchronous: options.dbSynchronous });
   try {
-    await seedDemoData(db, { demoPassword: options.demoPassword ?? DEFAULTS.demoPassword, now: clock() });
+    if (shared === undefined)
+      await seedDemoData(db, { demoPassword: options.demoPassword ?? DEFAULTS.demoPassword, now: clock() });
     await db.flushLog();
   } catch (error) {
     db.close();
@@ -79,6 +84,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       refreshTtlSeconds: options.refreshTtlSeconds,
       clock,
       log,
+      shared,
     });
   } catch (error) {
     db.close();

@@ -25,6 +25,11 @@ export type ServerOptions = {
   tls?: TlsFiles;
   /** FULL (default): every answered scan is on disk. NORMAL: faster, a power cut may lose the last ones. */
   dbSynchronous?: Synchronous;
+  /**
+   * HTTP worker processes besides the one that records scans; 0 runs everything in one process.
+   * See `startBackend`.
+   */
+  workers?: number;
   /** Milliseconds since the epoch; tests move it by hand. */
   clock?: Clock;
   /** Receives one line per request; defaults to standard output. */
@@ -42,6 +47,7 @@ export const DEFAULTS = {
 } as const;
 
 export const MIN_SECRET_LENGTH = 32;
+export const MAX_WORKERS = 64;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -156,5 +162,7 @@ export function readSettings(env: Record<string, string | undefined>): ServerOpt
     }
     options.dbSynchronous = mode;
   }
+  const workers = get('SERVER_WORKERS');
+  if (workers !== undefined) options.workers = integer('SERVER_WORKERS', workers, 0, MAX_WORKERS);
   return options;
 }
