@@ -28,16 +28,30 @@ function reachableHost(host: string): string {
 }
 
 /**
- * Lines written together: those of one turn of the event loop go out in one write at its end,
- * since a write to a terminal, file or pipe blocks the server for as long as it takes.
+ * The most one write to a pipe may hold and still never be interleaved with another process's
+ * writes to it (PIPE_BUF on Linux): the server's processes share one standard output.
+ */
+export const WHOLE_WRITE_BYTES = 4096;
+
+/**
+ * Lines written together: those of one turn of the event loop go out in one write at its end
+ * (in pieces of whole lines within WHOLE_WRITE_BYTES), since a write to a terminal, file or pipe
+ * blocks the server for as long as it takes.
  */
 export function batchedWriter(write: (text: string) => void): { write(line: string): void; flush(): void } {
   let pending: string[] = [];
   const flush = () => {
-    if (pending.length === 0) return;
-    const text = `${pending.join('\n')}\n`;
+    let piece = '';
+    for (const line of pending) {
+      const text = `${line}\n`;
+      if (piece !== '' && Buffer.byteLength(piece) + Buffer.byteLength(text) > WHOLE_WRITE_BYTES) {
+        write(piece);
+        piece = '';
+      }
+      piece += text;
+    }
     pending = [];
-    write(text);
+    if (piece !== '') write(piece);
   };
   return {
     write(line) {
@@ -48,10 +62,6 @@ export function batchedWriter(write: (text: string) => void): { write(line: stri
   };
 }
 
-/**
- * Runs the backend in this process. With `shared`, it is one of several server processes: the
- * primary that hands them over has made and seeded the database, and records every scan.
- */
 export async function startServer(options: ServerOptions = {}, shared?: SharedParts): Promise<RunningServer> {
   const host = options.host ?? DEFAULTS.host;
   const requestedPort = options.port ?? DEFAULTS.port;
