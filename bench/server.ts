@@ -12,7 +12,9 @@ import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { defaultWorkers } from '../server/cluster';
 import { DEMO_EVENT_ID } from '../server/seed';
+import { readSettings } from '../server/settings';
 import { accessToken, scanBody } from './support/app';
 import { makeBenchDb, type BenchDb } from './support/benchDb';
 import { ROOT } from './support/paths';
@@ -234,9 +236,11 @@ async function runBare(reply: Uint8Array, tokens: string[]): Promise<Measured> {
 }
 
 export async function main(): Promise<void> {
+  const workers = readSettings(process.env).workers ?? defaultWorkers();
   console.log(
     `Backend under load on loopback: ${DOORS} doors x ${PHONES_PER_DOOR} phones (one connection each), ${TICKETS} tickets, ${DURATION_S} s each after a 2 s warm-up, ` +
-      `every ticket tried by all ${DOORS} doors at once; ${cpus().length} CPUs; each server in its own process, autocannon in this one`,
+      `every ticket tried by all ${DOORS} doors at once; ${cpus().length} CPUs; each server in its own process(es), autocannon in this one; ` +
+      `npm start with ${workers} HTTP worker process${workers === 1 ? '' : 'es'} beside its primary (SERVER_WORKERS)`,
   );
   const durable = await runBackend('FULL');
   const tokens = Array.from({ length: DOORS }, (_, i) => `bench-door-${i}`);
@@ -265,6 +269,11 @@ export async function main(): Promise<void> {
   console.log(
     `  npm start (FULL) / bare node:http: ${ratio(durableRate / bare)}; durable commits cost ${((1 - durableRate / fastRate) * 100).toFixed(0)} % ` +
       `of the scans per second (FULL ${durableRate.toFixed(0)}/s against NORMAL ${fastRate.toFixed(0)}/s), p99 ${ms(durable.measured.run.latency.p99, 0)} against ${ms(fast.measured.run.latency.p99, 0)}`,
+  );
+  const bareCpu = (bareBefore.cpu + bareAfter.cpu) / 2;
+  console.log(
+    `  per second of server CPU: npm start (FULL) ${(durableRate / durable.measured.cpu).toFixed(0)} scans, bare node:http ${(bare / bareCpu).toFixed(0)} requests: ` +
+      `${ratio(durableRate / durable.measured.cpu / (bare / bareCpu))} (the bare server is one process)`,
   );
   console.log(
     goal(
