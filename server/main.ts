@@ -1,5 +1,5 @@
-// Starts the reference backend: opens (and on first start creates and seeds) the database, then
-// listens. `server/cli.ts` runs it with its settings from the environment.
+// Starts the reference backend in one process: opens (and on first start creates and seeds) the
+// database, then listens. `startBackend` (cluster.ts) runs it alone, or in each worker process.
 import { serve } from '@hono/node-server';
 import type { Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
