@@ -7,13 +7,10 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { signingSecret } from './app';
 import { createScanDesk } from './checkin';
-import { ScannerDb } from './db';
 import { createLoginThrottle } from './loginThrottle';
-import { startServer, type RunningServer } from './main';
+import { openSeededDb, startServer, type RunningServer } from './main';
 import { answerCalls, type AnswersMessage, type CallsMessage } from './primaryLink';
-import { seedDemoData } from './seed';
 import { DEFAULTS, type ServerOptions } from './settings';
 
 /** What a worker needs to start: the settings that cross a process boundary. */
@@ -51,16 +48,7 @@ function describeExit(code: number | null, signal: string | null): string {
  */
 export async function startCluster(options: WorkerOptions, workers: number): Promise<RunningServer> {
   const dbPath = resolve(options.dbPath ?? DEFAULTS.dbPath);
-  const db = ScannerDb.open(dbPath, { synchronous: options.dbSynchronous });
-  try {
-    await seedDemoData(db, { demoPassword: options.demoPassword ?? DEFAULTS.demoPassword, now: Date.now() });
-    // Made here first, so that workers starting together never race to make it.
-    signingSecret(db, options.secret);
-    await db.flushLog();
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  const db = await openSeededDb({ ...options, dbPath }, Date.now());
   const answer = answerCalls({ scanDesk: createScanDesk(db), loginThrottle: createLoginThrottle({ clock: Date.now }) });
   const workerOptions: WorkerOptions = {
     ...options,
@@ -110,9 +98,11 @@ export async function startCluster(options: WorkerOptions, workers: number): Pro
       [...running].map(
         (worker) =>
           new Promise<void>((done) => {
-            worker.once('exit', () => done());
             const kill = setTimeout(() => worker.process.kill('SIGKILL'), STOP_WAIT_MS);
-            worker.once('exit', () => clearTimeout(kill));
+            worker.once('exit', () => {
+              clearTimeout(kill);
+              done();
+            });
             if (worker.isConnected()) worker.send({ type: 'close' } satisfies ToWorker, undefined, () => undefined);
             else worker.process.kill('SIGKILL');
           }),

@@ -6,7 +6,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import { createApp, type SharedParts } from './app';
+import { createApp, signingSecret, type SharedParts } from './app';
 import { ScannerDb } from './db';
 import { seedDemoData } from './seed';
 import { DEFAULTS, normalizePublicUrl, type ServerOptions } from './settings';
@@ -62,22 +62,43 @@ export function batchedWriter(write: (text: string) => void): { write(line: stri
   };
 }
 
+const databasePath = (options: ServerOptions) => {
+  const dbPath = options.dbPath ?? DEFAULTS.dbPath;
+  return dbPath === ':memory:' ? dbPath : resolve(dbPath);
+};
+
+/**
+ * Opens the database, creating, migrating and seeding it as needed, with its token secret made:
+ * all of it before any worker process starts, so that workers starting together never race.
+ */
+export async function openSeededDb(options: ServerOptions, now: number): Promise<ScannerDb> {
+  const db = ScannerDb.open(databasePath(options), { synchronous: options.dbSynchronous });
+  try {
+    await seedDemoData(db, { demoPassword: options.demoPassword ?? DEFAULTS.demoPassword, now });
+    signingSecret(db, options.secret);
+    await db.flushLog();
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/**
+ * Runs the backend in this process. With `shared`, it is one of several server processes: the
+ * primary that hands them over has made and seeded the database, and records every scan.
+ */
 export async function startServer(options: ServerOptions = {}, shared?: SharedParts): Promise<RunningServer> {
   const host = options.host ?? DEFAULTS.host;
   const requestedPort = options.port ?? DEFAULTS.port;
   const clock = options.clock ?? Date.now;
   const standardLog = options.log === undefined ? batchedWriter((text) => process.stdout.write(text)) : undefined;
   const log = options.log ?? standardLog!.write;
-  const dbPath = options.dbPath ?? DEFAULTS.dbPath;
-  const db = ScannerDb.open(dbPath === ':memory:' ? dbPath : resolve(dbPath), { synchronous: options.dbSynchronous });
-  try {
-    if (shared === undefined)
-      await seedDemoData(db, { demoPassword: options.demoPassword ?? DEFAULTS.demoPassword, now: clock() });
-    await db.flushLog();
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  // A worker process only opens the database: its primary has made and seeded it.
+  const db =
+    shared === undefined
+      ? await openSeededDb(options, clock())
+      : ScannerDb.open(databasePath(options), { synchronous: options.dbSynchronous });
 
   // Photo addresses never come from the request's Host header, which the client controls.
   let listenUrl = '';
