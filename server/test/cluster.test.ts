@@ -1,10 +1,10 @@
 // The backend over real processes: HTTP workers on one port, this test process as their primary.
 import assert from 'node:assert/strict';
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { defaultWorkers, startBackend, startCluster } from '../cluster';
+import { defaultWorkers, startBackend, startCluster, type FromWorker } from '../cluster';
 import { ScannerDb } from '../db';
 import { parseJson, toJson } from '../json';
 import type { RunningServer } from '../main';
@@ -122,8 +122,18 @@ describe('the backend over several processes', () => {
     const otherPids = workerPids().filter((pid) => !firstPids.includes(pid));
     assert.equal(otherPids.length, 2);
     const access = await signIn(other.url);
+    // This process is the primary: the scan is in flight once its worker has passed it on.
+    const passedOn = new Promise<void>((resolve) => {
+      const listener = (_worker: Worker, message: FromWorker) => {
+        if (message.type === 'calls' && message.calls.some((call) => call.kind === 'scan')) {
+          cluster.off('message', listener);
+          resolve();
+        }
+      };
+      cluster.on('message', listener);
+    });
     const pending = post(other.url, '/api/scans/', scanBody('KST-0004-KATHERINE', MAIN_EVENT, 'ENTRY'), access);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await passedOn;
     const closed = other.close();
     const reply = await pending;
     assert.equal(reply.status, 200);

@@ -48,7 +48,39 @@ const workerApp = (t: TestApp, link: PrimaryLink) => createApp({ db: t.db, clock
 const resultOf = (reply: { body: unknown }) => asObject(reply.body as never).result;
 
 describe('worker processes linked to the primary', () => {
-  test('scans of one turn cross in one message and are decided once, whichever worker sent them', async () => {
+  test('the calls a worker makes in one turn cross in one message, answered in order', async () => {
+    const t = await makeApp();
+    const primary = primaryOf(t);
+    const link = primary.link();
+    const accountId = t.db.findAccountByUsername('demo')!.id;
+    const request = (code: string) => ({
+      code,
+      eventId: MAIN_EVENT,
+      action: 'ENTRY' as const,
+      deviceInfo: 'server tests',
+      accountId,
+      at: t.clock.now,
+    });
+
+    const [ada, again, wait, stranger] = await Promise.all([
+      link.parts.scanDesk(request('KST-0001-ADA')),
+      link.parts.scanDesk(request('KST-0001-ADA')),
+      link.parts.loginThrottle.begin('demo', '203.0.113.9'),
+      link.parts.scanDesk({ ...request('KST-0001-ADA'), eventId: 424242n }),
+    ]);
+
+    assert.deepEqual(
+      primary.sent.map((message) => message.calls.map((call) => call.kind)),
+      [['scan', 'scan', 'loginBegin', 'scan']],
+    );
+    assert.ok(ada.kind === 'decided' && again.kind === 'decided');
+    assert.deepEqual([ada.decision.result, again.decision.rejectReason], ['SUCCESS', 'ALREADY_INSIDE']);
+    assert.equal(ada.decision.shownTicket?.id, again.decision.shownTicket?.id, 'bigint ids cross exactly');
+    assert.equal(wait, 0);
+    assert.deepEqual(stranger, { kind: 'noEvent' });
+  });
+
+  test('a ticket scanned at two workers at once is let in once', async () => {
     const t = await makeApp();
     const primary = primaryOf(t);
     const [first, second] = [workerApp(t, primary.link()), workerApp(t, primary.link())];
@@ -65,11 +97,6 @@ describe('worker processes linked to the primary', () => {
       [200, 200, 200],
     );
     assert.deepEqual(replies.map(resultOf).sort(), ['REJECTED', 'REJECTED', 'SUCCESS']);
-    assert.deepEqual(
-      primary.sent.map((message) => message.calls.length),
-      [2, 1],
-      'each worker sent its scans of the turn together',
-    );
     assert.equal(t.db.countScans(), 3);
   });
 
