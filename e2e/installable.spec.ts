@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cameraShowing } from './support/fakeCamera';
 import { startAppServer } from './support/appServer';
-import { expect, signIn, SHOTS, test } from './support/fixtures';
+import { expect, signIn, SHOTS, test, waitForWorkerControl } from './support/fixtures';
 
 const root = join(__dirname, '..');
 const NETWORK_MESSAGE = 'Cannot reach the server. Check your network connection.';
@@ -27,10 +27,6 @@ function cachedEntries(page: Page): Promise<CachedEntry[]> {
     }
     return entries;
   });
-}
-
-async function waitForWorkerControl(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
 }
 
 // Chromium's PWA domain is newer than Playwright's protocol types.

@@ -27,6 +27,33 @@ const MASKABLE_SHARE = 0.8;
 /** The cache names begin with this, so a page (and a test) can tell the app's caches apart. */
 export const CACHE_ID = 'kestrava-scanner';
 
+/**
+ * Put in front of the Workbox worker. The worker answers only its precache (same-origin GETs of
+ * the shell), so every other request is routed past it: a scan then never waits for the worker
+ * to be dispatched to, nor, after half a minute without events, for it to be started again.
+ * Each rule is added alone, so a browser that cannot read one keeps the others; a browser
+ * without static routes hands every request to the worker, which passes these on as before.
+ */
+export const NETWORK_ROUTES = `self.addEventListener('install', (event) => {
+  if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
+  const here = new URL(self.location.href);
+  const sameOrigin = new URLPattern({ protocol: here.protocol.slice(0, -1), hostname: here.hostname, port: here.port });
+  const rules = [
+    { not: { requestMethod: 'GET' } },
+    { not: { urlPattern: sameOrigin } },
+    { or: [{ urlPattern: new URLPattern({ pathname: '/api/*' }) }, { urlPattern: new URLPattern({ pathname: '/media/*' }) }] },
+  ];
+  const added = rules.map((condition) => {
+    try {
+      return event.addRoutes({ condition, source: 'network' }).catch(() => undefined);
+    } catch {
+      return undefined;
+    }
+  });
+  event.waitUntil(Promise.all(added));
+});
+`;
+
 async function drawIcon(size: number, isMaskable: boolean, fieldColor: string): Promise<Buffer> {
   const draw = (side: number) =>
     generateImageAsync(
@@ -139,6 +166,8 @@ export async function makeInstallable(webDir: string): Promise<InstallableBuild>
     disableDevLogs: true,
   });
   if (warnings.length > 0) throw new Error(`The service worker build warned:\n${warnings.join('\n')}`);
+  const worker = join(webDir, 'sw.js');
+  writeFileSync(worker, NETWORK_ROUTES + readFileSync(worker, 'utf8'));
   return { precachedFiles, precachedBytes: listed.size };
 }
 

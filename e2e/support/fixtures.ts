@@ -19,3 +19,8 @@ export async function signIn(page: Page, app: AppServer, password = DEMO_PASSWOR
 }
 
 export const SHOTS = 'e2e/.out/screens';
+
+/** Resolves once the web build's service worker controls the page. */
+export async function waitForWorkerControl(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+}
