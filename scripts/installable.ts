@@ -34,10 +34,10 @@ export const CACHE_ID = 'kestrava-scanner';
  * Each rule is added alone, so a browser that cannot read one keeps the others; a browser
  * without static routes hands every request to the worker, which passes these on as before.
  */
-export const NETWORK_ROUTES = `self.addEventListener('install', (event) => {
+const NETWORK_ROUTES = `self.addEventListener('install', (event) => {
   if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return;
-  const here = new URL(self.location.href);
-  const sameOrigin = new URLPattern({ protocol: here.protocol.slice(0, -1), hostname: here.hostname, port: here.port });
+  const { protocol, hostname, port } = self.location;
+  const sameOrigin = new URLPattern({ protocol: protocol.slice(0, -1), hostname, port });
   const rules = [
     { not: { requestMethod: 'GET' } },
     { not: { urlPattern: sameOrigin } },
@@ -146,9 +146,10 @@ export async function makeInstallable(webDir: string): Promise<InstallableBuild>
     if (!precachedFiles.includes(required)) throw new Error(`${required} is missing from the precache.`);
   }
 
+  const worker = join(webDir, 'sw.js');
   const { warnings } = await generateSW({
     ...precache,
-    swDest: join(webDir, 'sw.js'),
+    swDest: worker,
     cacheId: CACHE_ID,
     // The new worker replaces the old one as soon as it is installed, and the page it finds open
     // keeps the build it started with; the next start (or reload) runs the new build.
@@ -166,7 +167,6 @@ export async function makeInstallable(webDir: string): Promise<InstallableBuild>
     disableDevLogs: true,
   });
   if (warnings.length > 0) throw new Error(`The service worker build warned:\n${warnings.join('\n')}`);
-  const worker = join(webDir, 'sw.js');
   writeFileSync(worker, NETWORK_ROUTES + readFileSync(worker, 'utf8'));
   return { precachedFiles, precachedBytes: listed.size };
 }
