@@ -136,11 +136,15 @@ export class ApiClient {
     await this.secureStore.deleteAll();
   }
 
-  /** True when new tokens were obtained; false when there is no refresh token or it was refused. */
+  /**
+   * True when new tokens were obtained; false when there is no refresh token or it was refused.
+   * A server in trouble has not refused anything: its reply raises, and the session stays.
+   */
   async _refreshTokens(): Promise<boolean> {
     if (this.refreshToken === undefined) return false;
     const generation = this.sessionGeneration;
     const reply = await this._raw('POST', '/api/auth/refresh/', new Map([['refresh', this.refreshToken]]), false);
+    if (isServerTrouble(reply.status)) throw this.replyFailure(reply);
     if (reply.status !== 200) return false;
     let value: JsonValue;
     try {
@@ -279,9 +283,13 @@ export class ApiClient {
       // Final, whatever its status: there is no second refresh.
       reply = await this._raw(method, path, body, auth);
     }
-    const value = decodeBody(reply);
-    if (reply.status < 400) return value;
-    throw new ApiException(this._errorText(value) ?? fallbackMessage(reply.status), reply.status);
+    if (reply.status < 400) return decodeBody(reply);
+    throw this.replyFailure(reply);
+  }
+
+  /** A refused reply as the user sees it: its flattened body, or the fallback for its status. */
+  private replyFailure(reply: HttpReply): ApiException {
+    return new ApiException(this._errorText(decodeBody(reply)) ?? fallbackMessage(reply.status), reply.status);
   }
 
   /** Flattens an error body into one line; no text for no value. Never throws. */
@@ -292,6 +300,15 @@ export class ApiClient {
       return undefined;
     }
   }
+}
+
+/**
+ * Replies that say the server could not deal with the refresh now (an outage, a deploy's proxy, a
+ * time-out, a rate limit), not that it refused the token: signing out for them would lose a session
+ * that is still good.
+ */
+function isServerTrouble(status: number): boolean {
+  return (status >= 500 && status <= 599) || status === 408 || status === 429;
 }
 
 function flatten(value: JsonValue | undefined): string | undefined {

@@ -210,7 +210,8 @@ describe('401 on a call with auth', () => {
     ['refused with 400', jsonReply(400, '{"refresh":["This field is required."]}')],
     ['answered 201', jsonReply(201, '{"access":"A2","refresh":"R2"}')],
     ['answered 204', { status: 204 }],
-    ['answered 500', { status: 500 }],
+    ['refused with 403', jsonReply(403, '{"detail":"Account disabled"}')],
+    ['refused with 404', { status: 404 }],
   ])('refresh %s: signs out, calls the hook, raises "Session expired" with 401', async (_, refreshReply) => {
     fx = await startSignedIn('A1', 'R1');
     fx.client.currentUser = new Me({ username: 'u' });
@@ -225,6 +226,59 @@ describe('401 on a call with auth', () => {
     expect(seenByHook).toEqual([[undefined, undefined, undefined, 0]]);
     expect(fx.server.requests).toHaveLength(2);
     expect(fx.store.calls).toEqual(['deleteAll']);
+  });
+
+  describe.each<[string, ScriptedReply, string]>([
+    ['503 while the database is busy', jsonReply(503, '{"detail":"Database is busy"}'), 'Database is busy'],
+    [
+      "a proxy's 502 during a deploy",
+      { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad Gateway</html>' },
+      'Request failed (502)',
+    ],
+    ['500 without a body', { status: 500 }, 'Request failed (500)'],
+    ['599', jsonReply(599, '["Try", null, "later"]'), 'Try later'],
+    ['408', jsonReply(408, '{"detail":"Request timed out"}'), 'Request timed out'],
+    ['429', jsonReply(429, '{"detail":"Slow down"}'), 'Slow down'],
+  ])('refresh answered %s', (_, refreshReply, message) => {
+    test("raises the reply's own text and status; the session, the store and the account stay; no hook", async () => {
+      fx = await startSignedIn('A1', 'R1');
+      const me = new Me({ username: 'u' });
+      fx.client.currentUser = me;
+      const onSessionExpired = jest.fn();
+      fx.client.onSessionExpired = onSessionExpired;
+      fx.server.enqueue({ status: 401 }, refreshReply);
+      const failure = await failureOf(fx.client.events());
+      expect(failure).toBeInstanceOf(ApiException);
+      expect(failure).toMatchObject({ message, statusCode: refreshReply.status });
+      expect(onSessionExpired).not.toHaveBeenCalled();
+      expect([fx.client.accessToken, fx.client.refreshToken, fx.client.currentUser]).toEqual(['A1', 'R1', me]);
+      expect(Object.fromEntries(fx.store.entries)).toEqual({ access: 'A1', refresh: 'R1' });
+      expect(fx.store.calls).toEqual([]);
+      expect(requestLine(fx)).toEqual(['GET /api/events/ Bearer A1', 'POST /api/auth/refresh/ -']);
+    });
+
+    test('the next call refreshes again with the same token and goes on', async () => {
+      fx = await startSignedIn('A1', 'R1');
+      fx.server.enqueue(
+        { status: 401 },
+        refreshReply,
+        { status: 401 },
+        jsonReply(200, '{"access":"A2","refresh":"R2"}'),
+        jsonReply(200, '[]'),
+      );
+      await failureOf(fx.client.events());
+      expect(await fx.client.events()).toEqual([]);
+      expect(requestLine(fx).slice(2)).toEqual([
+        'GET /api/events/ Bearer A1',
+        'POST /api/auth/refresh/ -',
+        'GET /api/events/ Bearer A2',
+      ]);
+      expect(fx.server.requests.filter((r) => r.path === '/api/auth/refresh/').map((r) => r.text)).toEqual([
+        '{"refresh":"R1"}',
+        '{"refresh":"R1"}',
+      ]);
+      expect(Object.fromEntries(fx.store.entries)).toEqual({ access: 'A2', refresh: 'R2' });
+    });
   });
 
   test('without a refresh token: no refresh request, straight to the expired session', async () => {
@@ -572,6 +626,29 @@ describe('calls that meet 401 together', () => {
     }
     expect(order).toEqual(['hook, store holds 0', 'raised', 'raised', 'raised']);
     expect(fx.store.calls).toEqual(['deleteAll']);
+    expect(fx.server.requests.filter((r) => r.path === '/api/auth/refresh/')).toHaveLength(1);
+  });
+
+  test('a shared refresh answered 503 raises its text in every call and signs nobody out', async () => {
+    const received = await signedInWatchingReplies();
+    const onSessionExpired = jest.fn();
+    fx.client.onSessionExpired = onSessionExpired;
+    const refresh = gate();
+    const allArrived = fx.server.waitForRequests(PATHS.length);
+    fx.server.fallback = async (req) => {
+      if (req.path !== '/api/auth/refresh/') return (await allArrived, jsonReply(401, '{"detail":"Token expired"}'));
+      return (await refresh.opened, jsonReply(503, '{"detail":"Database is busy"}'));
+    };
+    const calls = PATHS.map((path) => failureOf(fx.client._json('GET', path)));
+    await received();
+    refresh.open();
+
+    for (const failure of await Promise.all(calls)) {
+      expect(failure).toMatchObject({ message: 'Database is busy', statusCode: 503 });
+    }
+    expect(onSessionExpired).not.toHaveBeenCalled();
+    expect(fx.store.calls).toEqual([]);
+    expect([fx.client.accessToken, fx.client.refreshToken]).toEqual(['A1', 'R1']);
     expect(fx.server.requests.filter((r) => r.path === '/api/auth/refresh/')).toHaveLength(1);
   });
 

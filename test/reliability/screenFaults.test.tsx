@@ -295,4 +295,27 @@ describe('scanner screen', () => {
     expect(await screen.findByText('Scanning for ENTRY')).toBeTruthy();
     expect(screen.getAllByLabelText(/^Ada Lovelace, ENTRY/)).toHaveLength(1);
   });
+
+  test('a refresh answered 503 is a scan not recorded, not an expired session', async () => {
+    await openScanner();
+    server.enqueue(jsonReply(401, '{"detail":"Token expired"}'), jsonReply(503, '{"detail":"Database is busy"}'));
+
+    await act(async () => door.show('T-1'));
+    expect(await screen.findByText('Database is busy')).toBeTruthy();
+    expect(screen.getByText('SCAN NOT RECORDED')).toBeTruthy();
+    expect(screen.queryByText('Session expired. Please sign in again.')).toBeNull();
+    expect(stackPages()).toEqual(['Events', 'Scanner']);
+    expect(Object.fromEntries(store.entries)).toEqual({ access: 'a', refresh: 'r' });
+
+    // Once the server is back the same ticket renews the session and is recorded.
+    server.enqueue({ status: 401 }, jsonReply(200, '{"access":"a2","refresh":"r2"}'), jsonReply(200, ACCEPTED));
+    await fireEvent.press(screen.getByRole('button', { name: 'OK, scan again' }));
+    await act(async () => door.show('T-1'));
+    expect(await screen.findByText('ENTRY OK')).toBeTruthy();
+    expect(server.requests.filter((r) => r.path === '/api/auth/refresh/').map((r) => r.text)).toEqual([
+      '{"refresh":"r"}',
+      '{"refresh":"r"}',
+    ]);
+    expect(Object.fromEntries(store.entries)).toEqual({ access: 'a2', refresh: 'r2' });
+  });
 });
