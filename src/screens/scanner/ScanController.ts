@@ -262,7 +262,8 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
       this._networkError = error instanceof ApiException ? error.message : UNEXPECTED_REPLY_MESSAGE;
       // A refusal with a status stored nothing; any other failure may have lost a stored scan's reply.
       const isRefusal = error instanceof ApiException && error.statusCode !== undefined;
-      if (!isRefusal) this._remember(code, { kind: 'noReply', at: sentAt, action: mode });
+      // The verdict before it stays known: both are worth saying at the next one.
+      if (!isRefusal) this._remember(code, { ...this._seen.get(code), noReply: { at: sentAt, action: mode } });
       this._count('notRecorded');
       this._changed();
       return;
@@ -274,11 +275,13 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     const previous = this._seen.get(code);
     this._seenHere = previous && seenHereLine(previous, verdict, now);
     this._remember(code, {
-      kind: 'verdict',
-      at: now,
-      accepted: verdict.accepted,
-      action: verdict.action,
-      rejectTitle: verdict.rejectTitle,
+      verdict: {
+        at: now,
+        accepted: verdict.accepted,
+        action: verdict.action,
+        rejectTitle: verdict.rejectTitle,
+        rejectReason: verdict.rejectReason,
+      },
     });
     this._count(verdict.accepted ? (verdict.action === 'ENTRY' ? 'admitted' : 'letOut') : 'refused');
     // The field is done with once its code has a verdict; it closes with the verdict, so that the

@@ -32,11 +32,20 @@ export function cameraErrorText(code: string): string {
   return `Camera unavailable: ${code}. Grant camera permission in system settings.`;
 }
 
-/** The last local result of one code in a visit; `at` in microseconds since the epoch. */
-export type SeenResult =
-  | { kind: 'verdict'; at: number; accepted: boolean; action: string; rejectTitle: string }
-  /** Sent, but no reply was read (a time-out, a broken connection): the server may well have stored it. */
-  | { kind: 'noReply'; at: number; action: string };
+/** A verdict this phone read for a code; `at` in microseconds since the epoch. */
+export type SeenVerdict = {
+  at: number;
+  accepted: boolean;
+  action: string;
+  rejectTitle: string;
+  rejectReason?: string;
+};
+
+/** A send whose reply was never read (a time-out, a broken connection): the server may well have stored it. */
+export type SeenNoReply = { at: number; action: string };
+
+/** What this phone saw of one code in a visit: its last verdict, and a lost send after that verdict. */
+export type SeenResult = { verdict?: SeenVerdict; noReply?: SeenNoReply };
 
 const MICROS_PER_SECOND = 1_000_000;
 
@@ -47,27 +56,50 @@ function agoText(micros: number, at: number): string {
   return `at ${clockTime(new Date(at / 1000))}`;
 }
 
+type Place = 'inside' | 'outside';
+
+/** Where a refusal found the ticket, when its reason says. */
+function placeRefused(rejectReason: string | undefined): Place | undefined {
+  if (rejectReason === 'ALREADY_INSIDE') return 'inside';
+  if (rejectReason === 'NOT_INSIDE') return 'outside';
+  return undefined;
+}
+
+/** Where a verdict left the ticket, as far as it tells. */
+function placeAfter(verdict: SeenVerdict): Place | undefined {
+  if (!verdict.accepted) return placeRefused(verdict.rejectReason);
+  return verdict.action === 'ENTRY' ? 'inside' : verdict.action === 'EXIT' ? 'outside' : undefined;
+}
+
 /**
  * What this phone saw of a code earlier in the visit, shown under a new verdict for it: "Scanned
- * here 7 s ago: ENTRY OK", or for a send whose reply was lost "Sent here at 20:01:13, no reply",
- * with ": it was probably recorded then" when the new refusal is what that send would have caused.
+ * here 7 s ago: ENTRY OK", for a send whose reply was lost "Sent here at 20:01:13, no reply", and
+ * both in one line when a lost send followed the verdict. ": it was probably recorded then" is added
+ * when the new refusal is what the lost send would have caused, unless the earlier verdict had
+ * already left the ticket where the refusal finds it (the lost send was then refused too).
  */
 export function seenHereLine(
   previous: SeenResult,
   verdict: { accepted: boolean; rejectReason?: string },
   nowMicros: number,
-): string {
-  if (previous.kind === 'verdict') {
-    const result = previous.accepted
-      ? acceptedHeadline({ action: previous.action })
-      : `${previous.action} - ${previous.rejectTitle}`;
-    return `Scanned here ${agoText(nowMicros - previous.at, previous.at)}: ${result}`;
-  }
-  const sent = `Sent here at ${clockTime(new Date(previous.at / 1000))}, no reply`;
+): string | undefined {
+  const seen = previous.verdict;
+  const scanned =
+    seen &&
+    `Scanned here ${agoText(nowMicros - seen.at, seen.at)}: ${
+      seen.accepted ? acceptedHeadline({ action: seen.action }) : `${seen.action} - ${seen.rejectTitle}`
+    }`;
+  const lost = previous.noReply;
+  if (lost === undefined) return scanned;
+  const sentAt = clockTime(new Date(lost.at / 1000));
+  const sent =
+    scanned === undefined ? `Sent here at ${sentAt}, no reply` : `${scanned}, then sent at ${sentAt}, no reply`;
+  const placeFound = verdict.accepted ? undefined : placeRefused(verdict.rejectReason);
+  // The lost send would have put the ticket where this refusal finds it, unless it was there already.
   const wouldFollow =
-    !verdict.accepted &&
-    ((previous.action === 'ENTRY' && verdict.rejectReason === 'ALREADY_INSIDE') ||
-      (previous.action === 'EXIT' && verdict.rejectReason === 'NOT_INSIDE'));
+    placeFound !== undefined &&
+    lost.action === (placeFound === 'inside' ? 'ENTRY' : 'EXIT') &&
+    (seen === undefined || placeAfter(seen) !== placeFound);
   return wouldFollow ? `${sent}: it was probably recorded then` : sent;
 }
 

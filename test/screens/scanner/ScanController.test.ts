@@ -675,6 +675,7 @@ describe('what this phone saw of a code before', () => {
       rig.now += seconds * SECOND;
     };
   const toExit: Step = async (rig) => rig.controller._setMode('EXIT');
+  const toEntry: Step = async (rig) => rig.controller._setMode('ENTRY');
 
   test.each<[string, Step[], () => ScanOutcome, string | undefined]>([
     ['never seen', [send('B', answered(accepted)), wait(5)], alreadyInside, undefined],
@@ -747,10 +748,44 @@ describe('what this phone saw of a code before', () => {
       'Scanned here 12 s ago: ENTRY OK',
     ],
     [
-      'the latest result counts',
-      [send('A', answered(accepted)), wait(10), send('A', failed(NO_REPLY)), wait(2)],
+      'accepted, then no reply, then refused as inside: both, and the entry already explains the refusal',
+      [send('A', answered(accepted)), wait(5), send('A', failed(NO_REPLY)), wait(3)],
       alreadyInside,
-      'Sent here at 20:01:23, no reply: it was probably recorded then',
+      'Scanned here 8 s ago: ENTRY OK, then sent at 20:01:18, no reply',
+    ],
+    [
+      'let out, then no reply on entry, then refused as inside: both, and the entry was probably recorded',
+      [
+        toExit,
+        send(
+          'A',
+          answered(() => verdict({ action: 'EXIT' })),
+        ),
+        toEntry,
+        wait(10),
+        send('A', failed(NO_REPLY)),
+        wait(2),
+      ],
+      alreadyInside,
+      'Scanned here 12 s ago: EXIT OK, then sent at 20:01:23, no reply: it was probably recorded then',
+    ],
+    [
+      'accepted, no reply, then refused with a status: both are still known',
+      [send('A', answered(accepted)), wait(5), send('A', failed(NO_REPLY)), send('A', failed(REFUSED)), wait(1)],
+      accepted,
+      'Scanned here 6 s ago: ENTRY OK, then sent at 20:01:18, no reply',
+    ],
+    [
+      'no reply, then a verdict: the verdict answers for the lost send',
+      [send('A', failed(NO_REPLY)), wait(1), send('A', answered(alreadyInside)), wait(4)],
+      alreadyInside,
+      'Scanned here 4 s ago: ENTRY - ALREADY INSIDE',
+    ],
+    [
+      'two lost sends after a verdict: the later one is named',
+      [send('A', answered(accepted)), wait(5), send('A', failed(NO_REPLY)), wait(5), send('A', failed(NO_REPLY))],
+      alreadyInside,
+      'Scanned here 10 s ago: ENTRY OK, then sent at 20:01:23, no reply',
     ],
   ])('%s', async (_name, before, outcome, line) => {
     const rig = new Rig();

@@ -63,7 +63,7 @@ test.each([
 
 describe('the seen-before line says how long ago in the unit that reads best', () => {
   const at = new Date(2026, 11, 20, 18, 0, 1).getTime() * 1000;
-  const earlier = { kind: 'verdict', at, accepted: true, action: 'ENTRY', rejectTitle: 'REJECTED' } as const;
+  const earlier = { at, accepted: true, action: 'ENTRY', rejectTitle: 'REJECTED' } as const;
   test.each([
     [0, 'Scanned here 0 s ago: ENTRY OK'],
     [59.9, 'Scanned here 59 s ago: ENTRY OK'],
@@ -71,13 +71,92 @@ describe('the seen-before line says how long ago in the unit that reads best', (
     [3599, 'Scanned here 59 min ago: ENTRY OK'],
     [3600, 'Scanned here at 18:00:01: ENTRY OK'],
   ])('%s s later: "%s"', (seconds, line) => {
-    expect(seenHereLine(earlier, { accepted: false }, at + seconds * 1_000_000)).toBe(line);
+    expect(seenHereLine({ verdict: earlier }, { accepted: false }, at + seconds * 1_000_000)).toBe(line);
   });
 
   test('an earlier verdict of any action other than ENTRY reads EXIT OK', () => {
-    expect(seenHereLine({ ...earlier, action: 'REENTRY' }, { accepted: true }, at)).toBe(
+    expect(seenHereLine({ verdict: { ...earlier, action: 'REENTRY' } }, { accepted: true }, at)).toBe(
       'Scanned here 0 s ago: EXIT OK',
     );
+  });
+});
+
+describe('a verdict and a lost send after it are both named', () => {
+  // 23:47:35 and 23:47:40 local time, whatever the machine's time zone.
+  const verdictAt = new Date(2026, 11, 20, 23, 47, 35).getTime() * 1000;
+  const lostAt = verdictAt + 5_000_000;
+  const now = lostAt + 4_000_000;
+  const seen = (accepted: boolean, action: string, rejectReason?: string, rejectTitle = 'REJECTED') => ({
+    at: verdictAt,
+    accepted,
+    action,
+    rejectReason,
+    rejectTitle,
+  });
+  const PROBABLY = ': it was probably recorded then';
+  test.each<[string, ReturnType<typeof seen>, string, { accepted: boolean; rejectReason?: string }, string]>([
+    [
+      'entered, entry lost, refused as inside',
+      seen(true, 'ENTRY'),
+      'ENTRY',
+      { accepted: false, rejectReason: 'ALREADY_INSIDE' },
+      'Scanned here 9 s ago: ENTRY OK, then sent at 23:47:40, no reply',
+    ],
+    [
+      'let out, entry lost, refused as inside',
+      seen(true, 'EXIT'),
+      'ENTRY',
+      { accepted: false, rejectReason: 'ALREADY_INSIDE' },
+      `Scanned here 9 s ago: EXIT OK, then sent at 23:47:40, no reply${PROBABLY}`,
+    ],
+    [
+      'entered, exit lost, refused as not inside',
+      seen(true, 'ENTRY'),
+      'EXIT',
+      { accepted: false, rejectReason: 'NOT_INSIDE' },
+      `Scanned here 9 s ago: ENTRY OK, then sent at 23:47:40, no reply${PROBABLY}`,
+    ],
+    [
+      'refused as inside, entry lost, refused as inside',
+      seen(false, 'ENTRY', 'ALREADY_INSIDE', 'ALREADY INSIDE'),
+      'ENTRY',
+      { accepted: false, rejectReason: 'ALREADY_INSIDE' },
+      'Scanned here 9 s ago: ENTRY - ALREADY INSIDE, then sent at 23:47:40, no reply',
+    ],
+    [
+      'refused as not inside, exit lost, refused as not inside',
+      seen(false, 'EXIT', 'NOT_INSIDE', 'NOT INSIDE'),
+      'EXIT',
+      { accepted: false, rejectReason: 'NOT_INSIDE' },
+      'Scanned here 9 s ago: EXIT - NOT INSIDE, then sent at 23:47:40, no reply',
+    ],
+    [
+      'a refusal that tells no place, entry lost, refused as inside',
+      seen(false, 'ENTRY', 'VOID', 'VOID TICKET'),
+      'ENTRY',
+      { accepted: false, rejectReason: 'ALREADY_INSIDE' },
+      `Scanned here 9 s ago: ENTRY - VOID TICKET, then sent at 23:47:40, no reply${PROBABLY}`,
+    ],
+    [
+      'entered, entry lost, accepted',
+      seen(true, 'ENTRY'),
+      'ENTRY',
+      { accepted: true },
+      'Scanned here 9 s ago: ENTRY OK, then sent at 23:47:40, no reply',
+    ],
+  ])('%s', (_, verdict, lostAction, next, line) => {
+    expect(seenHereLine({ verdict, noReply: { at: lostAt, action: lostAction } }, next, now)).toBe(line);
+  });
+
+  test('a lost send alone, and nothing at all', () => {
+    const lost = { noReply: { at: lostAt, action: 'ENTRY' } };
+    expect(seenHereLine(lost, { accepted: false, rejectReason: 'ALREADY_INSIDE' }, now)).toBe(
+      `Sent here at 23:47:40, no reply${PROBABLY}`,
+    );
+    expect(seenHereLine(lost, { accepted: false, rejectReason: 'NOT_INSIDE' }, now)).toBe(
+      'Sent here at 23:47:40, no reply',
+    );
+    expect(seenHereLine({}, { accepted: true }, now)).toBeUndefined();
   });
 });
 
