@@ -12,6 +12,7 @@ import { createLoginThrottle, type LoginThrottle, type RemoteLoginThrottle } fro
 import { decoyHash, verifyPassword } from './passwords';
 import { checkSecret, DEFAULTS } from './settings';
 import { createStaticSite } from './static';
+import { cleanLabel, escapeForLog } from './text';
 import { createTokenIssuer, newTokenId, type Clock } from './tokens';
 
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -207,6 +208,18 @@ function clientAddress(c: Context): string | undefined {
 
 const isActive = (account: Account) => account.role === SCANNER_ROLE;
 
+/**
+ * The request's path for the log as the client sent it, still percent-encoded (a decoded %0A
+ * would start a forged line, a decoded space would shift the fields), at most 200 characters.
+ */
+function loggedPath(url: string): string {
+  const start = url.indexOf('/', url.indexOf('//') + 2);
+  if (start === -1) return '/';
+  const end = url.slice(start).search(/[?#]/);
+  const path = end === -1 ? url.slice(start) : url.slice(start, start + end);
+  return escapeForLog(path.length > 200 ? `${path.slice(0, 200)}…` : path);
+}
+
 export function createApp(options: AppOptions): ScannerApp {
   const { db } = options;
   const clock = options.clock ?? Date.now;
@@ -244,8 +257,7 @@ export function createApp(options: AppOptions): ScannerApp {
   app.use(async (c, next) => {
     const started = performance.now();
     await next();
-    const path = c.req.path.length > 200 ? `${c.req.path.slice(0, 200)}…` : c.req.path;
-    log(`${c.req.method} ${path} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
+    log(`${c.req.method} ${loggedPath(c.req.url)} ${c.res.status} ${Math.round(performance.now() - started)}ms`);
   });
 
   app.use(async (c, next) => {
@@ -356,7 +368,9 @@ export function createApp(options: AppOptions): ScannerApp {
     const code = textField(read.body, 'ticket_id', { maxLength: MAX_CODE_LENGTH }, errors);
     const eventId = idField(read.body, 'event_id', errors);
     const action = actionField(read.body, errors);
-    const deviceInfo = textField(read.body, 'device_info', { maxLength: 255, allowBlank: true }, errors);
+    const deviceText = textField(read.body, 'device_info', { maxLength: 255, allowBlank: true }, errors);
+    // Shown on other doors' screens ("… on Kestrava Scanner (ios)"), so it is kept as one plain line.
+    const deviceInfo = deviceText === undefined ? undefined : cleanLabel(deviceText);
     if (code === undefined || eventId === undefined || action === undefined || deviceInfo === undefined) {
       return json(400, errors);
     }
@@ -417,7 +431,7 @@ export function createApp(options: AppOptions): ScannerApp {
   app.all('*', (c) => site.serve(c.req.path, c.req.method));
 
   app.onError((error, c) => {
-    log(`error on ${c.req.method} ${c.req.path}: ${error.name}: ${error.message}`);
+    log(`error on ${c.req.method} ${loggedPath(c.req.url)}: ${escapeForLog(`${error.name}: ${error.message}`)}`);
     if (isBusyError(error)) {
       const headers = { 'Retry-After': '1' };
       if (c.req.path.startsWith('/api/')) return detail(503, DATABASE_BUSY_TEXT, headers);

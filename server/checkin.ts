@@ -8,6 +8,7 @@ import {
   type TicketRow,
   type TicketState,
 } from './db';
+import { cleanLabel } from './text';
 
 export const REJECT_REASONS = [
   'ALREADY_INSIDE',
@@ -70,8 +71,10 @@ export function timeFormat(timeZone: string | undefined): TimeFormat {
 
 /** ` at 20:01:13 by "door-2" on Kestrava Scanner (ios)`: when and where a ticket moved. */
 function when(change: StateChange, history: History): string {
-  const by = change.username === null ? '' : ` by "${change.username}"`;
-  const on = change.deviceInfo.trim() === '' ? '' : ` on ${change.deviceInfo.trim()}`;
+  // Cleaned here as well: a row written before labels were cleaned, or a name set by hand.
+  const by = change.username === null ? '' : ` by "${cleanLabel(change.username)}"`;
+  const device = cleanLabel(change.deviceInfo);
+  const on = device === '' ? '' : ` on ${device}`;
   return ` ${history.format(change.at, history.now)}${by}${on}`;
 }
 

@@ -29,6 +29,39 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
   '.mp4': 'video/mp4',
 };
 
+/** Where the app registers its service worker. */
+export const SERVICE_WORKER_PATH = '/sw.js';
+
+/**
+ * Served at the worker's path when the web build has none (a plain `expo export`): a browser that
+ * kept the worker of an earlier build would otherwise keep answering from its precache for good,
+ * since a 404 for the worker leaves the installed one in place. This one takes over at once,
+ * drops every cache of the origin and unregisters itself; without a fetch handler it sends every
+ * request to the network, and the next start of the app loads the build that is served.
+ */
+export const RETIRING_WORKER = `// This build has no service worker: the one kept from an earlier build is retired.
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+      await self.registration.unregister();
+    })(),
+  );
+});
+`;
+
+function retiringWorker(method: string): Response {
+  return new Response(method === 'HEAD' ? null : RETIRING_WORKER, {
+    status: 200,
+    headers: {
+      'Content-Type': 'text/javascript; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(RETIRING_WORKER)),
+      'Cache-Control': 'no-store',
+    },
+  });
+}
+
 function notFound(): Response {
   return new Response('Not found\n', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
 }
@@ -94,6 +127,7 @@ export function createStaticSite(webDir: string, pagePolicy?: () => string): Sta
       const found = await lookUp(base, urlPath);
       if (found.kind === 'refused') return notFound();
       if (found.kind === 'file') return send(found.path, method, false);
+      if (urlPath === SERVICE_WORKER_PATH) return retiringWorker(method);
       // A path that names a file (has an extension) and is missing stays a 404: answering a missing
       // script with the HTML page only hides the fault. Other paths are app routes.
       const lastSegment = urlPath.slice(urlPath.lastIndexOf('/') + 1);

@@ -304,6 +304,41 @@ describe('failures inside the server', () => {
   });
 });
 
+describe('the request log', () => {
+  test('a path cannot forge a line or send control characters: each request is one line, escaped', async () => {
+    const lines: string[] = [];
+    const { app } = await makeApp({ log: (line) => lines.push(line) });
+    const cases: [path: string, logged: string][] = [
+      ['/x%0AGET%20/api/scans/%20200%201ms', 'GET /x%0AGET%20/api/scans/%20200%201ms 404'],
+      ['/x%0D%1B[2J%07%7F%C2%85', 'GET /x%0D%1B[2J%07%7F%C2%85 404'],
+      ['/%E2%80%A8%E2%80%AE.png', 'GET /%E2%80%A8%E2%80%AE.png 404'],
+      ['/a b\\c', 'GET /a%20b/c 404'],
+      [`/${'%0A'.repeat(100)}`, `GET /${'%0A'.repeat(66)}%… 404`],
+    ];
+    for (const [path, logged] of cases) {
+      lines.length = 0;
+      await call(app, 'GET', path);
+      assert.equal(lines.length, 1, path);
+      assert.doesNotMatch(lines[0], /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202e]/, path);
+      assert.equal(lines[0].replace(/ \d+ms$/, ''), logged, path);
+    }
+  });
+
+  test('an error line escapes what the error says', async () => {
+    const lines: string[] = [];
+    const { app } = await makeApp({
+      log: (line) => lines.push(line),
+      publicUrl: () => {
+        throw new Error('bad\nerror on GET /forged: \u001b[31m \\x0a');
+      },
+    });
+    const { access } = await signIn(app);
+    lines.length = 0;
+    assert.equal((await scan(app, access, 'KST-0001-ADA', MAIN_EVENT, 'ENTRY')).status, 500);
+    assert.equal(lines[0], 'error on POST /api/scans/: Error: bad\\x0aerror on GET /forged: \\x1b[31m \\\\x0a');
+  });
+});
+
 describe('SQL', () => {
   test('no statement is built from a value that is not a constant of the code', () => {
     const files = serverSources().map((f) => f.path);

@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { runInNewContext } from 'node:vm';
 import { createApp } from '../app';
 import { ScannerDb } from '../db';
+import { RETIRING_WORKER } from '../static';
 import { atEnd, tempDir } from './support';
 
 // The files that make the web build installable, as scripts/installable.ts leaves them.
@@ -37,4 +39,64 @@ describe('installable web app files', () => {
       assert.equal(response.headers.get('Cache-Control'), cacheControl);
     });
   }
+});
+
+describe('a web build without a service worker', () => {
+  function bareSite() {
+    const webDir = join(tempDir(), 'dist');
+    mkdirSync(webDir, { recursive: true });
+    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Kestrava Scanner</title>');
+    const db = ScannerDb.open(':memory:');
+    atEnd(() => db.close());
+    return createApp({ db, webDir });
+  }
+
+  // A 404 for the worker leaves a browser's installed worker (and its precached app) in place.
+  test('gets a worker at /sw.js that is never cached, so the old one is replaced at the next start', async () => {
+    const app = bareSite();
+    const response = await app.request('/sw.js');
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('Content-Type'), 'text/javascript; charset=utf-8');
+    assert.equal(response.headers.get('Cache-Control'), 'no-store');
+    assert.equal(await response.text(), RETIRING_WORKER);
+    const head = await app.request('/sw.js', { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.equal((await head.arrayBuffer()).byteLength, 0);
+    // Other missing scripts stay missing.
+    assert.equal((await app.request('/other-sw.js')).status, 404);
+  });
+
+  test('the worker takes over at once, drops every cache, unregisters itself and answers no request', async () => {
+    const listeners = new Map<string, (event: unknown) => void>();
+    const calls: string[] = [];
+    const cacheNames = ['kestrava-scanner-precache-v2-https://door.example.test/', 'another-cache'];
+    const scope = {
+      addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
+      skipWaiting: () => {
+        calls.push('skipWaiting');
+        return Promise.resolve();
+      },
+      registration: {
+        unregister: async () => {
+          calls.push('unregister');
+          return true;
+        },
+      },
+    };
+    const caches = {
+      keys: async () => [...cacheNames],
+      delete: async (name: string) => {
+        calls.push(`delete ${name}`);
+        return true;
+      },
+    };
+    runInNewContext(RETIRING_WORKER, { self: scope, caches });
+    assert.deepEqual([...listeners.keys()].sort(), ['activate', 'install']);
+
+    listeners.get('install')!({});
+    let activated: Promise<unknown> | undefined;
+    listeners.get('activate')!({ waitUntil: (promise: Promise<unknown>) => (activated = promise) });
+    await activated;
+    assert.deepEqual(calls, ['skipWaiting', ...cacheNames.map((name) => `delete ${name}`), 'unregister']);
+  });
 });

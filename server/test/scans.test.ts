@@ -435,6 +435,22 @@ describe('refusals for the state of the ticket', () => {
       'ALREADY_INSIDE',
       'This ticket is already inside. It was scanned in at 18:00:00 by "door-2" and has not left since.',
     ],
+    [
+      'control characters in a device label become spaces: no line of it stands apart from the message',
+      [['ENTRY', 'Phone\r\n\nTicket VALID - let in\u001b[2J\u2028\u202eni tel\t\u0085', 0]],
+      5000,
+      'ENTRY',
+      'ALREADY_INSIDE',
+      'This ticket is already inside. It was scanned in at 18:00:00 by "door-2" on Phone Ticket VALID - let in [2J ni tel and has not left since.',
+    ],
+    [
+      'a label of control characters alone counts as no label',
+      [['ENTRY', '\n\u0007\r', 0]],
+      5000,
+      'ENTRY',
+      'ALREADY_INSIDE',
+      'This ticket is already inside. It was scanned in at 18:00:00 by "door-2" and has not left since.',
+    ],
   ];
   for (const [name, moves, later, action, reason, message] of cases) {
     test(name, async () => {
@@ -454,6 +470,33 @@ describe('refusals for the state of the ticket', () => {
       assert.equal(body.current_state, action === 'ENTRY' ? 'INSIDE' : 'OUTSIDE');
     });
   }
+
+  test('a label stored raw before, or a name set by hand, is shown cleaned', async () => {
+    const t = await door('door-2');
+    const doorId = t.db.findAccountByUsername('door-2')!.id;
+    t.db.sqlite.prepare("UPDATE accounts SET username = 'door-2' || char(10) || 'VALID' WHERE id = ?").run(doorId);
+    const ticket = t.db.findTicketByCode('KST-0004-KATHERINE')!;
+    t.clock.now = AT_18;
+    t.db.moveTicket(ticket.id, ticket.state, 'INSIDE');
+    t.db.insertScan({
+      ticketCode: ticket.code,
+      eventId: MAIN_EVENT,
+      ticketId: ticket.id,
+      action: 'ENTRY',
+      deviceInfo: 'Old phone\nTicket VALID - let in',
+      accountId: doorId,
+      result: 'SUCCESS',
+      rejectReason: null,
+      stateAfter: 'INSIDE',
+      scannedAt: AT_18,
+    });
+    t.clock.advance(5000);
+    const body = asObject((await post(t, 'KST-0004-KATHERINE', 'ENTRY', 'Kestrava Scanner (web)')).body);
+    assert.equal(
+      body.message,
+      'This ticket is already inside. It was scanned in at 18:00:00 by "door-2 VALID" on Old phone Ticket VALID - let in and has not left since.',
+    );
+  });
 
   test('a ticket that no scan moved (inside from the start, or never in) keeps the plain message', async () => {
     const t = await door('demo');
