@@ -12,9 +12,7 @@ import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { defaultWorkers } from '../server/cluster';
-import { DEMO_EVENT_ID } from '../server/seed';
-import { readSettings } from '../server/settings';
+import { DEMO_EVENT_ID } from '../server/demo/seed';
 import { accessToken, scanBody } from './support/app';
 import { makeBenchDb, type BenchDb } from './support/benchDb';
 import { ROOT } from './support/paths';
@@ -236,11 +234,9 @@ async function runBare(reply: Uint8Array, tokens: string[]): Promise<Measured> {
 }
 
 export async function main(): Promise<void> {
-  const workers = readSettings(process.env).workers ?? defaultWorkers();
   console.log(
     `Backend under load on loopback: ${DOORS} doors x ${PHONES_PER_DOOR} phones (one connection each), ${TICKETS} tickets, ${DURATION_S} s each after a 2 s warm-up, ` +
-      `every ticket tried by all ${DOORS} doors at once; ${cpus().length} CPUs; each server in its own process(es), autocannon in this one; ` +
-      `npm start with ${workers} HTTP worker process${workers === 1 ? '' : 'es'} beside its primary (SERVER_WORKERS)`,
+      `every ticket tried by all ${DOORS} doors at once; ${cpus().length} CPUs; each server in its own process, autocannon in this one`,
   );
   const durable = await runBackend('FULL');
   const tokens = Array.from({ length: DOORS }, (_, i) => `bench-door-${i}`);
@@ -273,7 +269,7 @@ export async function main(): Promise<void> {
   const bareCpu = (bareBefore.cpu + bareAfter.cpu) / 2;
   console.log(
     `  per second of server CPU: npm start (FULL) ${(durableRate / durable.measured.cpu).toFixed(0)} scans, bare node:http ${(bare / bareCpu).toFixed(0)} requests: ` +
-      `${ratio(durableRate / durable.measured.cpu / (bare / bareCpu))} (the bare server is one process)`,
+      `${ratio(durableRate / durable.measured.cpu / (bare / bareCpu))}`,
   );
   console.log(
     goal(

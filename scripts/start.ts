@@ -5,8 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBackend } from '../server/cluster';
 import { DEFAULTS, readSettings, SettingsError } from '../server/settings';
+import { startServer } from '../server/startServer';
 import { makeInstallable } from './installable';
 import { recordWebBuildEnv, webBuildStaleReason, type StaleReason } from './webBuildState';
 
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   const isExistingDatabase = dbPath !== ':memory:' && existsSync(resolve(dbPath));
   await ensureWebBuild(webDir);
 
-  const server = await startBackend({ ...options, webDir });
+  const server = await startServer({ ...options, webDir });
   const address = options.publicUrl ?? server.url;
   const password = options.demoPassword ?? DEFAULTS.demoPassword;
   console.log('');

@@ -1,10 +1,10 @@
 // Runs only the reference backend, with its settings from the environment: `npx tsx server/cli.ts`.
 import { SettingsError, readSettings } from './settings';
-import { startBackend } from './cluster';
+import { startServer } from './startServer';
 
 (async () => {
   const options = readSettings(process.env);
-  const running = await startBackend(options);
+  const running = await startServer(options);
   process.stdout.write(`Kestrava reference backend listening on ${running.url}\n`);
   const stop = () => void running.close().then(() => process.exit(0));
   process.once('SIGINT', stop);

@@ -1,8 +1,8 @@
 // Server settings: the options of startServer, and reading them from the environment.
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Synchronous } from './db';
-import type { Clock } from './tokens';
+import type { Clock } from './auth/tokens';
+import type { Synchronous } from './store/sqlite/scannerDb';
 
 /** A certificate (chain) and its private key, both PEM: the server then speaks https only. */
 export type TlsFiles = { cert: string; key: string };
@@ -25,11 +25,6 @@ export type ServerOptions = {
   tls?: TlsFiles;
   /** FULL (default): every answered scan is on disk. NORMAL: faster, a power cut may lose the last ones. */
   dbSynchronous?: Synchronous;
-  /**
-   * HTTP worker processes besides the one that records scans; 0 runs everything in one process.
-   * See `startBackend`.
-   */
-  workers?: number;
   /** Milliseconds since the epoch; tests move it by hand. */
   clock?: Clock;
   /** Receives one line per request; defaults to standard output. */
@@ -47,7 +42,6 @@ export const DEFAULTS = {
 } as const;
 
 export const MIN_SECRET_LENGTH = 32;
-export const MAX_WORKERS = 64;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -162,7 +156,5 @@ export function readSettings(env: Record<string, string | undefined>): ServerOpt
     }
     options.dbSynchronous = mode;
   }
-  const workers = get('SERVER_WORKERS');
-  if (workers !== undefined) options.workers = integer('SERVER_WORKERS', workers, 0, MAX_WORKERS);
   return options;
 }

@@ -1,8 +1,8 @@
 // The web app as the browser benches use it: the build in dist/ served by the reference backend,
 // and the steps from the sign-in page to the scanner.
 import type { Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../../server/main';
-import { DEMO_EVENT_ID } from '../../server/seed';
+import { startServer, type RunningServer } from '../../server/startServer';
+import { DEMO_EVENT_ID } from '../../server/demo/seed';
 import { ensureWebBuild } from './webBuild';
 
 export const DEMO_USER = 'demo';

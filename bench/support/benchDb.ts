@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ScannerDb } from '../../server/db';
-import { hashPassword } from '../../server/passwords';
-import { DEMO_EVENT_ID, DEMO_USERNAME, seedDemoData } from '../../server/seed';
+import { ScannerDb } from '../../server/store/sqlite/scannerDb';
+import { hashPassword } from '../../server/auth/passwords';
+import { DEMO_EVENT_ID, DEMO_USERNAME, seedDemoData } from '../../server/demo/seed';
 import { DEMO_PASSWORD } from './app';
 
 export type BenchDb = { path: string; codes: string[]; doors: string[]; remove(): void };

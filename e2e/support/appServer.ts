@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../../server/main';
+import { startServer } from '../../server/startServer';
 
 export type AppServer = { url: string; close(): Promise<void> };
 

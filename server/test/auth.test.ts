@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { SignJWT, UnsecuredJWT } from 'jose';
-import { clientKey } from '../loginThrottle';
+import { clientKey } from '../auth/loginThrottle';
 import { asObject, call, DEMO_PASSWORD, makeApp, plain, signIn } from './support';
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256-0123456789';

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { DATABASE_BUSY_TEXT } from '../app';
+import { DATABASE_BUSY_TEXT } from '../http/app';
 import {
   asObject,
   atEnd,

@@ -2,15 +2,15 @@
 // bodies and logs, and SQL that outside input cannot change.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { describe, test } from 'node:test';
 import ts from 'typescript';
-import { createApp, MAX_BODY_BYTES } from '../app';
-import { ScannerDb } from '../db';
-import { parseJson, toJson } from '../json';
-import { startServer } from '../main';
-import { hashPassword, verifyPassword } from '../passwords';
-import { seedDemoData } from '../seed';
+import { createApp, MAX_BODY_BYTES } from '../http/app';
+import { ScannerDb } from '../store/sqlite/scannerDb';
+import { parseJson, toJson } from '../http/json';
+import { startServer } from '../startServer';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import { seedDemoData } from '../demo/seed';
 import {
   asObject,
   atEnd,
@@ -29,9 +29,10 @@ import {
 } from './support';
 
 const SERVER_DIR = join(__dirname, '..');
+/** Every source file of the server, in every folder but the tests. */
 const serverSources = () =>
-  readdirSync(SERVER_DIR)
-    .filter((name) => name.endsWith('.ts'))
+  readdirSync(SERVER_DIR, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.ts') && !name.startsWith(`test${sep}`))
     .map((name) => ({ name, path: join(SERVER_DIR, name), text: readFileSync(join(SERVER_DIR, name), 'utf8') }));
 
 const scanFields = { ticket_id: 'KST-0001-ADA', event_id: MAIN_EVENT, action: 'ENTRY', device_info: 'x' };

@@ -9,8 +9,8 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { parseJson, toJson } from '../json';
-import { startServer } from '../main';
+import { parseJson, toJson } from '../http/json';
+import { startServer } from '../startServer';
 import { readSettings, SettingsError } from '../settings';
 import { asObject, DEMO_PASSWORD, MAIN_EVENT, scanBody, tempDir } from './support';
 

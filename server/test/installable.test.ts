@@ -3,9 +3,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { runInNewContext } from 'node:vm';
-import { createApp } from '../app';
-import { ScannerDb } from '../db';
-import { RETIRING_WORKER } from '../static';
+import { createApp } from '../http/app';
+import { RETIRING_WORKER } from '../http/staticSite';
+import { ScannerDb } from '../store/sqlite/scannerDb';
 import { atEnd, tempDir } from './support';
 
 // The files that make the web build installable, as scripts/installable.ts leaves them.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { JsonSyntaxError, parseJson, toJson } from '../json';
+import { JsonSyntaxError, parseJson, toJson } from '../http/json';
 import { plain } from './support';
 
 describe('parseJson', () => {

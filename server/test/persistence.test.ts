@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { fstatSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { createApp } from '../app';
-import { ScannerDb } from '../db';
-import { seedDemoData } from '../seed';
+import { createApp } from '../http/app';
+import { ScannerDb } from '../store/sqlite/scannerDb';
+import { seedDemoData } from '../demo/seed';
 import {
   asObject,
   atEnd,

@@ -2,8 +2,8 @@
 // the verdict it would have had alone, in order of arrival.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createScanDesk, type DeskRequest, type DeskResult } from '../checkin';
-import type { ScannerDb } from '../db';
+import { createScanDesk, type DeskRequest, type DeskResult } from '../doors/scanDesk';
+import type { ScannerDb } from '../store/sqlite/scannerDb';
 import { INACTIVE_EVENT, MAIN_EVENT, OTHER_BRAND_EVENT, makeApp, ticketStates } from './support';
 
 async function deskOn(db: ScannerDb) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { parseJson } from '../json';
+import { parseJson } from '../http/json';
 import {
   asObject,
   call,

@@ -6,9 +6,10 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { SignJWT } from 'jose';
-import { createApp } from '../app';
-import { ScannerDb, MIGRATIONS } from '../db';
-import { hashPassword } from '../passwords';
+import { createApp } from '../http/app';
+import { MIGRATIONS } from '../store/sqlite/migrations';
+import { ScannerDb } from '../store/sqlite/scannerDb';
+import { hashPassword } from '../auth/passwords';
 import {
   asObject,
   atEnd,

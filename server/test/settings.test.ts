@@ -22,7 +22,6 @@ describe('readSettings', () => {
         DEMO_PASSWORD: 'let-me-in',
         PUBLIC_URL: 'https://door.example.com/scanner/',
         DB_SYNCHRONOUS: 'normal',
-        SERVER_WORKERS: '0',
       }),
       {
         host: '0.0.0.0',
@@ -35,7 +34,6 @@ describe('readSettings', () => {
         demoPassword: 'let-me-in',
         publicUrl: 'https://door.example.com/scanner',
         dbSynchronous: 'NORMAL',
-        workers: 0,
       },
     );
   });
@@ -50,12 +48,6 @@ describe('readSettings', () => {
     ['a public address of another scheme', { PUBLIC_URL: 'ftp://door.example.com' }, /PUBLIC_URL/],
     ['a public address with a query', { PUBLIC_URL: 'https://door.example.com/?a=1' }, /PUBLIC_URL/],
     ['commits without any sync', { DB_SYNCHRONOUS: 'OFF' }, /DB_SYNCHRONOUS must be FULL or NORMAL/],
-    [
-      'more worker processes than allowed',
-      { SERVER_WORKERS: '65' },
-      /SERVER_WORKERS must be a whole number from 0 to 64/,
-    ],
-    ['a count of workers that is not whole', { SERVER_WORKERS: '2.5' }, /SERVER_WORKERS/],
   ];
   for (const [name, env, message] of invalid) {
     test(`refuses ${name}`, () => {

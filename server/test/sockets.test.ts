@@ -5,9 +5,10 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ScannerDb } from '../db';
-import { parseJson, toJson } from '../json';
-import { batchedWriter, startServer, WHOLE_WRITE_BYTES, type RunningServer } from '../main';
+import { ScannerDb } from '../store/sqlite/scannerDb';
+import { parseJson, toJson } from '../http/json';
+import { batchedWriter } from '../http/requestLog';
+import { startServer, type RunningServer } from '../startServer';
 import { asObject, DEMO_PASSWORD, MAIN_EVENT, scanBody, tempDir } from './support';
 
 type Json = Record<string, unknown>;
@@ -231,22 +232,6 @@ describe('startServer', () => {
     writer.write('GET /demo/tickets 200 3ms');
     writer.flush();
     assert.deepEqual(writes, ['GET / 200 1ms\nPOST /api/scans/ 200 2ms\n', 'GET /demo/tickets 200 3ms\n']);
-  });
-
-  test('a busy turn goes out in pieces of whole lines, each short enough that no other process splits it', () => {
-    const writes: string[] = [];
-    const writer = batchedWriter((text) => writes.push(text));
-    // Non-ASCII paths make bytes, not characters, the measure.
-    const lines = Array.from({ length: 600 }, (_, i) => `GET /é/${i} 200 1ms`);
-    const long = `GET /${'x'.repeat(WHOLE_WRITE_BYTES + 10)} 404 1ms`;
-    for (const line of [...lines.slice(0, 300), long, ...lines.slice(300)]) writer.write(line);
-    writer.flush();
-    assert.equal(writes.join(''), `${[...lines.slice(0, 300), long, ...lines.slice(300)].join('\n')}\n`);
-    for (const piece of writes) {
-      assert.ok(piece.endsWith('\n'), 'a piece ends within a line');
-      assert.ok(Buffer.byteLength(piece) <= WHOLE_WRITE_BYTES || piece === `${long}\n`, 'a piece is too long');
-    }
-    assert.ok(writes.length > 3);
   });
 
   test('accepts an in-memory database', async () => {

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { createApp } from '../app';
-import { ScannerDb } from '../db';
+import { createApp } from '../http/app';
+import { ScannerDb } from '../store/sqlite/scannerDb';
 import { atEnd, tempDir } from './support';
 
 const WASM = new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);

@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
-import { createApp, type AppOptions, type ScannerApp } from '../app';
-import { ScannerDb, type TicketState } from '../db';
-import { isJsonObject, parseJson, toJson, type JsonObject, type JsonValue } from '../json';
-import { seedDemoData } from '../seed';
+import { createApp, type AppOptions, type ScannerApp } from '../http/app';
+import { ScannerDb } from '../store/sqlite/scannerDb';
+import type { TicketState } from '../store/types';
+import { isJsonObject, parseJson, toJson, type JsonObject, type JsonValue } from '../http/json';
+import { seedDemoData } from '../demo/seed';
 
 export const DEMO_PASSWORD = 'door-demo';
 export const MAIN_EVENT = 9007199254740993n;

@@ -1,7 +1,7 @@
 // Times in verdict messages: remembered per second, and still the zone's own wall clock.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { timeFormat } from '../checkin';
+import { timeFormat } from '../doors/timeFormat';
 
 /** The same text made with fresh formatters, nothing remembered. */
 function expected(timeZone: string, at: number, now: number): string {

@@ -1,7 +1,7 @@
 // Token checks, also for tokens checked before (which the issuer remembers).
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createTokenIssuer } from '../tokens';
+import { createTokenIssuer } from '../auth/tokens';
 import { FakeClock } from './support';
 
 const claims = { accountId: 7n, sessionKey: 'k'.repeat(32), jti: 'token-1' };

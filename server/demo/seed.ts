@@ -1,8 +1,8 @@
 // Demo data, written once into a new database so the app can be tried at once.
 import { randomBytes } from 'node:crypto';
 import { avatarSvg } from './avatars';
-import type { ScannerDb, TicketState } from './db';
-import { hashPassword } from './passwords';
+import { hashPassword } from '../auth/passwords';
+import type { Store, TicketState } from '../store/types';
 
 /** Beyond 2^53 on purpose: a client that rounds ids through a double scans for a missing event. */
 export const DEMO_EVENT_ID = 9007199254740993n;
@@ -85,12 +85,12 @@ const DEMO_EVENTS: DemoEvent[] = [
 ];
 
 // Only a new database gets the demo: one that was seeded before, or holds data of its own, is left alone.
-function isNew(db: ScannerDb): boolean {
+function isNew(db: Store): boolean {
   return db.getSetting(SEEDED_KEY) === undefined && !db.hasBrands();
 }
 
 /** Writes the demo data into a new database; returns whether it did. */
-export async function seedDemoData(db: ScannerDb, options: { demoPassword: string; now: number }): Promise<boolean> {
+export async function seedDemoData(db: Store, options: { demoPassword: string; now: number }): Promise<boolean> {
   if (!isNew(db)) return false;
   const passwordHash = await hashPassword(options.demoPassword);
   return db.transaction(() => {

@@ -15,12 +15,6 @@ export type LoginThrottle = {
   succeeded(username: string, client: string): void;
 };
 
-/** The same throttle kept by another process and asked over a channel, so its answer comes later. */
-export type RemoteLoginThrottle = {
-  begin(username: string, client: string): Promise<number>;
-  succeeded(username: string, client: string): void;
-};
-
 /**
  * The part of a client address that one party controls: an IPv4 address, or the /64 network of an
  * IPv6 one (a single host is usually handed a whole /64, so its addresses would each count apart).

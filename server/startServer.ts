@@ -1,15 +1,17 @@
-// Starts the reference backend in one process: opens (and on first start creates and seeds) the
-// database, then listens. `startBackend` (cluster.ts) runs it alone, or in each worker process.
+// Starts the reference backend, one process: the store, the HTTP app on it, and the listening
+// socket (http, or https with the configured certificate).
 import { serve } from '@hono/node-server';
 import type { Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import { createApp, signingSecret, type SharedParts } from './app';
-import { ScannerDb } from './db';
-import { seedDemoData } from './seed';
+import { signingSecret } from './auth/signingSecret';
+import { seedDemoData } from './demo/seed';
+import { createApp } from './http/app';
+import { batchedWriter } from './http/requestLog';
 import { DEFAULTS, normalizePublicUrl, type ServerOptions } from './settings';
+import { ScannerDb } from './store/sqlite/scannerDb';
 
 export type RunningServer = { url: string; port: number; close(): Promise<void> };
 
@@ -27,51 +29,13 @@ function reachableHost(host: string): string {
   return '127.0.0.1';
 }
 
-/**
- * The most one write to a pipe may hold and still never be interleaved with another process's
- * writes to it (PIPE_BUF on Linux): the server's processes share one standard output.
- */
-export const WHOLE_WRITE_BYTES = 4096;
-
-/**
- * Lines written together: those of one turn of the event loop go out in one write at its end
- * (in pieces of whole lines within WHOLE_WRITE_BYTES), since a write to a terminal, file or pipe
- * blocks the server for as long as it takes.
- */
-export function batchedWriter(write: (text: string) => void): { write(line: string): void; flush(): void } {
-  let pending: string[] = [];
-  const flush = () => {
-    let piece = '';
-    for (const line of pending) {
-      const text = `${line}\n`;
-      if (piece !== '' && Buffer.byteLength(piece) + Buffer.byteLength(text) > WHOLE_WRITE_BYTES) {
-        write(piece);
-        piece = '';
-      }
-      piece += text;
-    }
-    pending = [];
-    if (piece !== '') write(piece);
-  };
-  return {
-    write(line) {
-      pending.push(line);
-      if (pending.length === 1) setImmediate(flush);
-    },
-    flush,
-  };
-}
-
 const databasePath = (options: ServerOptions) => {
   const dbPath = options.dbPath ?? DEFAULTS.dbPath;
   return dbPath === ':memory:' ? dbPath : resolve(dbPath);
 };
 
-/**
- * Opens the database, creating, migrating and seeding it as needed, with its token secret made:
- * all of it before any worker process starts, so that workers starting together never race.
- */
-export async function openSeededDb(options: ServerOptions, now: number): Promise<ScannerDb> {
+/** Opens the database, creating, migrating and seeding it as needed, with its token secret made. */
+async function openSeededDb(options: ServerOptions, now: number): Promise<ScannerDb> {
   const db = ScannerDb.open(databasePath(options), { synchronous: options.dbSynchronous });
   try {
     await seedDemoData(db, { demoPassword: options.demoPassword ?? DEFAULTS.demoPassword, now });
@@ -85,20 +49,16 @@ export async function openSeededDb(options: ServerOptions, now: number): Promise
 }
 
 /**
- * Runs the backend in this process. With `shared`, it is one of several server processes: the
- * primary that hands them over has made and seeded the database, and records every scan.
+ * Runs the backend: opens (and on first start creates and seeds) the database, then listens.
+ * `npm start`, `server/cli.ts`, the tests and the benches all run it.
  */
-export async function startServer(options: ServerOptions = {}, shared?: SharedParts): Promise<RunningServer> {
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? DEFAULTS.host;
   const requestedPort = options.port ?? DEFAULTS.port;
   const clock = options.clock ?? Date.now;
   const standardLog = options.log === undefined ? batchedWriter((text) => process.stdout.write(text)) : undefined;
   const log = options.log ?? standardLog!.write;
-  // A worker process only opens the database: its primary has made and seeded it.
-  const db =
-    shared === undefined
-      ? await openSeededDb(options, clock())
-      : ScannerDb.open(databasePath(options), { synchronous: options.dbSynchronous });
+  const db = await openSeededDb(options, clock());
 
   // Photo addresses never come from the request's Host header, which the client controls.
   let listenUrl = '';
@@ -115,7 +75,6 @@ export async function startServer(options: ServerOptions = {}, shared?: SharedPa
       refreshTtlSeconds: options.refreshTtlSeconds,
       clock,
       log,
-      shared,
     });
   } catch (error) {
     db.close();

@@ -1,19 +1,21 @@
 // The HTTP routes: the scanner API under /api, holder photos, the demo ticket page and the web app.
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { createScanDesk, type ScanDesk } from './checkin';
+import { createLoginThrottle } from '../auth/loginThrottle';
+import { decoyHash, verifyPassword } from '../auth/passwords';
+import { signingSecret } from '../auth/signingSecret';
+import { createTokenIssuer, newTokenId, type Clock } from '../auth/tokens';
+import { renderDemoPage } from '../demo/demoPage';
+import { createScanDesk } from '../doors/scanDesk';
+import { DEFAULTS } from '../settings';
+import { isBusyError } from '../store/busy';
+import { cleanLabel, escapeForLog } from '../text';
+import { SCANNER_ROLE, type Account, type Store } from '../store/types';
 import { contentSecurityPolicy } from './contentSecurityPolicy';
-import { isBusyError, SCAN_ACTIONS, SCANNER_ROLE, type Account, type ScanAction, type ScannerDb } from './db';
-import { renderDemoPage } from './demoPage';
-import { isJsonObject, JsonSyntaxError, parseJson, toJson, type JsonObject, type JsonValue } from './json';
-import { createLoginThrottle, type LoginThrottle, type RemoteLoginThrottle } from './loginThrottle';
-import { decoyHash, verifyPassword } from './passwords';
-import { checkSecret, DEFAULTS } from './settings';
-import { createStaticSite } from './static';
-import { cleanLabel, escapeForLog } from './text';
-import { createTokenIssuer, newTokenId, type Clock } from './tokens';
+import { actionField, idField, readJsonObject, textField, type FieldErrors } from './requestBody';
+import { detail, harden, json } from './replies';
+import { createStaticSite } from './staticSite';
 
 export const MAX_BODY_BYTES = 16 * 1024;
 /** The most characters a QR code holds (version 40, level L, alphanumeric). */
@@ -25,7 +27,7 @@ export const DATABASE_BUSY_TEXT =
   "The server's database is locked by another program, so nothing was recorded. Try again in a moment.";
 
 export type AppOptions = {
-  db: ScannerDb;
+  db: Store;
   /** Token signing secret; when absent, the one kept in the database (generated on first use). */
   secret?: string;
   /** Base of photo addresses; a function when it is known only once the server listens. */
@@ -40,153 +42,10 @@ export type AppOptions = {
   timeZone?: string;
   clock?: Clock;
   log?: (line: string) => void;
-  /**
-   * Where scans are recorded and sign-in failures counted, when another process keeps them for
-   * every server process at once; by default this app keeps its own.
-   */
-  shared?: SharedParts;
 };
-
-export type SharedParts = { scanDesk: ScanDesk; loginThrottle: RemoteLoginThrottle };
 
 type Env = { Variables: { account: Account } };
 export type ScannerApp = Hono<Env>;
-
-const SECRET_KEY = 'token_secret';
-
-/** The configured secret, else the database's own, made once from random bytes. */
-export function signingSecret(db: ScannerDb, configured?: string): Uint8Array {
-  const secret = configured ?? db.setSettingOnce(SECRET_KEY, randomBytes(48).toString('base64url'));
-  return new TextEncoder().encode(checkSecret(secret));
-}
-
-type FieldErrors = Record<string, string[]>;
-
-/** Sent with every response. */
-const HARDENING_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' } as const;
-
-/**
- * Replies made with the hardening headers already in their header record. The Node adapter writes
- * a reply whose headers are a plain record straight to the socket; a Headers object (which
- * Context.body makes of more than one header, and setting a header afterwards makes too) costs it
- * more than the rest of a scan's reply.
- */
-const hardened = new WeakSet<Response>();
-
-function json(status: number, value: unknown, headers: Record<string, string> = {}): Response {
-  const response = new Response(toJson(value), {
-    status,
-    headers: {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-      ...HARDENING_HEADERS,
-      ...headers,
-    },
-  });
-  hardened.add(response);
-  return response;
-}
-
-function detail(status: number, text: string, headers: Record<string, string> = {}): Response {
-  return json(status, { detail: text }, headers);
-}
-
-type BodyResult = { body: JsonObject } | { error: Response };
-
-/** application/json, with no charset or UTF-8: what a cross-site HTML form can never send. */
-function isJsonContentType(header: string | undefined): boolean {
-  if (header === undefined) return false;
-  const [type, ...parameters] = header.split(';');
-  if (type.trim().toLowerCase() !== 'application/json') return false;
-  return parameters.every((parameter) => {
-    const [name, value = ''] = parameter.split('=');
-    return (
-      name.trim().toLowerCase() !== 'charset' ||
-      ['utf-8', 'utf8'].includes(value.trim().replace(/^"|"$/g, '').toLowerCase())
-    );
-  });
-}
-
-// Decoding without { stream: true } keeps nothing from one body to the next.
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Reads the request body as one JSON object; anything else is a 400 (415 for another type) with a clear reason. */
-async function readJsonObject(c: Context): Promise<BodyResult> {
-  if (!isJsonContentType(c.req.header('content-type'))) {
-    return {
-      error: detail(415, 'Send the request body as JSON, with the header "Content-Type: application/json".'),
-    };
-  }
-  const bytes = new Uint8Array(await c.req.arrayBuffer());
-  let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch {
-    return { error: detail(400, 'Request body is not valid UTF-8.') };
-  }
-  if (text.trim() === '') return { error: detail(400, 'Request body is empty; send a JSON object.') };
-  let value: JsonValue;
-  try {
-    value = parseJson(text);
-  } catch (error) {
-    if (error instanceof JsonSyntaxError)
-      return { error: detail(400, `Request body is not valid JSON: ${error.message}.`) };
-    throw error;
-  }
-  if (!isJsonObject(value)) return { error: detail(400, 'Request body must be a JSON object.') };
-  return { body: value };
-}
-
-type TextRule = { maxLength: number; allowBlank?: boolean };
-
-function textField(body: JsonObject, name: string, rule: TextRule, errors: FieldErrors): string | undefined {
-  const value = body[name];
-  if (value === undefined || value === null) {
-    errors[name] = ['This field is required.'];
-  } else if (typeof value !== 'string') {
-    errors[name] = ['Not a valid string.'];
-  } else if (!rule.allowBlank && value.trim() === '') {
-    errors[name] = ['This field may not be blank.'];
-  } else if (value.length > rule.maxLength) {
-    errors[name] = [`Ensure this field has no more than ${rule.maxLength} characters.`];
-  } else {
-    return value;
-  }
-  return undefined;
-}
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-function idField(body: JsonObject, name: string, errors: FieldErrors): bigint | undefined {
-  const value = body[name];
-  if (value === undefined || value === null) {
-    errors[name] = ['This field is required.'];
-  } else if (typeof value !== 'bigint') {
-    // A number with a fraction or exponent, or text such as "12", is not an id.
-    errors[name] = ['A valid integer is required.'];
-  } else if (value < INT64_MIN || value > INT64_MAX) {
-    errors[name] = ['Ensure this value fits in a 64-bit signed integer.'];
-  } else {
-    return value;
-  }
-  return undefined;
-}
-
-function actionField(body: JsonObject, errors: FieldErrors): ScanAction | undefined {
-  const value = body.action;
-  if (value === undefined || value === null) {
-    errors.action = ['This field is required.'];
-  } else if (typeof value !== 'string') {
-    errors.action = ['Not a valid string.'];
-  } else if (!(SCAN_ACTIONS as readonly string[]).includes(value)) {
-    const shown = value.length > 40 ? `${value.slice(0, 40)}…` : value;
-    errors.action = [`"${shown}" is not a valid choice. Use "ENTRY" or "EXIT".`];
-  } else {
-    return value as ScanAction;
-  }
-  return undefined;
-}
 
 function accountJson(account: Account) {
   return {
@@ -234,11 +93,10 @@ export function createApp(options: AppOptions): ScannerApp {
   });
   const refreshTtlMs = (options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds) * 1000;
   const refreshGraceMs = (options.refreshGraceSeconds ?? DEFAULT_REFRESH_GRACE_SECONDS) * 1000;
-  const throttle: LoginThrottle | RemoteLoginThrottle = options.shared?.loginThrottle ?? createLoginThrottle({ clock });
+  const throttle = createLoginThrottle({ clock });
   // The page may load holder photos from the photo base, wherever that points.
   const site = createStaticSite(options.webDir ?? DEFAULTS.webDir, () => contentSecurityPolicy(baseUrl()));
-  const scanDesk =
-    options.shared?.scanDesk ?? createScanDesk(db, { busyWaitMs: options.scanBusyWaitMs, timeZone: options.timeZone });
+  const scanDesk = createScanDesk(db, { busyWaitMs: options.scanBusyWaitMs, timeZone: options.timeZone });
 
   /** A new pair of tokens for a session; its refresh token has the id the session now expects. */
   const issuePair = async (account: Account, sessionId: string, refreshJti: string) => ({
@@ -262,8 +120,7 @@ export function createApp(options: AppOptions): ScannerApp {
 
   app.use(async (c, next) => {
     await next();
-    if (hardened.has(c.res)) return;
-    for (const [name, value] of Object.entries(HARDENING_HEADERS)) c.res.headers.set(name, value);
+    harden(c.res);
   });
 
   const tooLarge = () => detail(413, `Request body is too large (limit ${MAX_BODY_BYTES} bytes).`);
@@ -303,7 +160,7 @@ export function createApp(options: AppOptions): ScannerApp {
     if (username === undefined || password === undefined) return json(400, errors);
 
     const client = clientAddress(c) ?? '';
-    const waitSeconds = await throttle.begin(username, client);
+    const waitSeconds = throttle.begin(username, client);
     if (waitSeconds > 0) {
       return detail(429, `Too many attempts. Try again in ${plural(waitSeconds, 'second')}.`, {
         'Retry-After': String(waitSeconds),

@@ -1,37 +1,32 @@
-// The embedded database: schema, migrations and every query. All SQL takes its values as bound
-// parameters. Integers come back as bigint so 64-bit event ids stay exact.
+// The store on SQLite (better-sqlite3): every query. All SQL takes its values as bound parameters.
+// Integers come back as bigint so 64-bit event ids stay exact.
 import Database from 'better-sqlite3';
-import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
+import { fdatasync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type {
+  Account,
+  EventRow,
+  NewAccount,
+  NewEvent,
+  NewSession,
+  NewTicket,
+  Photo,
+  Rotation,
+  ScanAction,
+  ScanRecord,
+  SessionRotation,
+  StateChange,
+  Store,
+  TicketRow,
+  TicketState,
+} from '../types';
+import { KeptCopies } from './keptCopies';
+import { LogFlusher, type FlushFile } from './logFlusher';
+import { MIGRATIONS } from './migrations';
 
-export const TICKET_STATES = ['OUTSIDE', 'INSIDE', 'VOID'] as const;
-export type TicketState = (typeof TICKET_STATES)[number];
-export const SCAN_ACTIONS = ['ENTRY', 'EXIT'] as const;
-export type ScanAction = (typeof SCAN_ACTIONS)[number];
-
-export type Account = {
-  id: bigint;
-  username: string;
-  passwordHash: string;
-  role: string;
-  brandId: bigint | null;
-  brandName: string | null;
-  /** Random per account, renewed when its password or role changes: tokens carry it. */
-  sessionKey: string;
-};
-
-/** The one role that may sign in and scan; any other value (e.g. "disabled") shuts the account out. */
-export const SCANNER_ROLE = 'scanner';
-
-/** The last scan that moved a ticket, for the staff who meet it again. */
-export type StateChange = { action: ScanAction; at: number; username: string | null; deviceInfo: string };
-
-export type SessionRotation = 'rotated' | 'refused';
+export type { FlushFile } from './logFlusher';
 
 export type Synchronous = 'FULL' | 'NORMAL';
-
-/** Flushes a file's data to disk off the calling thread, as fs.fdatasync does. */
-export type FlushFile = (fd: number, done: (error: Error | null) => void) => void;
 
 export type OpenOptions = {
   /**
@@ -43,191 +38,31 @@ export type OpenOptions = {
   flushFile?: FlushFile;
 };
 
-/** How long a statement waits for another process's lock before it reports the database busy. */
+/**
+ * How long a statement waits for another process's lock before it reports the database busy. The
+ * driver waits synchronously, holding up every request meanwhile: the wait is kept short, and
+ * writes wait longer by retrying between turns of the event loop.
+ */
 export const BUSY_TIMEOUT_MS = 20;
-
-/** A lock held by another connection (another process, or a second handle on the file). */
-export function isBusyError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
-}
-
-export type EventRow = {
-  id: bigint;
-  brandId: bigint;
-  title: string;
-  venue: string | null;
-  isActive: boolean;
-};
-
-export type TicketRow = {
-  id: bigint;
-  code: string;
-  eventId: bigint;
-  eventTitle: string;
-  brandId: bigint;
-  tierName: string | null;
-  holderName: string;
-  photoId: string | null;
-  state: TicketState;
-};
-
-export type ScanRecord = {
-  ticketCode: string;
-  eventId: bigint;
-  ticketId: bigint | null;
-  action: ScanAction;
-  deviceInfo: string;
-  accountId: bigint;
-  result: 'SUCCESS' | 'REJECTED';
-  rejectReason: string | null;
-  stateAfter: TicketState | null;
-  scannedAt: number;
-};
-
-export type Photo = { contentType: string; body: Buffer };
-
-// Each entry moves the schema one version up; the database's user_version says how far it is.
-// They run with foreign keys off (a table can only be rebuilt so) and are checked before commit.
-export const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-  CREATE TABLE brands (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
-  CREATE TABLE accounts (
-    id INTEGER PRIMARY KEY,
-    username TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    role TEXT NOT NULL,
-    brand_id INTEGER REFERENCES brands(id)
-  );
-  CREATE TABLE events (
-    id INTEGER PRIMARY KEY,
-    brand_id INTEGER NOT NULL REFERENCES brands(id),
-    title TEXT NOT NULL,
-    venue TEXT,
-    is_active INTEGER NOT NULL CHECK (is_active IN (0, 1))
-  );
-  CREATE TABLE event_accounts (
-    event_id INTEGER NOT NULL REFERENCES events(id),
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
-    PRIMARY KEY (event_id, account_id)
-  );
-  CREATE TABLE tiers (
-    id INTEGER PRIMARY KEY,
-    event_id INTEGER NOT NULL REFERENCES events(id),
-    name TEXT NOT NULL
-  );
-  CREATE TABLE photos (id TEXT PRIMARY KEY, content_type TEXT NOT NULL, body BLOB NOT NULL);
-  CREATE TABLE tickets (
-    id INTEGER PRIMARY KEY,
-    code TEXT NOT NULL UNIQUE,
-    event_id INTEGER NOT NULL REFERENCES events(id),
-    tier_id INTEGER REFERENCES tiers(id),
-    holder_name TEXT NOT NULL,
-    photo_id TEXT REFERENCES photos(id),
-    state TEXT NOT NULL CHECK (state IN ('OUTSIDE', 'INSIDE', 'VOID')),
-    is_demo INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE scans (
-    id INTEGER PRIMARY KEY,
-    ticket_code TEXT NOT NULL,
-    event_id INTEGER NOT NULL REFERENCES events(id),
-    ticket_id INTEGER REFERENCES tickets(id),
-    action TEXT NOT NULL CHECK (action IN ('ENTRY', 'EXIT')),
-    device_info TEXT NOT NULL,
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
-    result TEXT NOT NULL CHECK (result IN ('SUCCESS', 'REJECTED')),
-    reject_reason TEXT,
-    state_after TEXT,
-    scanned_at INTEGER NOT NULL
-  );
-  CREATE INDEX scans_by_event ON scans(event_id, scanned_at);
-  CREATE INDEX scans_by_ticket ON scans(ticket_id);
-  `,
-  // Account ids are never handed out again (AUTOINCREMENT, counting past every id that scans or
-  // assignments still name), each account gets a session key that its tokens must carry, and
-  // refresh tokens become single use through a row per sign-in.
-  `
-  CREATE TABLE accounts_new (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    username TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    role TEXT NOT NULL,
-    brand_id INTEGER REFERENCES brands(id),
-    session_key TEXT NOT NULL DEFAULT (lower(hex(randomblob(16))))
-  );
-  INSERT INTO accounts_new (id, username, password_hash, role, brand_id)
-    SELECT id, username, password_hash, role, brand_id FROM accounts ORDER BY id;
-  DROP TABLE accounts;
-  ALTER TABLE accounts_new RENAME TO accounts;
-  DELETE FROM sqlite_sequence WHERE name IN ('accounts', 'accounts_new');
-  INSERT INTO sqlite_sequence (name, seq) VALUES ('accounts', max(
-    (SELECT coalesce(max(id), 0) FROM accounts),
-    (SELECT coalesce(max(account_id), 0) FROM scans),
-    (SELECT coalesce(max(account_id), 0) FROM event_accounts)));
-  CREATE TABLE sessions (
-    id TEXT PRIMARY KEY,
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    refresh_jti TEXT NOT NULL,
-    previous_jti TEXT,
-    previous_until INTEGER,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_by_account ON sessions(account_id);
-  -- A new password or role (such as "disabled") ends every session of the account, also when it is
-  -- changed by hand in the database.
-  CREATE TRIGGER accounts_end_sessions AFTER UPDATE OF password_hash, role ON accounts
-    WHEN NEW.password_hash IS NOT OLD.password_hash OR NEW.role IS NOT OLD.role
-  BEGIN
-    UPDATE accounts SET session_key = lower(hex(randomblob(16))) WHERE id = NEW.id;
-    DELETE FROM sessions WHERE account_id = NEW.id;
-  END;
-  `,
-  // The server keeps copies of what nearly every request reads and what changes rarely: accounts,
-  // their brands, events and assignments. Every change to those tables, by the server or by hand,
-  // moves one count, and the copies are dropped once it has moved. A migration that rebuilds one
-  // of these tables must make its triggers again.
-  `
-  CREATE TABLE access_revision (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
-  INSERT INTO access_revision (id, value) VALUES (1, 0);
-  CREATE TRIGGER brands_insert_revision AFTER INSERT ON brands BEGIN UPDATE access_revision SET value = value + 1; END;
-  CREATE TRIGGER brands_update_revision AFTER UPDATE ON brands BEGIN UPDATE access_revision SET value = value + 1; END;
-  CREATE TRIGGER brands_delete_revision AFTER DELETE ON brands BEGIN UPDATE access_revision SET value = value + 1; END;
-  CREATE TRIGGER accounts_insert_revision AFTER INSERT ON accounts BEGIN UPDATE access_revision SET value = value + 1; END;
-  CREATE TRIGGER accounts_update_revision AFTER UPDATE ON accounts BEGIN UPDATE access_revision SET value = value + 1; END;
-  CREATE TRIGGER accounts_delete_revision AFTER DELETE ON accounts BEGIN UPDATE access_revision SET value = value + 1; END;
-  CREATE TRIGGER events_insert_revision AFTER INSERT ON events BEGIN UPDATE access_revision SET value = value + 1; END;
-  CREATE TRIGGER events_update_revision AFTER UPDATE ON events BEGIN UPDATE access_revision SET value = value + 1; END;
-  CREATE TRIGGER events_delete_revision AFTER DELETE ON events BEGIN UPDATE access_revision SET value = value + 1; END;
-  CREATE TRIGGER event_accounts_insert_revision AFTER INSERT ON event_accounts BEGIN UPDATE access_revision SET value = value + 1; END;
-  CREATE TRIGGER event_accounts_update_revision AFTER UPDATE ON event_accounts BEGIN UPDATE access_revision SET value = value + 1; END;
-  CREATE TRIGGER event_accounts_delete_revision AFTER DELETE ON event_accounts BEGIN UPDATE access_revision SET value = value + 1; END;
-  -- The last move of a ticket, read at every refusal for its state, without walking past the
-  -- refusals recorded since (a shared screenshot may be tried many times).
-  CREATE INDEX scans_moves ON scans(ticket_id) WHERE result = 'SUCCESS';
-  `,
-];
-
-/** Kept copies of one kind at most; a database with more simply reads the rest each time. */
-const KEPT_COPIES = 10_000;
 
 type Row = Record<string, unknown>;
 
-export class ScannerDb {
+export class ScannerDb implements Store {
   readonly sqlite: Database.Database;
 
   // One wrapper for every transaction: better-sqlite3 builds a new one at each transaction() call.
   private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
-  private readonly logPath: string | undefined;
-  private readonly flushFile: FlushFile;
-  private logFd: number | undefined;
+  private readonly log: LogFlusher;
+  private readonly kept: KeptCopies;
 
   private constructor(sqlite: Database.Database, logPath: string | undefined, flushFile: FlushFile) {
     this.sqlite = sqlite;
-    this.logPath = logPath;
-    this.flushFile = flushFile;
+    this.log = new LogFlusher(logPath, flushFile);
     this.inTransaction = sqlite.transaction((fn: () => unknown) => fn());
+    this.kept = new KeptCopies(
+      () => (this.statement('SELECT value FROM access_revision').get() as Row).value as bigint,
+    );
   }
 
   /** Opens (creating when needed) and migrates the database file; ':memory:' gives a private one. */
@@ -242,8 +77,6 @@ export class ScannerDb {
       // guarantee, while the next requests are read meanwhile. A crash of the server alone never
       // loses a commit.
       sqlite.pragma('synchronous = NORMAL');
-      // The driver waits for a lock synchronously, holding up every request meanwhile: the wait is
-      // kept short, and scans wait longer by retrying between turns of the event loop.
       sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       sqlite.pragma('foreign_keys = ON');
       sqlite.defaultSafeIntegers(true);
@@ -259,43 +92,6 @@ export class ScannerDb {
 
   private readonly statements = new Map<string, Database.Statement>();
 
-  private keptRevision: bigint | undefined;
-  /** The revision was read in this turn of the event loop; cleared when the turn ends. */
-  private isKeptChecked = false;
-  private readonly keptAccounts = new Map<bigint, Account>();
-  private readonly keptEvents = new Map<bigint, EventRow>();
-  private readonly keptAssignments = new Map<string, boolean>();
-
-  /**
-   * A copy of an account, event or assignment, read afresh when the access revision has moved
-   * since it was kept. The revision is read once per turn of the event loop (a read outside a
-   * transaction costs as much as the lookup it saves) and again after this server changes one of
-   * those tables. Only what exists is kept, so ids from outside cannot fill the copies.
-   */
-  private kept<K, V>(copies: Map<K, V>, key: K, read: () => V | undefined): V | undefined {
-    if (!this.isKeptChecked) {
-      const revision = (this.statement('SELECT value FROM access_revision').get() as Row).value as bigint;
-      if (revision !== this.keptRevision) {
-        this.keptAccounts.clear();
-        this.keptEvents.clear();
-        this.keptAssignments.clear();
-        this.keptRevision = revision;
-      }
-      this.isKeptChecked = true;
-      setImmediate(() => {
-        this.isKeptChecked = false;
-      });
-    }
-    const copy = copies.get(key);
-    if (copy !== undefined) return copy;
-    const value = read();
-    if (value === undefined) return undefined;
-    if (copies.size >= KEPT_COPIES) copies.clear();
-    // Shared by every request that asks: nobody may change it on the way.
-    copies.set(key, Object.freeze(value));
-    return value;
-  }
-
   // Statements are prepared once and reused; every value goes in as a bound parameter.
   private statement(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
@@ -308,51 +104,12 @@ export class ScannerDb {
 
   close(): void {
     if (this.sqlite.open) this.sqlite.close();
-    if (this.logFd !== undefined) closeSync(this.logFd);
-    this.logFd = undefined;
+    this.log.close();
   }
 
-  private runningFlush: Promise<void> | undefined;
-  private queuedFlush: Promise<void> | undefined;
-
-  /**
-   * Resolves once every commit made so far is on disk (at once when commits are not made durable).
-   * One flush runs at a time: those asked for meanwhile share the next one, which starts when it
-   * ends and covers all their commits (flushes of one file wait for each other anyway).
-   */
+  /** Resolves once every commit made so far is on disk (at once when commits are not made durable). */
   flushLog(): Promise<void> {
-    if (this.logPath === undefined) return Promise.resolve();
-    if (this.queuedFlush !== undefined) return this.queuedFlush;
-    const running = this.runningFlush;
-    if (running === undefined) return this.startFlush(this.logPath);
-    const logPath = this.logPath;
-    const queued = running
-      .catch(() => undefined)
-      .then(() => {
-        this.queuedFlush = undefined;
-        return this.startFlush(logPath);
-      });
-    this.queuedFlush = queued;
-    return queued;
-  }
-
-  private startFlush(logPath: string): Promise<void> {
-    let fd: number;
-    try {
-      // Any handle on the file flushes all of its data; this one is only ever flushed, never written.
-      fd = this.logFd ??= openSync(logPath, 'r+');
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    const run = new Promise<void>((resolve, reject) =>
-      this.flushFile(fd, (error) => (error ? reject(error) : resolve())),
-    );
-    this.runningFlush = run;
-    const settled = () => {
-      if (this.runningFlush === run) this.runningFlush = undefined;
-    };
-    run.then(settled, settled);
-    return run;
+    return this.log.flush();
   }
 
   private migrate(): void {
@@ -405,7 +162,7 @@ export class ScannerDb {
   }
 
   findAccountById(id: bigint): Account | undefined {
-    return this.kept(this.keptAccounts, id, () => this.account('a.id = ?', id));
+    return this.kept.get(this.kept.accounts, id, () => this.account('a.id = ?', id));
   }
 
   private account(where: string, value: unknown): Account | undefined {
@@ -434,7 +191,7 @@ export class ScannerDb {
   }
 
   /** Starts a session whose first refresh token has the given id; forgets sessions that ran out. */
-  createSession(session: { id: string; accountId: bigint; refreshJti: string; expiresAt: number; now: number }): void {
+  createSession(session: NewSession): void {
     this.transaction(() => {
       this.statement('DELETE FROM sessions WHERE expires_at <= ?').run(BigInt(session.now));
       this.statement('INSERT INTO sessions (id, account_id, refresh_jti, expires_at) VALUES (?, ?, ?, ?)').run(
@@ -451,15 +208,7 @@ export class ScannerDb {
    * still works until `previous_until`, for a client whose reply was lost. Any other token is a copy
    * used after its time, and ends the session.
    */
-  rotateSession(rotation: {
-    sessionId: string;
-    accountId: bigint;
-    jti: string;
-    nextJti: string;
-    now: number;
-    graceMs: number;
-    expiresAt: number;
-  }): SessionRotation {
+  rotateSession(rotation: Rotation): SessionRotation {
     return this.transaction(() => {
       const row = this.statement(
         'SELECT refresh_jti, previous_jti, previous_until, expires_at FROM sessions WHERE id = ? AND account_id = ?',
@@ -503,7 +252,7 @@ export class ScannerDb {
   }
 
   findEvent(id: bigint): EventRow | undefined {
-    return this.kept(this.keptEvents, id, () => {
+    return this.kept.get(this.kept.events, id, () => {
       const row = this.statement('SELECT id, brand_id, title, venue, is_active FROM events WHERE id = ?').get(id) as
         Row | undefined;
       return row ? toEvent(row) : undefined;
@@ -512,8 +261,8 @@ export class ScannerDb {
 
   /** Asked only for an event that exists, so the copies stay within events times accounts. */
   isAssigned(eventId: bigint, accountId: bigint): boolean {
-    return this.kept(
-      this.keptAssignments,
+    return this.kept.get(
+      this.kept.assignments,
       `${eventId} ${accountId}`,
       () =>
         this.statement('SELECT 1 FROM event_accounts WHERE event_id = ? AND account_id = ?').get(eventId, accountId) !==
@@ -587,7 +336,7 @@ export class ScannerDb {
     return this.insertAccess('INSERT INTO brands (name) VALUES (?)', name);
   }
 
-  insertAccount(account: { username: string; passwordHash: string; role: string; brandId: bigint | null }): bigint {
+  insertAccount(account: NewAccount): bigint {
     return this.insertAccess(
       'INSERT INTO accounts (username, password_hash, role, brand_id) VALUES (?, ?, ?, ?)',
       account.username,
@@ -597,7 +346,7 @@ export class ScannerDb {
     );
   }
 
-  insertEvent(event: { id?: bigint; brandId: bigint; title: string; venue: string | null; isActive: boolean }): bigint {
+  insertEvent(event: NewEvent): bigint {
     return this.insertAccess(
       'INSERT INTO events (id, brand_id, title, venue, is_active) VALUES (?, ?, ?, ?, ?)',
       event.id ?? null,
@@ -621,15 +370,7 @@ export class ScannerDb {
     this.statement('INSERT INTO photos (id, content_type, body) VALUES (?, ?, ?)').run(id, contentType, body);
   }
 
-  insertTicket(ticket: {
-    code: string;
-    eventId: bigint;
-    tierId: bigint | null;
-    holderName: string;
-    photoId: string | null;
-    state: TicketState;
-    isDemo?: boolean;
-  }): bigint {
+  insertTicket(ticket: NewTicket): bigint {
     return this.insert(
       'INSERT INTO tickets (code, event_id, tier_id, holder_name, photo_id, state, is_demo) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ticket.code,
@@ -654,7 +395,7 @@ export class ScannerDb {
 
   /** This server changed what the kept copies come from: the next lookup reads the revision again. */
   private accessChanged(): void {
-    this.isKeptChecked = false;
+    this.kept.changed();
   }
 }
 

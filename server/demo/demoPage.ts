@@ -1,8 +1,8 @@
 // The /demo/tickets page: every demo ticket as a QR code with what scanning it should give right now,
 // so the app can be tried from a second screen or a printout.
 import QRCode from 'qrcode';
-import { decideScan, type Decision } from './checkin';
-import type { EventRow, ScanAction, ScannerDb, TicketRow } from './db';
+import { decideScan, type Decision } from '../doors/decideScan';
+import type { EventRow, ScanAction, Store, TicketRow } from '../store/types';
 import { DEMO_EVENT_ID, UNKNOWN_DEMO_CODE } from './seed';
 
 function escapeHtml(text: string): string {
@@ -39,7 +39,7 @@ async function card(event: EventRow, code: string, ticket: TicketRow | undefined
 }
 
 /** The page, or undefined when the database holds no demo event. */
-export async function renderDemoPage(db: ScannerDb): Promise<string | undefined> {
+export async function renderDemoPage(db: Store): Promise<string | undefined> {
   const event = db.findEvent(DEMO_EVENT_ID);
   if (!event) return undefined;
   const tickets = db.listDemoTickets();
