@@ -35,19 +35,41 @@ test("a scanner's keystroke burst is admitted; slow typing sends nothing", async
   expect(scans).toHaveLength(1);
   await expect(page.getByText('Scanning for ENTRY')).toBeVisible();
 
-  // A refused ticket, acknowledged; the strip's count has both.
-  await scanner('KST-0002-GRACE');
-  await expect(page.getByTestId('rejection-overlay').getByRole('heading', { name: 'ALREADY INSIDE' })).toBeVisible({
-    timeout: 10_000,
-  });
-  // A burst while the rejection shows is ignored, and its Enter does not acknowledge it.
-  await page.getByRole('button', { name: 'ACKNOWLEDGE' }).focus();
+  // The next guest's trigger pull under the green: it closes and the new ticket goes.
   await scanner('KST-0005-LINUS');
-  await page.waitForTimeout(300);
-  await expect(page.getByTestId('rejection-overlay')).toBeVisible();
-  expect(scans).toHaveLength(2);
-  await page.getByRole('button', { name: 'ACKNOWLEDGE' }).click();
+  await expect(accepted.getByText('Linus Torvalds')).toBeVisible({ timeout: 10_000 });
+  await scanner('KST-0002-GRACE');
+  const rejection = page.getByTestId('rejection-overlay');
+  await expect(rejection.getByRole('heading', { name: 'ALREADY INSIDE' })).toBeVisible({ timeout: 10_000 });
+  await expect(rejection.getByText('Grace Hopper')).toBeVisible();
+  expect(scans.map((body) => JSON.parse(body).ticket_id)).toEqual(['KST-0001-ADA', 'KST-0005-LINUS', 'KST-0002-GRACE']);
 
-  await expect(page.getByTestId('visit-count')).toHaveText('1 admitted · 0 let out · 1 refused · 0 not recorded');
+  // A burst under the rejection is refused in sight, and its Enter does not acknowledge it.
+  const refused = page.getByText('Scanned code not sent. Scan it again when this screen is closed.');
+  await page.getByRole('button', { name: 'ACKNOWLEDGE' }).focus();
+  await scanner('KST-0004-KATHERINE');
+  await expect(rejection.getByTestId('keyboard-scan-refused')).toBeVisible();
+  await expect(refused).toBeVisible();
+  await expect(rejection).toBeVisible();
+  expect(scans).toHaveLength(3);
+  await page.getByRole('button', { name: 'ACKNOWLEDGE' }).click();
+  await expect(refused).toHaveCount(0);
+
+  // The same under the not-recorded notice, until "OK, scan again".
+  await page.route('**/api/scans/', (route) => route.abort('connectionreset'));
+  await scanner('KST-0004-KATHERINE');
+  const notice = page.getByTestId('not-recorded-overlay');
+  await expect(notice.getByText('SCAN NOT RECORDED')).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'OK, scan again' }).focus();
+  await scanner('KST-0006-MARGARET');
+  await expect(notice.getByTestId('keyboard-scan-refused')).toBeVisible();
+  await expect(notice).toBeVisible();
+  expect(scans).toHaveLength(4);
+  await page.unroute('**/api/scans/');
+  await page.getByRole('button', { name: 'OK, scan again' }).click();
+  await expect(notice).toHaveCount(0);
+  await expect(refused).toHaveCount(0);
+
+  await expect(page.getByTestId('visit-count')).toHaveText('2 admitted · 0 let out · 1 refused · 1 not recorded');
   await page.screenshot({ path: `${SHOTS}/visit-count.png` });
 });

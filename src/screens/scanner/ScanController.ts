@@ -79,6 +79,8 @@ export type ScanSnapshot = {
   readonly seenHere?: string;
   readonly counts: VisitCounts;
   readonly typed: TypedCodeState;
+  /** A hardware scanner's code came under a rejection or the not-recorded notice and was not sent. */
+  readonly isKeyboardScanRefused: boolean;
 };
 
 /** `F` lets the page keep the concrete flash it made (e.g. one with an Animated.Value). */
@@ -134,6 +136,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
   /** The typed code whose verdict shows; the field goes when it closes. */
   private _typedToClose: string | undefined;
   private _isAway = false;
+  private _isKeyboardScanRefused = false;
 
   private readonly _listeners = new Set<() => void>();
   private _snapshot: ScanSnapshot;
@@ -187,8 +190,27 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     this._start(code, now, false);
   }
 
-  /** A hardware scanner's code: the same rules as the camera's, repeat window included. */
+  /**
+   * A hardware scanner's code: the camera's rules, repeat window included, except under a verdict.
+   * A trigger pull is as deliberate as a tap: on the green verdict it closes it and is sent; under a
+   * rejection or the not-recorded notice it is refused in sight, never dropped unseen.
+   */
   onKeyboardScan(code: string): void {
+    if (this._isDisposed || code === '') return;
+    if (this._outcome?.accepted) {
+      const now = this._clock.nowMicros();
+      // The same ticket again while its own green shows: that green is its answer.
+      if (code === this._lastCode && now - this._lastAt < REPEAT_WINDOW_MICROS) return;
+      this._dismiss();
+      if (this._isScanning) this._start(code, now, false);
+      return;
+    }
+    if (this._outcome !== undefined || this._networkError !== undefined) {
+      if (this._isKeyboardScanRefused) return;
+      this._isKeyboardScanRefused = true;
+      this._changed();
+      return;
+    }
     this._onDetect([{ rawValue: code }]);
   }
 
@@ -311,6 +333,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     if (this._outcome === undefined) return;
     this._outcome = undefined;
     this._seenHere = undefined;
+    this._isKeyboardScanRefused = false;
     // Unless the field holds another code by now.
     if (this._typedToClose !== undefined && this._typed.isOpen && this._typed.text.trim() === this._typedToClose)
       this._typed = TYPED_CLOSED;
@@ -339,6 +362,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
   scanAgain(): void {
     if (this._isDisposed || this._networkError === undefined) return;
     this._networkError = undefined;
+    this._isKeyboardScanRefused = false;
     this._changed();
   }
 
@@ -391,6 +415,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
       seenHere: this._seenHere,
       counts: this._counts,
       typed: this._typed,
+      isKeyboardScanRefused: this._isKeyboardScanRefused,
     });
   }
 

@@ -145,7 +145,8 @@ export function ScannerScreen({ route, navigation }: Props) {
           onClose={handlers.onTypedClose}
         />
         {/* The typed-code field takes the keyboard while it is open. */}
-        <platform.KeyboardScanner onScan={handlers.onKeyboardScan} isEnabled={!snapshot.typed.isOpen} />
+        {/* Under an overlay the field has lost the focus, and a scanner's code is the overlay's. */}
+        <platform.KeyboardScanner onScan={handlers.onKeyboardScan} isEnabled={!snapshot.typed.isOpen || isCovered} />
         <CameraArea
           CameraView={platform.CameraView}
           controller={visit.camera}
@@ -168,7 +169,11 @@ export function ScannerScreen({ route, navigation }: Props) {
         {announcement}
       </Text>
       {networkError !== undefined && (
-        <NetworkOverlay message={networkError} onScanAgain={() => controller.scanAgain()} />
+        <NetworkOverlay
+          message={networkError}
+          isKeyboardScanRefused={snapshot.isKeyboardScanRefused}
+          onScanAgain={() => controller.scanAgain()}
+        />
       )}
       {outcome?.accepted && (
         <SuccessOverlay outcome={outcome} seenHere={seenHere} onDismiss={() => controller._dismiss()} />
@@ -177,6 +182,7 @@ export function ScannerScreen({ route, navigation }: Props) {
         <AlarmOverlay
           outcome={outcome}
           seenHere={seenHere}
+          isKeyboardScanRefused={snapshot.isKeyboardScanRefused}
           flash={controller.flash.value}
           onAcknowledge={() => controller._dismiss()}
         />

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../client/models';
 import { Brand } from '../../theme';
 import { FilledButton } from '../../ui/FilledButton';
-import { acceptedHeadline } from './texts';
+import { acceptedHeadline, KEYBOARD_SCAN_REFUSED_TEXT } from './texts';
 
 const palette = Brand.theme.scanner;
 
@@ -68,6 +68,17 @@ function SeenHereLine({ text }: { text: string | undefined }) {
     <Text style={[styles.text, styles.seenHere]} testID="seen-here">
       {text}
     </Text>
+  );
+}
+
+/** Shown from a refused hardware scanner's code until the overlay closes. */
+function RefusedScanLine({ isShown }: { isShown: boolean }) {
+  if (!isShown) return null;
+  return (
+    <View style={styles.refusedScan} role="alert" accessibilityLiveRegion="polite" testID="keyboard-scan-refused">
+      <MaterialCommunityIcons name="barcode-off" size={22} color={palette.onDark} />
+      <Text style={[styles.text, styles.refusedScanText]}>{KEYBOARD_SCAN_REFUSED_TEXT}</Text>
+    </View>
   );
 }
 
@@ -141,11 +152,13 @@ const AlarmContent = memo(function AlarmContent({ outcome, seenHere }: { outcome
 export function AlarmOverlay({
   outcome,
   seenHere,
+  isKeyboardScanRefused = false,
   flash,
   onAcknowledge,
 }: {
   outcome: ScanOutcome;
   seenHere?: string;
+  isKeyboardScanRefused?: boolean;
   flash: Animated.Value;
   onAcknowledge: () => void;
 }) {
@@ -166,6 +179,7 @@ export function AlarmOverlay({
       <View style={[styles.flex, styles.center]}>
         <AlarmContent outcome={outcome} seenHere={seenHere} />
       </View>
+      <RefusedScanLine isShown={isKeyboardScanRefused} />
       <FilledButton
         label="ACKNOWLEDGE"
         onPress={onAcknowledge}
@@ -176,7 +190,15 @@ export function AlarmOverlay({
   );
 }
 
-export function NetworkOverlay({ message, onScanAgain }: { message: string | undefined; onScanAgain: () => void }) {
+export function NetworkOverlay({
+  message,
+  isKeyboardScanRefused = false,
+  onScanAgain,
+}: {
+  message: string | undefined;
+  isKeyboardScanRefused?: boolean;
+  onScanAgain: () => void;
+}) {
   const padding = useOverlayPadding();
   const focusRef = useFocusOnShow<View>();
   return (
@@ -195,6 +217,7 @@ export function NetworkOverlay({ message, onScanAgain }: { message: string | und
           SCAN NOT RECORDED
         </Text>
         <Text style={[styles.text, styles.regular18]}>{message ?? ''}</Text>
+        <RefusedScanLine isShown={isKeyboardScanRefused} />
         <FilledButton label="OK, scan again" onPress={onScanAgain} style={styles.scanAgain} />
       </View>
     </View>
@@ -223,6 +246,18 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     overflow: 'hidden',
   },
+  refusedScan: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    marginBottom: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 10,
+    backgroundColor: palette.seenHere,
+  },
+  refusedScanText: { fontSize: 16, fontWeight: '700', flexShrink: 1 },
   rejectTitle: { fontSize: 48, fontWeight: '900', lineHeight: 48 * 1.05 },
   notRecorded: { fontSize: 28, fontWeight: '900', color: palette.notRecorded },
   chip: { backgroundColor: palette.chip, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 6 },

@@ -28,6 +28,9 @@ export function verdictAnnouncement(outcome: ScanOutcome): string {
     .join(', ');
 }
 
+/** On a rejection or the not-recorded notice, after a hardware scanner's code came and was not sent. */
+export const KEYBOARD_SCAN_REFUSED_TEXT = 'Scanned code not sent. Scan it again when this screen is closed.';
+
 export function cameraErrorText(code: string): string {
   return `Camera unavailable: ${code}. Grant camera permission in system settings.`;
 }

@@ -161,6 +161,7 @@ describe('a fresh page', () => {
       recent: [],
       counts: { admitted: 0, letOut: 0, refused: 0, notRecorded: 0 },
       typed: { isOpen: false, text: '' },
+      isKeyboardScanRefused: false,
     });
     expect(rig.flashes).toHaveLength(0);
     expect(rig.log).toEqual([]);
@@ -977,17 +978,57 @@ describe('hardware scanner codes', () => {
     expect(rig.sent).toHaveLength(2);
   });
 
-  test.each<Phase>(['checking', 'accepted shown', 'rejection shown', 'not recorded'])(
-    'a burst while %s is ignored',
-    async (phase) => {
-      const rig = await rigIn(phase);
-      const before = rig.state;
-      rig.now += 10 * SECOND;
-      rig.controller.onKeyboardScan('B');
-      expect(rig.sent).toHaveLength(1);
-      expect(rig.state).toBe(before);
-    },
-  );
+  test('a burst while checking is ignored, as a camera report is', async () => {
+    const rig = await rigIn('checking');
+    const before = rig.state;
+    rig.controller.onKeyboardScan('B');
+    expect(rig.sent).toHaveLength(1);
+    expect(rig.state).toBe(before);
+  });
+
+  test.each([
+    ['another code', 'B', 0],
+    ['the same code once its window has passed (the app was away)', 'A', 3],
+  ])('on the green verdict, %s closes it and is sent at once', async (_name, code, secondsLater) => {
+    const rig = await rigIn('accepted shown');
+    rig.now += secondsLater * SECOND;
+    rig.log.length = 0;
+    rig.controller.onKeyboardScan(code);
+    expect(rig.sent.map(([, , sent]) => sent)).toEqual(['A', code]);
+    expect(rig.log).toEqual(['timers.clearTimeout', 'flash0.stop', 'alarm.stopReject']);
+    expect(rig.state).toMatchObject({ busy: true, outcome: undefined, isKeyboardScanRefused: false });
+    await rig.answer(rejected('Grace Hopper'));
+    expect(rig.state.outcome?.holderName).toBe('Grace Hopper');
+  });
+
+  test("on the green verdict, the same ticket read again within its window leaves that ticket's green", async () => {
+    const rig = await rigIn('accepted shown');
+    const before = rig.state;
+    rig.now += 2.9 * SECOND;
+    rig.controller.onKeyboardScan('A');
+    expect(rig.sent).toHaveLength(1);
+    expect(rig.state).toBe(before);
+  });
+
+  test.each([
+    ['rejection shown', (rig: Rig) => rig.controller._dismiss()],
+    ['not recorded', (rig: Rig) => rig.controller.scanAgain()],
+  ] as const)('while %s a burst is refused in sight until the overlay closes', async (phase, close) => {
+    const rig = await rigIn(phase);
+    const before = rig.state;
+    rig.now += 10 * SECOND;
+    rig.controller.onKeyboardScan('B');
+    expect(rig.sent).toHaveLength(1);
+    expect(rig.state).toEqual({ ...before, isKeyboardScanRefused: true });
+    const refused = rig.state;
+    rig.controller.onKeyboardScan('C');
+    expect(rig.state).toBe(refused); // no redraw for a second one
+    close(rig);
+    expect(rig.state.isKeyboardScanRefused).toBe(false);
+    expect(rig.sent).toHaveLength(1); // nothing held back is sent later
+    rig.controller.onKeyboardScan('B');
+    expect(rig.sent.map(([, , sent]) => sent)).toEqual(['A', 'B']);
+  });
 });
 
 describe("this visit's count", () => {

@@ -167,12 +167,54 @@ describe('hardware scanners', () => {
     expect(sentCodes()).toEqual(['KST-0001-ADA']);
   });
 
-  test('a burst while a verdict shows is ignored', async () => {
+  test("a burst on the green verdict closes it and is sent: the next guest's verdict follows", async () => {
     const fakes = await openScanner();
-    await cameraScan(fakes, 'T-1', jsonReply(200, rejectedVerdict({})));
-    await screen.findByTestId('rejection-overlay');
+    await cameraScan(fakes, 'T-1', jsonReply(200, verdict({})));
+    await screen.findByTestId('accepted-overlay');
+    server.enqueue(jsonReply(200, rejectedVerdict({ holder_name: 'Grace Hopper' })));
     await act(async () => fakes.keyboardScan('T-2'));
+    const overlay = await screen.findByTestId('rejection-overlay');
+    expect(within(overlay).getByText('Grace Hopper')).toBeTruthy();
+    expect(sentCodes()).toEqual(['T-1', 'T-2']);
+    expect(fakes.alarm.calls).toEqual(['success', 'stopReject', 'startReject']);
+  });
+
+  test.each([
+    {
+      name: 'a rejection, until ACKNOWLEDGE',
+      reply: jsonReply(200, rejectedVerdict({})),
+      overlay: 'rejection-overlay',
+      close: 'ACKNOWLEDGE',
+    },
+    {
+      name: 'the not-recorded notice, until "OK, scan again"',
+      reply: LOST_REPLY,
+      overlay: 'not-recorded-overlay',
+      close: 'OK, scan again',
+    },
+  ])('a burst under $name is refused with a line on the overlay', async ({ reply, overlay, close }) => {
+    const fakes = await openScanner();
+    await cameraScan(fakes, 'T-1', reply);
+    const shown = await screen.findByTestId(overlay);
+    expect(within(shown).queryByTestId('keyboard-scan-refused')).toBeNull();
+    await act(async () => fakes.keyboardScan('T-2'));
+    const line = within(shown).getByTestId('keyboard-scan-refused');
+    expect(within(line).getByText('Scanned code not sent. Scan it again when this screen is closed.')).toBeTruthy();
+    expect(screen.getByTestId(overlay)).toBeTruthy(); // the button was not pressed
+    await fireEvent.press(screen.getByRole('button', { name: close }));
+    expect(screen.queryByTestId('keyboard-scan-refused')).toBeNull();
     expect(sentCodes()).toEqual(['T-1']);
+  });
+
+  test('under an overlay the page listens even with the typed-code field open', async () => {
+    const fakes = await openScanner();
+    await typeCode('T-1');
+    expect(fakes.isKeyboardListening).toBe(false);
+    await submitTyped(LOST_REPLY);
+    await screen.findByTestId('not-recorded-overlay');
+    expect(fakes.isKeyboardListening).toBe(true);
+    await act(async () => fakes.keyboardScan('T-2'));
+    expect(screen.getByTestId('keyboard-scan-refused')).toBeTruthy();
   });
 
   test('the page stops listening while the typed-code field is open, so hand typing there is no scan', async () => {
