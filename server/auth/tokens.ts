@@ -14,7 +14,7 @@ export type TokenClaims = {
   accountId: bigint;
   /** The account's session key when the token was issued. */
   sessionKey: string;
-  /** Refresh tokens only: the sign-in they belong to. */
+  /** The sign-in the token belongs to (absent only in access tokens made by an older server). */
   sessionId?: string;
   /** The token's own id. */
   jti: string;

@@ -100,7 +100,12 @@ export function createApp(options: AppOptions): ScannerApp {
 
   /** A new pair of tokens for a session; its refresh token has the id the session now expects. */
   const issuePair = async (account: Account, sessionId: string, refreshJti: string) => ({
-    access: await tokens.issue('access', { accountId: account.id, sessionKey: account.sessionKey, jti: newTokenId() }),
+    access: await tokens.issue('access', {
+      accountId: account.id,
+      sessionKey: account.sessionKey,
+      sessionId,
+      jti: newTokenId(),
+    }),
     refresh: await tokens.issue('refresh', {
       accountId: account.id,
       sessionKey: account.sessionKey,
@@ -143,8 +148,15 @@ export function createApp(options: AppOptions): ScannerApp {
     if (!match) return detail(401, 'Authentication credentials were not provided.', challenge);
     const claims = await tokens.verify(match[1], 'access');
     const account = claims === undefined ? undefined : db.findAccountById(claims.accountId);
-    // A renewed session key (new password, disabled account) ends the tokens issued before.
-    if (!account || !isActive(account) || account.sessionKey !== claims?.sessionKey) {
+    // A renewed session key (new password, disabled account) ends the tokens issued before, and
+    // an ended session (a spent refresh token used again) ends its own at once.
+    if (
+      !account ||
+      !isActive(account) ||
+      account.sessionKey !== claims?.sessionKey ||
+      claims.sessionId === undefined ||
+      !db.isSessionOpen(claims.sessionId, account.id)
+    ) {
       return detail(401, 'Your session token is not valid or has expired.', challenge);
     }
     c.set('account', account);

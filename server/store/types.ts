@@ -106,6 +106,8 @@ export type Store = {
   createSession(session: NewSession): void;
   /** Spends a refresh token of a session (see the SQLite store for the rule). */
   rotateSession(rotation: Rotation): SessionRotation;
+  /** Whether the account's session has not ended: its access tokens work only while it is open. */
+  isSessionOpen(sessionId: string, accountId: bigint): boolean;
   countSessions(accountId: bigint): number;
 
   listEventsForAccount(accountId: bigint): EventRow[];

@@ -247,9 +247,18 @@ describe('tokens', () => {
     assert.equal((await call(app, 'POST', '/api/auth/refresh/', { body: { refresh: access } })).status, 401);
   });
 
+  // An app with an open session of the demo account, which the tokens below name.
+  const SESSION = 'test-session';
+  async function appWithSession() {
+    const t = await makeApp({ secret: SECRET });
+    const session = { accountId: 1n, refreshJti: 'test-refresh', expiresAt: t.clock.now + 3600_000, now: t.clock.now };
+    t.db.createSession({ id: SESSION, ...session });
+    return t;
+  }
+
   // Signed as the server signs, with the demo account's session key unless a test says otherwise.
   const sign = (claims: Record<string, unknown>, secret = SECRET, subject = '1') =>
-    new SignJWT({ jti: 'test-token', ...claims })
+    new SignJWT({ jti: 'test-token', sid: SESSION, ...claims })
       .setProtectedHeader({ alg: 'HS256' })
       .setIssuer(ISSUER)
       .setSubject(subject)
@@ -258,7 +267,7 @@ describe('tokens', () => {
       .sign(new TextEncoder().encode(secret));
 
   test('a correctly signed token is accepted (the forgeries below differ in one thing each)', async () => {
-    const { app, db } = await makeApp({ secret: SECRET });
+    const { app, db } = await appWithSession();
     const sk = db.findAccountById(1n)!.sessionKey;
     assert.equal((await call(app, 'GET', '/api/auth/me/', { token: await sign({ kind: 'access', sk }) })).status, 200);
   });
@@ -292,10 +301,21 @@ describe('tokens', () => {
       },
     ],
     ['that is not a token at all', async () => 'not-a-token'],
+    ['without a session', (sk) => sign({ kind: 'access', sk, sid: undefined })],
+    ['for a session that does not exist', (sk) => sign({ kind: 'access', sk, sid: 'no-such-session' })],
+    ['for a session of another account', (sk) => sign({ kind: 'access', sk, sid: 'other-session' })],
   ];
   for (const [name, forge] of forgeries) {
     test(`refuses a token ${name} with 401 and a detail`, async () => {
-      const { app, db } = await makeApp({ secret: SECRET });
+      const { app, db, clock } = await appWithSession();
+      const id = db.insertAccount({ username: 'door-2', passwordHash: 'x', role: 'scanner', brandId: 1n });
+      db.createSession({
+        id: 'other-session',
+        accountId: id,
+        refreshJti: 'r',
+        expiresAt: clock.now + 3600_000,
+        now: clock.now,
+      });
       const reply = await call(app, 'GET', '/api/auth/me/', { token: await forge(db.findAccountById(1n)!.sessionKey) });
       assert.equal(reply.status, 401);
       assert.deepEqual(plain(reply.body), { detail: 'Your session token is not valid or has expired.' });

@@ -23,6 +23,8 @@ import {
   type TestApp,
 } from './support';
 
+const SECRET = 'sessions-test-secret-long-enough-for-hs256-0123456789';
+
 const refresh = (t: TestApp, token: string) => call(t.app, 'POST', '/api/auth/refresh/', { body: { refresh: token } });
 const me = (t: TestApp, token: string) => call(t.app, 'GET', '/api/auth/me/', { token });
 
@@ -193,6 +195,81 @@ describe('refresh tokens', () => {
     assert.equal((await refresh(t, stolen.refresh)).status, 401);
     assert.equal((await refresh(t, door.refresh as string)).status, 401);
     assert.equal(t.db.countSessions(1n), 0);
+  });
+
+  test("an ended session's access tokens stop at once, those checked before included; others go on", async () => {
+    const t = await makeApp();
+    const stolen = await signIn(t.app);
+    const other = await signIn(t.app);
+    const door = asObject((await refresh(t, stolen.refresh)).body);
+    const accessTokens = [stolen.access, door.access as string];
+    // Checked once already, so the token check may answer from what it remembers.
+    for (const token of [...accessTokens, other.access]) assert.equal((await me(t, token)).status, 200);
+    t.clock.advance(61_000);
+    assert.equal((await refresh(t, stolen.refresh)).status, 401);
+    for (const token of accessTokens) {
+      const reply = await me(t, token);
+      assert.equal(reply.status, 401);
+      assert.deepEqual(plain(reply.body), { detail: 'Your session token is not valid or has expired.' });
+    }
+    for (const token of accessTokens) {
+      assert.equal((await call(t.app, 'GET', '/api/events/', { token })).status, 401);
+      assert.equal((await call(t.app, 'POST', '/api/scans/', { token, body: {} })).status, 401);
+    }
+    assert.equal((await me(t, other.access)).status, 200);
+  });
+
+  test('the store sees a session it ended as ended in the same turn, though it keeps open ones', () => {
+    const db = ScannerDb.open(':memory:');
+    atEnd(() => db.close());
+    const id = db.insertAccount({ username: 'door', passwordHash: 'x', role: 'scanner', brandId: null });
+    const at = Date.UTC(2026, 5, 1, 18);
+    db.createSession({ id: 's1', accountId: id, refreshJti: 'r1', expiresAt: at + 3600_000, now: at });
+    const spend = (jti: string, now: number) =>
+      db.rotateSession({
+        sessionId: 's1',
+        accountId: id,
+        jti,
+        nextJti: `${jti}+`,
+        now,
+        graceMs: 60_000,
+        expiresAt: now + 3600_000,
+      });
+    assert.equal(db.isSessionOpen('s1', id), true);
+    assert.equal(db.isSessionOpen('s1', id + 1n), false);
+    assert.equal(spend('r1', at), 'rotated');
+    assert.equal(db.isSessionOpen('s1', id), true);
+    assert.equal(spend('r1', at + 61_000), 'refused');
+    assert.equal(db.isSessionOpen('s1', id), false);
+  });
+
+  test('a session deleted in the database by another program ends its access tokens at the next request', async () => {
+    const t = await makeApp();
+    const ended = await signIn(t.app);
+    const kept = await signIn(t.app);
+    assert.equal((await me(t, ended.access)).status, 200);
+    const sessionOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sid;
+    const other = new Database(t.dbPath);
+    atEnd(() => other.close());
+    other.prepare('DELETE FROM sessions WHERE id = ?').run(sessionOf(ended.refresh));
+    await new Promise((resolve) => setImmediate(resolve)); // the next turn of the event loop
+    assert.equal((await me(t, ended.access)).status, 401);
+    assert.equal((await me(t, kept.access)).status, 200);
+  });
+
+  test('an access token that names no session (made before sessions were named in them) is refused', async () => {
+    const t = await makeApp({ secret: SECRET });
+    const account = t.db.findAccountById(1n)!;
+    const now = Math.floor(t.clock.now / 1000);
+    const old = await new SignJWT({ kind: 'access', sk: account.sessionKey })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer('kestrava-reference-backend')
+      .setSubject('1')
+      .setJti('old-access')
+      .setIssuedAt(now)
+      .setExpirationTime(now + 300)
+      .sign(new TextEncoder().encode(SECRET));
+    assert.equal((await me(t, old)).status, 401);
   });
 
   test('a reply that was lost: the same token again within the grace gets a working pair', async () => {

@@ -1,5 +1,5 @@
-// Copies of what nearly every request reads and what changes rarely: accounts, events and
-// assignments. Triggers count every change to their tables, by this server or by any other
+// Copies of what nearly every request reads and what changes rarely: accounts, events,
+// assignments and which sessions are open. Triggers count every change to their tables, by this server or by any other
 // program (see migrations.ts), and a copy is dropped once that count has moved.
 import type { Account, EventRow } from '../types';
 
@@ -10,6 +10,8 @@ export class KeptCopies {
   readonly accounts = new Map<bigint, Account>();
   readonly events = new Map<bigint, EventRow>();
   readonly assignments = new Map<string, boolean>();
+  /** Open sessions by id, with their account's id. */
+  readonly sessions = new Map<string, bigint>();
 
   private revision: bigint | undefined;
   /** The revision was read in this turn of the event loop; cleared when the turn ends. */
@@ -30,6 +32,7 @@ export class KeptCopies {
         this.accounts.clear();
         this.events.clear();
         this.assignments.clear();
+        this.sessions.clear();
         this.revision = revision;
       }
       this.isChecked = true;

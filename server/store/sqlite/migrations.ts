@@ -118,4 +118,10 @@ export const MIGRATIONS: readonly string[] = [
   -- refusals recorded since (a shared screenshot may be tried many times).
   CREATE INDEX scans_moves ON scans(ticket_id) WHERE result = 'SUCCESS';
   `,
+  // Access tokens name their session, and the server keeps which sessions are open: a session
+  // that ends (a spent refresh token used again, or a row deleted by hand) moves the count too,
+  // so its access tokens stop at the next request.
+  `
+  CREATE TRIGGER sessions_delete_revision AFTER DELETE ON sessions BEGIN UPDATE access_revision SET value = value + 1; END;
+  `,
 ];

@@ -193,7 +193,9 @@ export class ScannerDb implements Store {
   /** Starts a session whose first refresh token has the given id; forgets sessions that ran out. */
   createSession(session: NewSession): void {
     this.transaction(() => {
-      this.statement('DELETE FROM sessions WHERE expires_at <= ?').run(BigInt(session.now));
+      if (this.statement('DELETE FROM sessions WHERE expires_at <= ?').run(BigInt(session.now)).changes > 0) {
+        this.accessChanged();
+      }
       this.statement('INSERT INTO sessions (id, account_id, refresh_jti, expires_at) VALUES (?, ?, ?, ?)').run(
         session.id,
         session.accountId,
@@ -201,6 +203,19 @@ export class ScannerDb implements Store {
         BigInt(session.expiresAt),
       );
     });
+  }
+
+  isSessionOpen(sessionId: string, accountId: bigint): boolean {
+    const owner = this.kept.get(this.kept.sessions, sessionId, () => {
+      const row = this.statement('SELECT account_id FROM sessions WHERE id = ?').get(sessionId) as Row | undefined;
+      return row?.account_id as bigint | undefined;
+    });
+    return owner === accountId;
+  }
+
+  private endSession(sessionId: string): void {
+    this.statement('DELETE FROM sessions WHERE id = ?').run(sessionId);
+    this.accessChanged();
   }
 
   /**
@@ -216,7 +231,7 @@ export class ScannerDb implements Store {
       if (!row) return 'refused';
       const now = BigInt(rotation.now);
       if ((row.expires_at as bigint) <= now) {
-        this.statement('DELETE FROM sessions WHERE id = ?').run(rotation.sessionId);
+        this.endSession(rotation.sessionId);
         return 'refused';
       }
       if (row.refresh_jti === rotation.jti) {
@@ -233,7 +248,7 @@ export class ScannerDb implements Store {
         );
         return 'rotated';
       }
-      this.statement('DELETE FROM sessions WHERE id = ?').run(rotation.sessionId);
+      this.endSession(rotation.sessionId);
       return 'refused';
     });
   }
