@@ -3,10 +3,11 @@
 // tokens kept out of backups; the configured background colour; the EAS build profiles.
 // Checked both in app.json and in the configuration Expo derives from it with every plugin applied
 // (`expo config --type introspect`), which is what a prebuild writes into the native projects.
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
+import { checkDoorBuildBaseUrl } from '../../app.config';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -61,14 +62,30 @@ const RUNTIME_PERMISSIONS = [
   'WRITE_EXTERNAL_STORAGE',
 ].map((name) => `android.permission.${name}`);
 
+/**
+ * expo-audio and expo-camera link microphone APIs (AVAudioRecorder and AVAudioEngine's input,
+ * AVCaptureDevice.requestAccess with the audio type), and App Store Connect refuses an upload whose
+ * code references such APIs without this text (ITMS-90683). The text asks for nothing: iOS shows it
+ * only when the app asks for the microphone, which it never does.
+ */
+const MICROPHONE_TEXT = 'Kestrava Scanner does not use the microphone and never asks for it.';
+
 describe('app.json', () => {
   test('Android lists only the camera and the vibrator, and blocks the microphone', () => {
     expect(appJson.android.permissions).toEqual(['android.permission.CAMERA', 'android.permission.VIBRATE']);
     expect(appJson.android.blockedPermissions).toContain('android.permission.RECORD_AUDIO');
   });
 
-  test('the camera plugin asks for no microphone', () => {
-    expect(pluginOptions('expo-camera')).toMatchObject({ microphonePermission: false, recordAudioAndroid: false });
+  test('the camera and audio plugins give one microphone text and record nothing on Android', () => {
+    // Both write the iOS text; one left at false would delete the other's.
+    expect(pluginOptions('expo-camera')).toMatchObject({
+      microphonePermission: MICROPHONE_TEXT,
+      recordAudioAndroid: false,
+    });
+    expect(pluginOptions('expo-audio')).toMatchObject({
+      microphonePermission: MICROPHONE_TEXT,
+      recordAudioAndroid: false,
+    });
     expect(pluginOptions('expo-camera')?.cameraPermission).toEqual(expect.any(String));
   });
 
@@ -145,10 +162,10 @@ describe('the configuration after every plugin', () => {
     expect(manifest().application[0].$['android:usesCleartextTraffic']).toBe('false');
   });
 
-  test('iOS describes the camera, not the microphone, and allows no arbitrary loads', () => {
+  test('iOS describes the camera, says the microphone is not used, and allows no arbitrary loads', () => {
     const plist = infoPlist();
     expect(plist.NSCameraUsageDescription).toEqual(expect.any(String));
-    expect(plist.NSMicrophoneUsageDescription).toBeUndefined();
+    expect(plist.NSMicrophoneUsageDescription).toBe(MICROPHONE_TEXT);
     expect(plist.NSFaceIDUsageDescription).toBeUndefined();
     // Sounds play only while the scanner is on screen; nothing runs in the background.
     expect(plist.UIBackgroundModes ?? []).not.toContain('audio');
@@ -189,30 +206,104 @@ describe('EAS build profiles (read as EAS CLI reads eas.json)', () => {
   const profile = (platform: Platform, name: string) => EasJsonUtils.getBuildProfileAsync(accessor, platform, name);
 
   test.each([Platform.ANDROID, Platform.IOS])(
-    'development: a development client for the team (%s)',
+    'development: a development client for the team, with its own EAS environment (%s)',
     async (platform) => {
       expect(await profile(platform, 'development')).toMatchObject({
         developmentClient: true,
         distribution: 'internal',
+        environment: 'development',
         env: { APP_VARIANT: 'development' },
       });
     },
   );
 
-  test('preview: an installable Android build (APK) for the team, not a store build', async () => {
+  test('preview: an installable Android build (APK) for the team, its address from the preview environment', async () => {
     const preview = await profile(Platform.ANDROID, 'preview');
-    expect(preview).toMatchObject({ distribution: 'internal', buildType: 'apk' });
+    expect(preview).toMatchObject({
+      distribution: 'internal',
+      buildType: 'apk',
+      environment: 'preview',
+      env: { APP_VARIANT: 'preview' },
+    });
     expect(preview.developmentClient).toBeFalsy();
-    expect(preview.env?.APP_VARIANT).toBeUndefined();
   });
 
   test.each([Platform.ANDROID, Platform.IOS])(
-    'production: a store build without the development client (%s)',
+    'production: a store build, its address from the production environment, its build number counted up (%s)',
     async (platform) => {
       const production = await profile(platform, 'production');
-      expect(production).toMatchObject({ distribution: 'store' });
+      expect(production).toMatchObject({
+        distribution: 'store',
+        environment: 'production',
+        env: { APP_VARIANT: 'production' },
+        autoIncrement: true,
+      });
       expect(production.developmentClient).toBeFalsy();
-      expect(production.env?.APP_VARIANT).toBeUndefined();
     },
   );
+
+  test('EAS keeps the build numbers, so the count goes on from any checkout', async () => {
+    expect(await EasJsonUtils.getCliConfigAsync(accessor)).toMatchObject({ appVersionSource: 'remote' });
+  });
+});
+
+describe('a build for the door without a backend address', () => {
+  test.each<[string, Record<string, string | undefined>, RegExp | null]>([
+    ['preview without an address', { APP_VARIANT: 'preview' }, /^A preview build needs EXPO_PUBLIC_API_BASE_URL\. /],
+    ['production with a blank one', { APP_VARIANT: 'production', EXPO_PUBLIC_API_BASE_URL: ' ' }, /needs EXPO_PUBLIC/],
+    [
+      'production over plain http',
+      { APP_VARIANT: 'production', EXPO_PUBLIC_API_BASE_URL: 'http://door.example.com' },
+      /needs an https EXPO_PUBLIC_API_BASE_URL, not "http:\/\/door\.example\.com"/,
+    ],
+    [
+      'preview with an address without its scheme',
+      { APP_VARIANT: 'preview', EXPO_PUBLIC_API_BASE_URL: 'door.example.com' },
+      /https/,
+    ],
+    [
+      'production over https',
+      { APP_VARIANT: 'production', EXPO_PUBLIC_API_BASE_URL: 'https://door.example.com' },
+      null,
+    ],
+    ['a development build', { APP_VARIANT: 'development' }, null],
+    ['a local build (no variant)', {}, null],
+  ])('%s', (_, env, refusal) => {
+    if (refusal === null) expect(() => checkDoorBuildBaseUrl(env)).not.toThrow();
+    else expect(() => checkDoorBuildBaseUrl(env)).toThrow(refusal);
+  });
+
+  test('stops the configuration, and so the build, with the way to set it', () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+    delete env.EXPO_PUBLIC_API_BASE_URL;
+    env.APP_VARIANT = 'production';
+    const run = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'config', '--json'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env,
+    });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr + run.stdout).toContain(
+      'eas env:create --environment production --name EXPO_PUBLIC_API_BASE_URL',
+    );
+  }, 60_000);
+});
+
+describe('the app never asks for the microphone', () => {
+  // The calls of expo-audio and expo-camera that ask for it or record.
+  const ASKING =
+    /\b(requestRecordingPermissionsAsync|useAudioRecorder|AudioRecorder|useAudioRecorderState|useAudioStream|requestMicrophonePermissionsAsync|useMicrophonePermissions|recordAsync)\b/;
+
+  const sources = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? sources(join(dir, entry.name)) : /\.tsx?$/.test(entry.name) ? [join(dir, entry.name)] : [],
+    );
+
+  test('no app source names a recording or microphone call', () => {
+    const files = [...sources(join(ROOT, 'src')), join(ROOT, 'index.ts')];
+    expect(files.length).toBeGreaterThan(10);
+    expect(files.filter((file) => ASKING.test(readFileSync(file, 'utf8'))).map((f) => f.slice(ROOT.length))).toEqual(
+      [],
+    );
+  });
 });
