@@ -25,6 +25,22 @@ const strangerSnapshot = () => STRANGER_SNAPSHOT;
 
 type AskState = 'notYet' | 'asking' | 'done';
 
+/**
+ * expo-camera's iOS session manager starts its session again by itself after the media services
+ * were reset, and then reports this as a mount error (CameraSessionManager.swift): the camera runs.
+ */
+const SESSION_RESET_MESSAGE = 'Camera session was reset';
+
+/**
+ * The text the code holds, or none. On Android `data` is ML Kit's display value, which rewrites
+ * URL, phone, Wi-Fi and contact codes, and `raw` its raw value; a code without text comes as the
+ * text "null" in both (BarcodeAnalyzer.kt, ExpoCameraView.kt). iOS sends `data` alone.
+ */
+function codeText(result: Pick<BarcodeScanningResult, 'data' | 'raw'>): string | undefined {
+  const text = typeof result.raw === 'string' ? (result.raw === 'null' ? undefined : result.raw) : result.data;
+  return typeof text === 'string' && text !== '' ? text : undefined;
+}
+
 function NativeCameraView({ controller, onDetect, renderError, permissionCheck, style }: CameraViewProps) {
   const native = controller instanceof NativeCameraController ? controller : null;
   const { isTorchOn, isReleased } = useSyncExternalStore(
@@ -35,6 +51,8 @@ function NativeCameraView({ controller, onDetect, renderError, permissionCheck, 
   const [askState, setAskState] = useState<AskState>('notYet');
   const [claimError, setClaimError] = useState<CameraErrorCode | null>(null);
   const [hasMountFailed, setHasMountFailed] = useState(false);
+  // A new key mounts a new camera view, and with it a new camera session.
+  const [mountKey, setMountKey] = useState(0);
   const ownerRef = useRef<object>({});
   const gateRef = useRef<ReportGate | null>(null);
   const onDetectRef = useRef(onDetect);
@@ -65,25 +83,41 @@ function NativeCameraView({ controller, onDetect, renderError, permissionCheck, 
   }, [permission, askState, requestPermission]);
 
   // Granted later in the system settings: read the permission again, so the preview comes back
-  // without reopening the page. Only read; the dialog is never shown again from here.
+  // without reopening the page. Only read; the dialog is never shown again from here. A camera
+  // that failed to start is started afresh at the same moments (another app may have let it go).
   const lastCheckRef = useRef(permissionCheck);
   useEffect(() => {
     if (lastCheckRef.current === permissionCheck) return;
     lastCheckRef.current = permissionCheck;
     getPermission().catch(() => undefined);
-  }, [permissionCheck, getPermission]);
+    if (hasMountFailed) {
+      setHasMountFailed(false);
+      setMountKey((key) => key + 1);
+    }
+  }, [permissionCheck, getPermission, hasMountFailed]);
 
   const onBarcodeScanned = useCallback((result: BarcodeScanningResult) => {
+    // A code without text is not reported at all, so it takes no report's place either.
+    const text = codeText(result);
+    if (text === undefined) return;
     gateRef.current ??= createReportGate(REPORT_INTERVAL_MS);
-    if (gateRef.current.tryPass()) onDetectRef.current([{ rawValue: result.data }]);
+    if (gateRef.current.tryPass()) onDetectRef.current([{ rawValue: text }]);
   }, []);
 
   const onCameraReady = useCallback(() => native?.setCameraReady(ownerRef.current, true), [native]);
 
-  const onMountError = useCallback(() => {
-    native?.setCameraReady(ownerRef.current, false);
-    setHasMountFailed(true);
-  }, [native]);
+  const onMountError = useCallback(
+    (event?: { message?: string }) => {
+      native?.setCameraReady(ownerRef.current, false);
+      if (event?.message === SESSION_RESET_MESSAGE) {
+        // Running again, but the torch went out with the old session.
+        native?.setCameraReady(ownerRef.current, true);
+        return;
+      }
+      setHasMountFailed(true);
+    },
+    [native],
+  );
 
   const isRefused =
     permission !== null &&
@@ -99,7 +133,10 @@ function NativeCameraView({ controller, onDetect, renderError, permissionCheck, 
     <View style={[styles.area, style]}>
       {canShowCamera ? (
         <ExpoCameraView
+          key={mountKey}
           style={StyleSheet.absoluteFill}
+          // Never a sound input, whatever mode the session takes.
+          mute
           facing="back"
           barcodeScannerSettings={QR_ONLY}
           enableTorch={isTorchOn}

@@ -7,18 +7,25 @@ type Permission = { granted: boolean; canAskAgain: boolean; status: 'granted' | 
 
 // The camera seam: expo-camera's view as a plain host view, and a permission hook whose stored
 // state and answer each test sets.
-const mockCamera: { stored: Permission; answer: Permission; requests: number; reads: number } = {
+const mockCamera: { stored: Permission; answer: Permission; requests: number; reads: number; mounts: number } = {
   stored: { granted: false, canAskAgain: true, status: 'undetermined' },
   answer: { granted: true, canAskAgain: true, status: 'granted' },
   requests: 0,
   reads: 0,
+  mounts: 0,
 };
 
 jest.mock('expo-camera', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    CameraView: (props: Record<string, unknown>) => React.createElement(View, { ...props, testID: 'expo-camera' }),
+    // Each mount is a new camera session.
+    CameraView: (props: Record<string, unknown>) => {
+      React.useEffect(() => {
+        mockCamera.mounts += 1;
+      }, []);
+      return React.createElement(View, { ...props, testID: 'expo-camera' });
+    },
     useCameraPermissions: () => {
       const [permission, setPermission] = React.useState<Permission | null>(null);
       React.useEffect(() => setPermission(mockCamera.stored), []);
@@ -48,6 +55,7 @@ beforeEach(() => {
   mockCamera.answer = GRANTED;
   mockCamera.requests = 0;
   mockCamera.reads = 0;
+  mockCamera.mounts = 0;
 });
 
 async function show(controller: CameraController = createCameraController(), testID = 'first') {
@@ -67,12 +75,13 @@ const camera = () => screen.getByTestId('expo-camera');
 const cameraProps = () => camera().props as Record<string, (...args: unknown[]) => void> & { enableTorch: boolean };
 
 describe('native CameraView', () => {
-  test('runs the back camera, QR codes only, torch off', async () => {
+  test('runs the back camera, QR codes only, torch off, never with sound', async () => {
     await show();
     expect(camera().props).toMatchObject({
       facing: 'back',
       barcodeScannerSettings: { barcodeTypes: ['qr'] },
       enableTorch: false,
+      mute: true,
     });
   });
 
@@ -120,6 +129,87 @@ describe('native CameraView', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  describe('the text of a code', () => {
+    // What expo-camera sends: on Android `data` is ML Kit's display value and `raw` its raw value,
+    // both the text "null" for a code without text; on iOS `data` alone.
+    test.each<[string, { data?: string; raw?: string }, string | undefined]>([
+      ['Android, a plain ticket code', { data: 'KST-0001-ADA', raw: 'KST-0001-ADA' }, 'KST-0001-ADA'],
+      [
+        'Android, a Wi-Fi code shown differently',
+        { data: 'door-net', raw: 'WIFI:S:door-net;T:WPA;P:x;;' },
+        'WIFI:S:door-net;T:WPA;P:x;;',
+      ],
+      [
+        'Android, a phone code shown differently',
+        { data: '+44 20 7946 0000', raw: 'tel:+442079460000' },
+        'tel:+442079460000',
+      ],
+      ['Android, a code without text', { data: 'null', raw: 'null' }, undefined],
+      ['iOS, a code', { data: 'KST-0002-BOB' }, 'KST-0002-BOB'],
+      ['iOS, a code without text', {}, undefined],
+      ['an empty text', { data: '', raw: '' }, undefined],
+    ])('%s', async (_, result, text) => {
+      const { reports } = await show();
+      await act(async () => cameraProps().onBarcodeScanned({ type: 'qr', cornerPoints: [], bounds: {}, ...result }));
+      expect(reports).toEqual(text === undefined ? [] : [[{ rawValue: text }]]);
+    });
+
+    test("a code without text takes no report's place: the next code comes at once", async () => {
+      const { reports } = await show();
+      await act(async () => cameraProps().onBarcodeScanned({ type: 'qr', data: 'null', raw: 'null' }));
+      await act(async () => cameraProps().onBarcodeScanned({ type: 'qr', data: 'A', raw: 'A' }));
+      expect(reports).toEqual([[{ rawValue: 'A' }]]);
+    });
+  });
+
+  describe('after a mount error', () => {
+    const errorText = () => screen.queryByTestId('first-error');
+    const view = (controller: CameraController, permissionCheck: number) => (
+      <CameraView
+        controller={controller}
+        onDetect={() => undefined}
+        renderError={(code) => <Text testID="first-error">{`Camera unavailable: ${code}`}</Text>}
+        permissionCheck={permissionCheck}
+      />
+    );
+
+    test('a session that iOS reset and expo-camera restarted keeps the camera; the torch is off and switches again', async () => {
+      const controller = createCameraController();
+      await render(view(controller, 0));
+      await act(async () => cameraProps().onCameraReady());
+      await act(() => controller.toggleTorch());
+      expect(cameraProps().enableTorch).toBe(true);
+
+      await act(async () => cameraProps().onMountError({ message: 'Camera session was reset' }));
+      expect(errorText()).toBeNull();
+      expect(camera()).toBeTruthy();
+      expect(mockCamera.mounts).toBe(1);
+      expect(cameraProps().enableTorch).toBe(false);
+      await act(() => controller.toggleTorch());
+      expect(cameraProps().enableTorch).toBe(true);
+    });
+
+    test('a camera that failed to start is started afresh at the next check (back to the front)', async () => {
+      const controller = createCameraController();
+      const rendered = await render(view(controller, 0));
+      await act(async () =>
+        cameraProps().onMountError({
+          message: 'Camera component could not be rendered - is there any other instance running?',
+        }),
+      );
+      expect(errorText()).toHaveTextContent('Camera unavailable: genericError');
+      expect(screen.queryByTestId('expo-camera')).toBeNull();
+
+      await rendered.rerender(view(controller, 1));
+      expect(errorText()).toBeNull();
+      expect(camera()).toBeTruthy();
+      expect(mockCamera.mounts).toBe(2);
+      // A running camera is not started again by later checks.
+      await rendered.rerender(view(controller, 2));
+      expect(mockCamera.mounts).toBe(2);
+    });
   });
 
   test('the torch switches only once the camera runs, and is off again after the camera stops', async () => {
