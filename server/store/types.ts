@@ -85,6 +85,40 @@ export type NewTicket = {
   isDemo?: boolean;
 };
 
+export type BrandRow = { id: bigint; name: string };
+export type BrandListing = BrandRow & { accounts: number; events: number };
+export type AccountListing = {
+  id: bigint;
+  username: string;
+  role: string;
+  brandId: bigint | null;
+  brandName: string | null;
+  /** How many events it is assigned to. */
+  events: number;
+};
+export type EventListing = EventRow & { brandName: string; tickets: number; usernames: string[] };
+
+export type ScanListing = {
+  scannedAt: number;
+  username: string | null;
+  deviceInfo: string;
+  action: ScanAction;
+  result: 'SUCCESS' | 'REJECTED';
+  rejectReason: string | null;
+  ticketCode: string;
+  holderName: string | null;
+};
+
+/** Tickets inside now, and accepted entries, accepted exits and refusals recorded. */
+export type DoorCounts = { inside: number; admitted: number; letOut: number; refused: number };
+export type EventCounts = {
+  all: DoorCounts;
+  /** Every account assigned to the event or with scans for it, by user name. */
+  doors: (DoorCounts & { accountId: bigint; username: string })[];
+  /** Tickets inside that no entry scan put there (imported so, or moved by hand). */
+  insideWithoutScan: number;
+};
+
 /** The server's data. Reads return at once; a write is on disk once `flushLog` resolves. */
 export type Store = {
   /** Runs fn as one write transaction, taking the write lock at its start. */
@@ -134,4 +168,21 @@ export type Store = {
   insertTier(eventId: bigint, name: string): bigint;
   insertPhoto(id: string, contentType: string, body: Buffer): void;
   insertTicket(ticket: NewTicket): bigint;
+
+  // The organiser's tools (server/admin).
+  findBrand(id: bigint): BrandRow | undefined;
+  findBrandByName(name: string): BrandRow | undefined;
+  listBrands(): BrandListing[];
+  listAccounts(): AccountListing[];
+  listEvents(): EventListing[];
+  setEventActive(id: bigint, isActive: boolean): void;
+  /** Returns whether the account was assigned. */
+  unassign(eventId: bigint, accountId: bigint): boolean;
+  isTicketCodeTaken(code: string): boolean;
+  /** The event's tiers by name. */
+  tiersOf(eventId: bigint): Map<string, bigint>;
+  /** The event's scans in the order they were recorded, read one at a time. */
+  scansOf(eventId: bigint): IterableIterator<ScanListing>;
+  /** The event's figures, per account and in all, from one snapshot. */
+  countsOf(eventId: bigint): EventCounts;
 };

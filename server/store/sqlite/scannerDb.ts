@@ -5,6 +5,12 @@ import { fdatasync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
   Account,
+  AccountListing,
+  BrandListing,
+  BrandRow,
+  DoorCounts,
+  EventCounts,
+  EventListing,
   EventRow,
   NewAccount,
   NewEvent,
@@ -13,6 +19,7 @@ import type {
   Photo,
   Rotation,
   ScanAction,
+  ScanListing,
   ScanRecord,
   SessionRotation,
   StateChange,
@@ -36,6 +43,8 @@ export type OpenOptions = {
   synchronous?: Synchronous;
   /** Tests hand in their own. */
   flushFile?: FlushFile;
+  /** How long a statement waits for another connection's lock; BUSY_TIMEOUT_MS by default. */
+  busyTimeoutMs?: number;
 };
 
 /**
@@ -77,7 +86,7 @@ export class ScannerDb implements Store {
       // guarantee, while the next requests are read meanwhile. A crash of the server alone never
       // loses a commit.
       sqlite.pragma('synchronous = NORMAL');
-      sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? BUSY_TIMEOUT_MS)}`);
       sqlite.pragma('foreign_keys = ON');
       sqlite.defaultSafeIntegers(true);
       const isDurable = options.synchronous !== 'NORMAL' && path !== ':memory:';
@@ -396,6 +405,184 @@ export class ScannerDb implements Store {
       ticket.state,
       ticket.isDemo ? 1 : 0,
     );
+  }
+
+  // The organiser's tools (server/admin) read and write through these.
+
+  findBrand(id: bigint): BrandRow | undefined {
+    const row = this.statement('SELECT id, name FROM brands WHERE id = ?').get(id) as Row | undefined;
+    return row ? { id: row.id as bigint, name: row.name as string } : undefined;
+  }
+
+  findBrandByName(name: string): BrandRow | undefined {
+    const row = this.statement('SELECT id, name FROM brands WHERE name = ?').get(name) as Row | undefined;
+    return row ? { id: row.id as bigint, name: row.name as string } : undefined;
+  }
+
+  listBrands(): BrandListing[] {
+    const rows = this.statement(
+      `SELECT b.id, b.name,
+          (SELECT COUNT(*) FROM accounts a WHERE a.brand_id = b.id) AS accounts,
+          (SELECT COUNT(*) FROM events e WHERE e.brand_id = b.id) AS events
+         FROM brands b ORDER BY b.id`,
+    ).all() as Row[];
+    return rows.map((row) => ({
+      id: row.id as bigint,
+      name: row.name as string,
+      accounts: Number(row.accounts),
+      events: Number(row.events),
+    }));
+  }
+
+  listAccounts(): AccountListing[] {
+    const rows = this.statement(
+      `SELECT a.id, a.username, a.role, a.brand_id, b.name AS brand_name,
+          (SELECT COUNT(*) FROM event_accounts ea WHERE ea.account_id = a.id) AS events
+         FROM accounts a LEFT JOIN brands b ON b.id = a.brand_id ORDER BY a.id`,
+    ).all() as Row[];
+    return rows.map((row) => ({
+      id: row.id as bigint,
+      username: row.username as string,
+      role: row.role as string,
+      brandId: (row.brand_id as bigint | null) ?? null,
+      brandName: (row.brand_name as string | null) ?? null,
+      events: Number(row.events),
+    }));
+  }
+
+  listEvents(): EventListing[] {
+    const rows = this.statement(
+      `SELECT e.id, e.brand_id, e.title, e.venue, e.is_active, b.name AS brand_name,
+          (SELECT COUNT(*) FROM tickets t WHERE t.event_id = e.id) AS tickets,
+          (SELECT group_concat(username, ' ') FROM
+             (SELECT a.username FROM event_accounts ea JOIN accounts a ON a.id = ea.account_id
+                WHERE ea.event_id = e.id ORDER BY a.username)) AS usernames
+         FROM events e JOIN brands b ON b.id = e.brand_id ORDER BY e.id`,
+    ).all() as Row[];
+    return rows.map((row) => ({
+      ...toEvent(row),
+      brandName: row.brand_name as string,
+      tickets: Number(row.tickets),
+      usernames: row.usernames === null ? [] : (row.usernames as string).split(' '),
+    }));
+  }
+
+  setEventActive(id: bigint, isActive: boolean): void {
+    this.statement('UPDATE events SET is_active = ? WHERE id = ?').run(isActive ? 1 : 0, id);
+    this.accessChanged();
+  }
+
+  /** Returns whether the account was assigned. */
+  unassign(eventId: bigint, accountId: bigint): boolean {
+    const changes = this.statement('DELETE FROM event_accounts WHERE event_id = ? AND account_id = ?').run(
+      eventId,
+      accountId,
+    ).changes;
+    this.accessChanged();
+    return changes > 0;
+  }
+
+  isTicketCodeTaken(code: string): boolean {
+    return this.statement('SELECT 1 FROM tickets WHERE code = ?').get(code) !== undefined;
+  }
+
+  /** The event's tiers by name (the first of a name, should a name be there twice). */
+  tiersOf(eventId: bigint): Map<string, bigint> {
+    const rows = this.statement('SELECT id, name FROM tiers WHERE event_id = ? ORDER BY id DESC').all(eventId) as Row[];
+    return new Map(rows.map((row) => [row.name as string, row.id as bigint]));
+  }
+
+  /**
+   * The event's scans in the order they were recorded, read one at a time. The holder is named
+   * only for a ticket of the event's own brand, as the door is shown it.
+   */
+  scansOf(eventId: bigint): IterableIterator<ScanListing> {
+    const rows = this.statement(
+      `SELECT s.scanned_at, a.username, s.device_info, s.action, s.result, s.reject_reason, s.ticket_code,
+          CASE WHEN te.brand_id = e.brand_id THEN t.holder_name END AS holder_name
+         FROM scans s JOIN events e ON e.id = s.event_id
+         LEFT JOIN accounts a ON a.id = s.account_id
+         LEFT JOIN tickets t ON t.id = s.ticket_id LEFT JOIN events te ON te.id = t.event_id
+         WHERE s.event_id = ? ORDER BY s.id`,
+    ).iterate(eventId) as IterableIterator<Row>;
+    return (function* () {
+      for (const row of rows) {
+        yield {
+          scannedAt: Number(row.scanned_at as bigint),
+          username: (row.username as string | null) ?? null,
+          deviceInfo: row.device_info as string,
+          action: row.action as ScanAction,
+          result: row.result as 'SUCCESS' | 'REJECTED',
+          rejectReason: (row.reject_reason as string | null) ?? null,
+          ticketCode: row.ticket_code as string,
+          holderName: (row.holder_name as string | null) ?? null,
+        };
+      }
+    })();
+  }
+
+  /**
+   * The event's figures, per account and in all, read in one snapshot. A ticket inside counts for
+   * the account whose entry scan last moved it; one inside without such a scan (imported so, or
+   * moved by hand) counts under the account id null.
+   */
+  countsOf(eventId: bigint): EventCounts {
+    return this.sqlite
+      .transaction(() => {
+        const byAccount = new Map<bigint | null, DoorCounts>();
+        const of = (accountId: bigint | null) => {
+          let counts = byAccount.get(accountId);
+          if (counts === undefined) {
+            counts = { inside: 0, admitted: 0, letOut: 0, refused: 0 };
+            byAccount.set(accountId, counts);
+          }
+          return counts;
+        };
+        for (const row of this.statement(
+          `SELECT account_id,
+              SUM(result = 'SUCCESS' AND action = 'ENTRY') AS admitted,
+              SUM(result = 'SUCCESS' AND action = 'EXIT') AS let_out,
+              SUM(result = 'REJECTED') AS refused
+             FROM scans WHERE event_id = ? GROUP BY account_id`,
+        ).all(eventId) as Row[]) {
+          Object.assign(of(row.account_id as bigint), {
+            admitted: Number(row.admitted),
+            letOut: Number(row.let_out),
+            refused: Number(row.refused),
+          });
+        }
+        for (const row of this.statement(
+          `SELECT CASE WHEN s.action = 'ENTRY' THEN s.account_id END AS account_id, COUNT(*) AS inside
+             FROM tickets t LEFT JOIN scans s ON s.id =
+               (SELECT MAX(m.id) FROM scans m WHERE m.ticket_id = t.id AND m.result = 'SUCCESS')
+             WHERE t.event_id = ? AND t.state = 'INSIDE' GROUP BY 1`,
+        ).all(eventId) as Row[]) {
+          of((row.account_id as bigint | null) ?? null).inside = Number(row.inside);
+        }
+        const assigned = this.statement(
+          `SELECT a.id FROM event_accounts ea JOIN accounts a ON a.id = ea.account_id WHERE ea.event_id = ?`,
+        ).all(eventId) as Row[];
+        for (const row of assigned) of(row.id as bigint);
+        const usernames = new Map<bigint, string>();
+        for (const id of byAccount.keys()) {
+          if (id === null) continue;
+          const row = this.statement('SELECT username FROM accounts WHERE id = ?').get(id) as Row | undefined;
+          usernames.set(id, row ? (row.username as string) : `#${id}`);
+        }
+        const all: DoorCounts = { inside: 0, admitted: 0, letOut: 0, refused: 0 };
+        for (const counts of byAccount.values()) {
+          all.inside += counts.inside;
+          all.admitted += counts.admitted;
+          all.letOut += counts.letOut;
+          all.refused += counts.refused;
+        }
+        const doors = [...byAccount]
+          .filter(([id]) => id !== null)
+          .map(([id, counts]) => ({ accountId: id as bigint, username: usernames.get(id as bigint)!, ...counts }))
+          .sort((a, b) => (a.username < b.username ? -1 : a.username > b.username ? 1 : 0));
+        return { all, doors, insideWithoutScan: byAccount.get(null)?.inside ?? 0 };
+      })
+      .deferred();
   }
 
   private insert(sql: string, ...values: unknown[]): bigint {

@@ -1,0 +1,197 @@
+// Brands and the scanner accounts of door staff.
+import { hashPassword } from '../auth/passwords';
+import { SCANNER_ROLE, type Account, type Store } from '../store/types';
+import { isUniqueError } from '../store/uniqueness';
+import { AdminError, parseId, shown, table, type AdminIo, type Command } from './context';
+import { askHidden, type TerminalInput } from './passwordPrompt';
+
+/** The sign-in form's limits: what the server accepts there is what may be set here. */
+export const MAX_USERNAME_LENGTH = 150;
+export const MAX_PASSWORD_LENGTH = 1024;
+export const MAX_NAME_LENGTH = 200;
+export const DISABLED_ROLE = 'disabled';
+
+/** A name for people to read: trimmed, not empty, one line. */
+export function checkName(value: string, what: string, max = MAX_NAME_LENGTH): string {
+  const name = value.trim();
+  if (name === '') throw new AdminError(`The ${what} is empty.`);
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) throw new AdminError(`The ${what} holds a control character.`);
+  if (name.length > max) throw new AdminError(`The ${what} has ${name.length} characters; at most ${max} are allowed.`);
+  return name;
+}
+
+/** The app trims what is typed as the user name, so a name with space at an end could never sign in. */
+export function checkUsername(username: string): string {
+  if (username.trim() === '') throw new AdminError('The user name is empty.');
+  if (username !== username.trim()) throw new AdminError('The user name starts or ends with a space.');
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(username)) throw new AdminError('The user name holds a control character.');
+  if (username.length > MAX_USERNAME_LENGTH) {
+    throw new AdminError(
+      `The user name has ${username.length} characters; at most ${MAX_USERNAME_LENGTH} are allowed.`,
+    );
+  }
+  return username;
+}
+
+/** The server refuses a blank password and one above its limit at sign-in; so are they here. */
+export function checkPassword(password: string): string {
+  if (password.trim() === '') throw new AdminError('The password is empty.');
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new AdminError(`The password is longer than ${MAX_PASSWORD_LENGTH} characters.`);
+  }
+  return password;
+}
+
+/** The new password: from ADMIN_PASSWORD, else typed twice on the terminal without echo. */
+export async function newPassword(io: AdminIo, username: string): Promise<string> {
+  const fromEnv = io.env.ADMIN_PASSWORD;
+  if (fromEnv !== undefined && fromEnv !== '') return checkPassword(fromEnv);
+  const input = io.stdin;
+  if (input.isTTY !== true || typeof input.setRawMode !== 'function') {
+    throw new AdminError(
+      'No password given: set ADMIN_PASSWORD, or run the command in a terminal to type the password.',
+    );
+  }
+  const terminal = input as TerminalInput;
+  const first = checkPassword(await askHidden(terminal, io.stderr, `Password for "${shown(username)}": `));
+  const second = await askHidden(terminal, io.stderr, 'The same password again: ');
+  if (first !== second) throw new AdminError('The two passwords differ; nothing was changed.');
+  return first;
+}
+
+export function accountNamed(db: Store, username: string): Account {
+  const account = db.findAccountByUsername(username);
+  if (!account) throw new AdminError(`No account is named "${shown(username)}".`);
+  return account;
+}
+
+export function brandWithId(db: Store, id: bigint) {
+  const brand = db.findBrand(id);
+  if (!brand) throw new AdminError(`No brand has the id ${id}. "brands list" shows them.`);
+  return brand;
+}
+
+const status = (role: string) => (role === SCANNER_ROLE ? 'enabled' : role === DISABLED_ROLE ? 'disabled' : role);
+
+export const accountCommands: Command[] = [
+  {
+    name: 'brands add',
+    usage: 'NAME',
+    summary: 'Make a brand (an organiser); prints its id.',
+    positionals: ['NAME'],
+    run({ positionals: [text] }, { io, db }) {
+      const name = checkName(text, 'brand name');
+      const store = db();
+      const existing = store.findBrandByName(name);
+      if (existing) throw new AdminError(`A brand named "${shown(name)}" exists already (id ${existing.id}).`);
+      let id: bigint;
+      try {
+        id = store.insertBrand(name);
+      } catch (error) {
+        if (isUniqueError(error)) throw new AdminError(`A brand named "${shown(name)}" exists already.`);
+        throw error;
+      }
+      io.stdout.write(`${id}\n`);
+    },
+  },
+  {
+    name: 'brands list',
+    usage: '',
+    summary: 'List the brands with their numbers of accounts and events.',
+    positionals: [],
+    run(_, { io, db }) {
+      const rows = db()
+        .listBrands()
+        .map((brand) => [brand.id, brand.name, brand.accounts, brand.events]);
+      io.stdout.write(table(['id', 'name', 'accounts', 'events'], rows));
+    },
+  },
+  {
+    name: 'accounts add',
+    usage: 'USERNAME --brand ID',
+    summary: 'Make a scanner account of a brand; prints its id.',
+    details:
+      'The password comes from ADMIN_PASSWORD when it is set, else it is asked for twice on the\n' +
+      'terminal without being shown. It is never printed.',
+    positionals: ['USERNAME'],
+    options: { brand: { type: 'string', value: 'ID', help: 'the brand the account scans for' } },
+    required: ['brand'],
+    async run({ positionals: [text], values }, { io, db }) {
+      const username = checkUsername(text);
+      const brandId = parseId(values.brand as string, '--brand');
+      const store = db();
+      brandWithId(store, brandId);
+      const taken = () => new AdminError(`An account named "${shown(username)}" exists already.`);
+      if (store.findAccountByUsername(username)) throw taken();
+      const passwordHash = await hashPassword(await newPassword(io, username));
+      let id: bigint;
+      try {
+        id = store.transaction(() => {
+          // Checked again: another program may have written meanwhile.
+          brandWithId(store, brandId);
+          return store.insertAccount({ username, passwordHash, role: SCANNER_ROLE, brandId });
+        });
+      } catch (error) {
+        if (isUniqueError(error)) throw taken();
+        throw error;
+      }
+      io.stdout.write(`${id}\n`);
+    },
+  },
+  {
+    name: 'accounts password',
+    usage: 'USERNAME',
+    summary: "Set an account's password; its sessions end (phones sign in again).",
+    details: 'The password comes from ADMIN_PASSWORD when it is set, else it is asked for on the terminal.',
+    positionals: ['USERNAME'],
+    async run({ positionals: [username] }, { io, db }) {
+      const store = db();
+      accountNamed(store, username);
+      const passwordHash = await hashPassword(await newPassword(io, username));
+      store.transaction(() => store.updateAccount(accountNamed(store, username).id, { passwordHash }));
+      io.stdout.write(`The password of "${shown(username)}" is changed; its sessions have ended.\n`);
+    },
+  },
+  {
+    name: 'accounts disable',
+    usage: 'USERNAME',
+    summary: 'Shut an account out: its sessions end and it can no longer sign in.',
+    positionals: ['USERNAME'],
+    run({ positionals: [username] }, { io, db }) {
+      const store = db();
+      const account = accountNamed(store, username);
+      if (account.role === SCANNER_ROLE) store.updateAccount(account.id, { role: DISABLED_ROLE });
+      io.stdout.write(`"${shown(username)}" is disabled.\n`);
+    },
+  },
+  {
+    name: 'accounts enable',
+    usage: 'USERNAME',
+    summary: 'Let a disabled account sign in and scan again.',
+    positionals: ['USERNAME'],
+    run({ positionals: [username] }, { io, db }) {
+      const store = db();
+      const account = accountNamed(store, username);
+      if (account.role !== SCANNER_ROLE) store.updateAccount(account.id, { role: SCANNER_ROLE });
+      io.stdout.write(`"${shown(username)}" is enabled.\n`);
+    },
+  },
+  {
+    name: 'accounts list',
+    usage: '',
+    summary: 'List the accounts: brand, status and number of events assigned.',
+    positionals: [],
+    run(_, { io, db }) {
+      const rows = db()
+        .listAccounts()
+        .map((account) => [
+          account.id,
+          account.username,
+          account.brandId === null ? '-' : `${account.brandId} ${account.brandName}`,
+          status(account.role),
+          account.events,
+        ]);
+      io.stdout.write(table(['id', 'username', 'brand', 'status', 'events'], rows));
+    },
+  },
+];

@@ -1,0 +1,15 @@
+// The organiser's tools: `npm run admin -- <command>` (or `npx tsx server/admin/cli.ts <command>`).
+import { runAdmin } from './run';
+
+void runAdmin(process.argv.slice(2), {
+  env: process.env,
+  cwd: process.cwd(),
+  // npm runs a script in the project's folder; the files named are where the command was typed.
+  filesCwd: process.env.INIT_CWD || process.cwd(),
+  stdout: process.stdout,
+  stderr: process.stderr,
+  stdin: process.stdin,
+}).then((code) => {
+  // Set, not exited with, so that what is still queued for a pipe gets written.
+  process.exitCode = code;
+});

@@ -1,0 +1,133 @@
+// What every organiser command works with: its input and output, the database, and the faults
+// that end it with exit code 1.
+import { resolve } from 'node:path';
+import { DEFAULTS, readSettings } from '../settings';
+import { ScannerDb } from '../store/sqlite/scannerDb';
+import type { Store } from '../store/types';
+import type { TerminalInput } from './passwordPrompt';
+
+/** The text stream the command writes to; a slow reader holds the writer back through `drain`. */
+export type Output = {
+  write(text: string): boolean;
+  once(event: 'drain', listener: () => void): unknown;
+  isTTY?: boolean;
+};
+
+export type AdminIo = {
+  env: Record<string, string | undefined>;
+  /** A relative DB_PATH is taken from here, as the server takes it. */
+  cwd: string;
+  /** Relative file names on the command line (a CSV file) are taken from here. */
+  filesCwd: string;
+  stdout: Output;
+  stderr: Output;
+  stdin: Partial<TerminalInput>;
+};
+
+/** Bad input or a state that refuses the command: the message is shown, and nothing was changed. */
+export class AdminError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AdminError';
+  }
+}
+
+/** A command line that does not fit the command: its usage follows the message. */
+export class UsageError extends AdminError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+/**
+ * How long a command waits for the write lock that the server or another program holds. The
+ * server's scans take it for a moment at a time; the command should wait rather than fail.
+ */
+export const ADMIN_BUSY_TIMEOUT_MS = 10_000;
+
+/** Opens the server's database as the server does: created on first use, upgraded to this schema. */
+export function openDb(io: AdminIo): Store {
+  const get = (name: string) => io.env[name];
+  // The server's own reading of its settings, for the ones that concern the database.
+  const settings = readSettings({ DB_PATH: get('DB_PATH'), DB_SYNCHRONOUS: get('DB_SYNCHRONOUS') });
+  const path = resolve(io.cwd, settings.dbPath ?? DEFAULTS.dbPath);
+  return ScannerDb.open(path, { synchronous: settings.dbSynchronous, busyTimeoutMs: ADMIN_BUSY_TIMEOUT_MS });
+}
+
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** An id given on the command line: a whole number that fits 64 bits. */
+export function parseId(text: string | undefined, name: string): bigint {
+  if (text === undefined || !/^\d+$/.test(text) || BigInt(text) > INT64_MAX || BigInt(text) === 0n) {
+    throw new UsageError(
+      `${name} must be a positive whole number${text === undefined ? '' : ` (got "${shown(text)}")`}.`,
+    );
+  }
+  return BigInt(text);
+}
+
+/** A value put into a message: control characters made visible, long ones cut. */
+export function shown(value: string, max = 60): string {
+  const visible = printable(value);
+  return visible.length > max ? `${visible.slice(0, max)}…` : visible;
+}
+
+/** Control characters (which could move the cursor or recolour the terminal) shown as U+FFFD. */
+export function printable(value: string): string {
+  return value.replace(/[\u0000-\u001f\u007f-\u009f]/g, '\ufffd');
+}
+
+/**
+ * Columns padded to their widest cell, two spaces apart; numbers to the right, and the columns
+ * named in `right` too.
+ */
+export function table(header: string[], rows: (string | number | bigint)[][], right: number[] = []): string {
+  const cells = [header, ...rows.map((row) => row.map((cell) => printable(String(cell))))];
+  const isNumber = header.map(
+    (_, i) => right.includes(i) || (rows.length > 0 && rows.every((row) => typeof row[i] !== 'string')),
+  );
+  const widths = header.map((_, i) => Math.max(...cells.map((row) => row[i].length)));
+  return cells
+    .map((row) =>
+      row
+        .map((cell, i) => (isNumber[i] ? cell.padStart(widths[i]) : cell.padEnd(widths[i])))
+        .join('  ')
+        .trimEnd(),
+    )
+    .map((line) => `${line}\n`)
+    .join('');
+}
+
+/** Writes text, waiting while the reader is behind (a pipe into another program). */
+export function writeOut(output: Output, text: string): Promise<void> | undefined {
+  if (output.write(text)) return undefined;
+  return new Promise((done) => output.once('drain', () => done()));
+}
+
+export const count = (n: number) => n.toLocaleString('en-US');
+
+export type OptionSpec = { type: 'string' | 'boolean'; value?: string; help: string };
+
+export type CommandArgs = { positionals: string[]; values: Record<string, string | boolean | undefined> };
+
+export type CommandContext = {
+  io: AdminIo;
+  /** The database, opened on first use. */
+  db(): Store;
+};
+
+export type Command = {
+  /** The words that name it, e.g. "accounts add". */
+  name: string;
+  /** Its arguments after the name, e.g. "USERNAME --brand ID". */
+  usage: string;
+  summary: string;
+  /** More lines for its --help. */
+  details?: string;
+  positionals: string[];
+  options?: Record<string, OptionSpec>;
+  /** Options that must be given. */
+  required?: string[];
+  run(args: CommandArgs, context: CommandContext): Promise<void> | void;
+};

@@ -1,0 +1,115 @@
+// Events and which accounts scan for them.
+import type { EventRow, Store } from '../store/types';
+import { accountNamed, brandWithId, checkName } from './accountCommands';
+import { AdminError, parseId, shown, table, type Command } from './context';
+
+export function eventWithId(db: Store, id: bigint): EventRow {
+  const event = db.findEvent(id);
+  if (!event) throw new AdminError(`No event has the id ${id}. "events list" shows them.`);
+  return event;
+}
+
+const describe = (event: EventRow) => `Event ${event.id} "${shown(event.title)}"`;
+
+export const eventCommands: Command[] = [
+  {
+    name: 'events add',
+    usage: '--brand ID --title TITLE [--venue VENUE] [--inactive]',
+    summary: 'Make an event of a brand, active unless --inactive; prints its id.',
+    positionals: [],
+    options: {
+      brand: { type: 'string', value: 'ID', help: 'the brand that holds the event' },
+      title: { type: 'string', value: 'TITLE', help: 'its title, as door staff see it' },
+      venue: { type: 'string', value: 'VENUE', help: 'where it takes place (shown under the title)' },
+      inactive: { type: 'boolean', help: 'made closed for scanning; "events activate" opens it' },
+    },
+    required: ['brand', 'title'],
+    run({ values }, { io, db }) {
+      const brandId = parseId(values.brand as string, '--brand');
+      const title = checkName(values.title as string, 'title');
+      const venueText = (values.venue as string | undefined)?.trim() ?? '';
+      const venue = venueText === '' ? null : checkName(venueText, 'venue');
+      const store = db();
+      const id = store.transaction(() => {
+        brandWithId(store, brandId);
+        return store.insertEvent({ brandId, title, venue, isActive: values.inactive !== true });
+      });
+      io.stdout.write(`${id}\n`);
+    },
+  },
+  ...([true, false] as const).map((isActive): Command => ({
+    name: isActive ? 'events activate' : 'events deactivate',
+    usage: 'ID',
+    summary: isActive
+      ? 'Open an event for scanning.'
+      : 'Close an event for scanning: every scan for it is refused as inactive.',
+    positionals: ['ID'],
+    run({ positionals: [text] }, { io, db }) {
+      const store = db();
+      const event = eventWithId(store, parseId(text, 'ID'));
+      if (event.isActive !== isActive) store.setEventActive(event.id, isActive);
+      io.stdout.write(`${describe(event)} is ${isActive ? 'active' : 'inactive'}.\n`);
+    },
+  })),
+  {
+    name: 'events list',
+    usage: '',
+    summary: 'List the events: brand, title, venue, whether active, tickets and accounts.',
+    positionals: [],
+    run(_, { io, db }) {
+      const rows = db()
+        .listEvents()
+        .map((event) => [
+          event.id,
+          `${event.brandId} ${event.brandName}`,
+          event.title,
+          event.venue ?? '',
+          event.isActive ? 'yes' : 'no',
+          event.tickets,
+          event.usernames.join(' '),
+        ]);
+      io.stdout.write(table(['id', 'brand', 'title', 'venue', 'active', 'tickets', 'accounts'], rows));
+    },
+  },
+  {
+    name: 'events assign',
+    usage: 'EVENT_ID USERNAME',
+    summary: 'Let an account scan for an event (it then shows in its event list).',
+    positionals: ['EVENT_ID', 'USERNAME'],
+    run({ positionals: [eventText, username] }, { io, db }) {
+      const store = db();
+      const eventId = parseId(eventText, 'EVENT_ID');
+      store.transaction(() => {
+        const event = eventWithId(store, eventId);
+        const account = accountNamed(store, username);
+        // Door staff of one organiser never scan for another's event.
+        if (account.brandId !== null && account.brandId !== event.brandId) {
+          throw new AdminError(
+            `"${shown(username)}" belongs to brand ${account.brandId} and event ${event.id} to brand ${event.brandId}: door staff scan only for their own brand's events.`,
+          );
+        }
+        store.assign(event.id, account.id);
+      });
+      io.stdout.write(`"${shown(username)}" scans for event ${eventId}.\n`);
+    },
+  },
+  {
+    name: 'events unassign',
+    usage: 'EVENT_ID USERNAME',
+    summary: 'Stop an account scanning for an event; its next scan for it is refused.',
+    positionals: ['EVENT_ID', 'USERNAME'],
+    run({ positionals: [eventText, username] }, { io, db }) {
+      const store = db();
+      const eventId = parseId(eventText, 'EVENT_ID');
+      const wasAssigned = store.transaction(() => {
+        const event = eventWithId(store, eventId);
+        return store.unassign(event.id, accountNamed(store, username).id);
+      });
+      io.stdout.write(
+        wasAssigned
+          ? `"${shown(username)}" no longer scans for event ${eventId}.\n`
+          : `"${shown(username)}" was not assigned to event ${eventId}.\n`,
+      );
+    },
+  },
+];
