@@ -2,6 +2,7 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Clock } from './auth/tokens';
+import type { LockWait } from './store/busy';
 import type { Synchronous } from './store/sqlite/scannerDb';
 
 /** A certificate (chain) and its private key, both PEM: the server then speaks https only. */
@@ -25,6 +26,8 @@ export type ServerOptions = {
   tls?: TlsFiles;
   /** FULL (default): every answered scan is on disk. NORMAL: faster, a power cut may lose the last ones. */
   dbSynchronous?: Synchronous;
+  /** How writes wait for another program's lock; tests hand in their own time. */
+  lockWait?: LockWait;
   /** Milliseconds since the epoch; tests move it by hand. */
   clock?: Clock;
   /** Receives one line per request; defaults to standard output. */

@@ -11,6 +11,7 @@ import { seedDemoData } from './demo/seed';
 import { createApp } from './http/app';
 import { batchedWriter } from './http/requestLog';
 import { DEFAULTS, normalizePublicUrl, type ServerOptions } from './settings';
+import { BUSY_RETRY_MS, isBusyError, systemLockWait, type LockWait } from './store/busy';
 import { ScannerDb } from './store/sqlite/scannerDb';
 
 export type RunningServer = { url: string; port: number; close(): Promise<void> };
@@ -34,13 +35,41 @@ const databasePath = (options: ServerOptions) => {
   return dbPath === ':memory:' ? dbPath : resolve(dbPath);
 };
 
+/**
+ * Runs a step of the start again and again while another program holds the database's lock: such
+ * a lock delays the start, it never fails it. Says so once, on standard error.
+ */
+async function despiteLocks<T>(
+  step: () => T | Promise<T>,
+  lockWait: LockWait,
+  say: (line: string) => void,
+): Promise<T> {
+  let isSaid = false;
+  for (;;) {
+    try {
+      return await step();
+    } catch (error) {
+      if (!isBusyError(error)) throw error;
+    }
+    if (!isSaid) say('The database is locked by another program; the server starts once it lets go.');
+    isSaid = true;
+    await lockWait.pause(BUSY_RETRY_MS);
+  }
+}
+
 /** Opens the database, creating, migrating and seeding it as needed, with its token secret made. */
 async function openSeededDb(options: ServerOptions, now: number): Promise<ScannerDb> {
-  const db = ScannerDb.open(databasePath(options), { synchronous: options.dbSynchronous });
+  const lockWait = options.lockWait ?? systemLockWait();
+  const say = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const db = await despiteLocks(
+    () => ScannerDb.open(databasePath(options), { synchronous: options.dbSynchronous, lockWait }),
+    lockWait,
+    say,
+  );
   try {
-    await seedDemoData(db, { demoPassword: options.demoPassword ?? DEFAULTS.demoPassword, now });
-    signingSecret(db, options.secret);
-    await db.flushLog();
+    const demoPassword = options.demoPassword ?? DEFAULTS.demoPassword;
+    await despiteLocks(() => seedDemoData(db, { demoPassword, now }), lockWait, say);
+    await despiteLocks(() => signingSecret(db, options.secret), lockWait, say);
     return db;
   } catch (error) {
     db.close();

@@ -39,7 +39,8 @@ const INT64_MAX = 2n ** 63n - 1n;
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
 export function createTokenIssuer(options: {
-  secret: Uint8Array;
+  /** A promise while it is still being made (a first start writes it to the database). */
+  secret: Uint8Array | Promise<Uint8Array>;
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
   clock: Clock;
@@ -47,10 +48,12 @@ export function createTokenIssuer(options: {
   const { clock } = options;
   const ttl: Record<TokenKind, number> = { access: options.accessTtlSeconds, refresh: options.refreshTtlSeconds };
   // Imported once: importing the raw secret on every check costs as much as the check itself.
-  const key = crypto.subtle.importKey('raw', new Uint8Array(options.secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
-    'sign',
-    'verify',
-  ]);
+  const key = Promise.resolve(options.secret).then((secret) =>
+    crypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]),
+  );
   key.catch(() => undefined); // a failure surfaces at the first issue or check, not as an unhandled rejection
   // A token's signature and claims never change, so only its expiry is checked again on reuse.
   const verified = new Map<string, Verified>();

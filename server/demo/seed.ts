@@ -93,7 +93,7 @@ function isNew(db: Store): boolean {
 export async function seedDemoData(db: Store, options: { demoPassword: string; now: number }): Promise<boolean> {
   if (!isNew(db)) return false;
   const passwordHash = await hashPassword(options.demoPassword);
-  return db.transaction(() => {
+  return db.write(() => {
     if (!isNew(db)) return false; // another process seeded while the password was hashed
     const brands = { kestrava: db.insertBrand('Kestrava Live'), other: db.insertBrand('Northwind Events') };
     const demo = db.insertAccount({ username: DEMO_USERNAME, passwordHash, role: 'scanner', brandId: brands.kestrava });

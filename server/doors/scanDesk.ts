@@ -1,6 +1,6 @@
 // The scan desk: records each scan's verdict, deciding it inside a write transaction so that two
 // doors scanning one ticket at once admit it once.
-import { DEFAULT_BUSY_WAIT_MS, DatabaseBusyError, isBusyError } from '../store/busy';
+import { BUSY_RETRY_MS, DatabaseBusyError, isBusyError } from '../store/busy';
 import type { EventRow, ScanAction, Store } from '../store/types';
 import { decideScan, type Decision } from './decideScan';
 import { timeFormat, type TimeFormat } from './timeFormat';
@@ -57,15 +57,7 @@ export type DeskResult = { kind: 'decided'; decision: Decision } | { kind: 'noEv
 /** Takes a scan and answers once its record is stored. */
 export type ScanDesk = (request: DeskRequest) => Promise<DeskResult>;
 
-/** The pause between tries on a locked database; the event loop runs on meanwhile. */
-const BUSY_RETRY_MS = 25;
-
-export type ScanDeskOptions = {
-  busyWaitMs?: number;
-  timeZone?: string;
-  /** Milliseconds for the busy wait; a monotonic clock by default. */
-  monotonic?: () => number;
-};
+export type ScanDeskOptions = { timeZone?: string };
 
 /**
  * Records scans in batches: the scans that arrive in one turn of the event loop share one write
@@ -73,9 +65,9 @@ export type ScanDeskOptions = {
  * a scan costs. Inside it each scan is still looked up, decided and written on its own, in order
  * of arrival (a scan that fails takes back only its own writes, see `record`), and
  * every reply waits for the commit: nothing is answered that is not stored. While another process
- * holds the database's write lock, the batch is tried again a little later instead of waiting in
- * the driver (which would hold up every other request), and a scan that has waited too long is
- * refused with DatabaseBusyError.
+ * holds the database's write lock, the batch is tried again a little later, as every write waits
+ * (store/busy.ts), and a scan that has waited longer than the store's lock wait is refused with
+ * DatabaseBusyError.
  */
 export function createScanDesk(db: Store, options: ScanDeskOptions = {}): ScanDesk {
   type Waiting = {
@@ -84,8 +76,7 @@ export function createScanDesk(db: Store, options: ScanDeskOptions = {}): ScanDe
     resolve: (result: DeskResult) => void;
     reject: (error: unknown) => void;
   };
-  const busyWaitMs = options.busyWaitMs ?? DEFAULT_BUSY_WAIT_MS;
-  const monotonic = options.monotonic ?? (() => performance.now());
+  const { lockWait } = db;
   const format = timeFormat(options.timeZone);
   let waiting: Waiting[] = [];
   let isScheduled = false;
@@ -138,7 +129,7 @@ export function createScanDesk(db: Store, options: ScanDeskOptions = {}): ScanDe
     if (isScheduled) return;
     isScheduled = true;
     if (delayMs === 0) setImmediate(flush);
-    else setTimeout(flush, delayMs);
+    else void lockWait.pause(delayMs).then(flush);
   };
 
   const flush = () => {
@@ -152,8 +143,8 @@ export function createScanDesk(db: Store, options: ScanDeskOptions = {}): ScanDe
       // A write lock held elsewhere shows when the transaction starts (the commit needs no more).
       if (isBusyError(error)) {
         // Locked before anything ran: those who can wait longer go first in the next try.
-        const now = monotonic();
-        const patient = batch.filter((entry) => now - entry.since < busyWaitMs);
+        const now = lockWait.now();
+        const patient = batch.filter((entry) => now - entry.since < lockWait.waitMs);
         for (const entry of batch) if (!patient.includes(entry)) entry.reject(new DatabaseBusyError());
         if (patient.length > 0 || waiting.length > 0) {
           waiting = [...patient, ...waiting];
@@ -182,7 +173,7 @@ export function createScanDesk(db: Store, options: ScanDeskOptions = {}): ScanDe
 
   return (request) =>
     new Promise<DeskResult>((resolve, reject) => {
-      waiting.push({ request, since: monotonic(), resolve, reject });
+      waiting.push({ request, since: lockWait.now(), resolve, reject });
       schedule(0);
     });
 }

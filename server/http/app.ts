@@ -36,8 +36,6 @@ export type AppOptions = {
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
   refreshGraceSeconds?: number;
-  /** How long a scan waits for a database that another process has locked; then 503. */
-  scanBusyWaitMs?: number;
   /** IANA zone for the times in verdict messages; the server's own by default (TZ). */
   timeZone?: string;
   clock?: Clock;
@@ -96,7 +94,7 @@ export function createApp(options: AppOptions): ScannerApp {
   const throttle = createLoginThrottle({ clock });
   // The page may load holder photos from the photo base, wherever that points.
   const site = createStaticSite(options.webDir ?? DEFAULTS.webDir, () => contentSecurityPolicy(baseUrl()));
-  const scanDesk = createScanDesk(db, { busyWaitMs: options.scanBusyWaitMs, timeZone: options.timeZone });
+  const scanDesk = createScanDesk(db, { timeZone: options.timeZone });
 
   /** A new pair of tokens for a session; its refresh token has the id the session now expects. */
   const issuePair = async (account: Account, sessionId: string, refreshJti: string) => ({
@@ -186,8 +184,7 @@ export function createApp(options: AppOptions): ScannerApp {
     const sessionId = newTokenId();
     const refreshJti = newTokenId();
     const now = clock();
-    db.createSession({ id: sessionId, accountId: account.id, refreshJti, expiresAt: now + refreshTtlMs, now });
-    await db.flushLog();
+    await db.createSession({ id: sessionId, accountId: account.id, refreshJti, expiresAt: now + refreshTtlMs, now });
     return json(200, { ...(await issuePair(account, sessionId, refreshJti)), user: accountJson(account) });
   });
 
@@ -205,7 +202,8 @@ export function createApp(options: AppOptions): ScannerApp {
     // Each refresh token works once; a second use after the grace ends the whole session.
     const nextJti = newTokenId();
     const now = clock();
-    const rotation = db.rotateSession({
+    // A refusal may have ended the session; either way the change is on disk before the answer.
+    const rotation = await db.rotateSession({
       sessionId: claims.sessionId,
       accountId: account.id,
       jti: claims.jti,
@@ -214,8 +212,6 @@ export function createApp(options: AppOptions): ScannerApp {
       graceMs: refreshGraceMs,
       expiresAt: now + refreshTtlMs,
     });
-    // A refusal may have ended the session; either way the change is on disk before the answer.
-    await db.flushLog();
     if (rotation === 'refused') return refused();
     return json(200, await issuePair(account, claims.sessionId, nextJti));
   });

@@ -1,6 +1,7 @@
 // What the server keeps, as the rest of the server sees it: the rows it reads and writes, and the
 // Store, the one way in. The HTTP layer and the door rules know only this file; the SQLite
 // implementation lives in ./sqlite.
+import type { LockWait } from './busy';
 
 export const TICKET_STATES = ['OUTSIDE', 'INSIDE', 'VOID'] as const;
 export type TicketState = (typeof TICKET_STATES)[number];
@@ -121,7 +122,14 @@ export type EventCounts = {
 
 /** The server's data. Reads return at once; a write is on disk once `flushLog` resolves. */
 export type Store = {
-  /** Runs fn as one write transaction, taking the write lock at its start. */
+  /** How a write waits for another program's lock. */
+  readonly lockWait: LockWait;
+  /**
+   * Runs fn as one write transaction once no other program holds the lock (waiting without holding
+   * up the server, then DatabaseBusyError), and resolves once it is on disk.
+   */
+  write<T>(fn: () => T): Promise<T>;
+  /** Runs fn as one write transaction now, taking the write lock at its start. */
   transaction<T>(fn: () => T): T;
   /** Resolves once every commit made so far is on disk. */
   flushLog(): Promise<void>;
@@ -136,10 +144,13 @@ export type Store = {
   /** A new password or role; either ends the account's sessions. */
   updateAccount(id: bigint, change: { passwordHash?: string; role?: string }): void;
 
-  /** Starts a session whose first refresh token has the given id; forgets sessions that ran out. */
-  createSession(session: NewSession): void;
-  /** Spends a refresh token of a session (see the SQLite store for the rule). */
-  rotateSession(rotation: Rotation): SessionRotation;
+  /**
+   * Starts a session whose first refresh token has the given id; forgets sessions that ran out.
+   * A write: it waits out another program's lock and resolves once on disk.
+   */
+  createSession(session: NewSession): Promise<void>;
+  /** Spends a refresh token of a session (see the SQLite store for the rule); a write as above. */
+  rotateSession(rotation: Rotation): Promise<SessionRotation>;
   /** Whether the account's session has not ended: its access tokens work only while it is open. */
   isSessionOpen(sessionId: string, accountId: bigint): boolean;
   countSessions(accountId: bigint): number;

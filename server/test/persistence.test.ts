@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { fstatSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { signingSecret } from '../auth/signingSecret';
 import { createApp } from '../http/app';
 import { ScannerDb } from '../store/sqlite/scannerDb';
 import { seedDemoData } from '../demo/seed';
@@ -89,10 +90,16 @@ describe('restart', () => {
     for (const synchronous of ['FULL', 'NORMAL'] as const) {
       const dbPath = join(tempDir(), 'scanner.db');
       const flushes: { fd: number; done: (error: Error | null) => void }[] = [];
-      const db = ScannerDb.open(dbPath, { synchronous, flushFile: (fd, done) => flushes.push({ fd, done }) });
+      // Held from the first request on; the demo data and the token secret are written before.
+      let isHeld = false;
+      const flushFile = (fd: number, done: (error: Error | null) => void) =>
+        isHeld ? flushes.push({ fd, done }) : done(null);
+      const db = ScannerDb.open(dbPath, { synchronous, flushFile });
       atEnd(() => db.close());
       await seedDemoData(db, { demoPassword: DEMO_PASSWORD, now: 0 });
+      await signingSecret(db);
       const app = createApp({ db, publicUrl: PUBLIC_URL });
+      isHeld = true;
       const flushed = async <T>(request: Promise<T>): Promise<T> => {
         if (synchronous === 'NORMAL') return request;
         let isSettled = false;
@@ -159,11 +166,11 @@ describe('restart', () => {
 
   test('a flush that fails turns the scan into a 500, not a verdict', async () => {
     const dbPath = join(tempDir(), 'scanner.db');
-    const db = ScannerDb.open(dbPath, { flushFile: (_fd, done) => done(new Error('EIO: i/o error, fdatasync')) });
-    atEnd(() => db.close());
-    await seedDemoData(db, { demoPassword: DEMO_PASSWORD, now: 0 });
     const healthy = ScannerDb.open(dbPath, { synchronous: 'NORMAL' });
     atEnd(() => healthy.close());
+    await seedDemoData(healthy, { demoPassword: DEMO_PASSWORD, now: 0 });
+    const db = ScannerDb.open(dbPath, { flushFile: (_fd, done) => done(new Error('EIO: i/o error, fdatasync')) });
+    atEnd(() => db.close());
     const tokens = await signIn(createApp({ db: healthy, publicUrl: PUBLIC_URL }));
     const reply = await scan(
       createApp({ db, publicUrl: PUBLIC_URL }),

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { createApp, type AppOptions, type ScannerApp } from '../http/app';
+import type { LockWait } from '../store/busy';
 import { ScannerDb } from '../store/sqlite/scannerDb';
 import type { TicketState } from '../store/types';
 import { isJsonObject, parseJson, toJson, type JsonObject, type JsonValue } from '../http/json';
@@ -43,14 +44,51 @@ export class FakeClock {
   }
 }
 
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The time that writes wait on for a lock, moved by hand: pauses end only when a test says so. */
+export class FakeLockWait implements LockWait {
+  waitMs = 1000;
+  time = 0;
+  private pauses: { at: number; end: () => void }[] = [];
+  private watchers: (() => void)[] = [];
+  readonly now = () => this.time;
+  readonly pause = (ms: number) =>
+    new Promise<void>((end) => {
+      this.pauses.push({ at: this.time + ms, end });
+      for (const watcher of this.watchers.splice(0)) watcher();
+    });
+
+  /** Resolves once something waits for a lock. */
+  waiting(): Promise<void> {
+    return this.pauses.length > 0 ? Promise.resolve() : new Promise((resolve) => this.watchers.push(resolve));
+  }
+
+  /** Moves time on by `ms`, ending each pause due on the way and letting what it starts run. */
+  async advance(ms: number): Promise<void> {
+    const until = this.time + ms;
+    for (;;) {
+      await turn();
+      this.pauses.sort((a, b) => a.at - b.at);
+      const next = this.pauses[0];
+      if (next === undefined || next.at > until) break;
+      this.pauses.shift();
+      this.time = next.at;
+      next.end();
+    }
+    this.time = until;
+    await turn();
+  }
+}
+
 export type TestApp = { app: ScannerApp; db: ScannerDb; dbPath: string; clock: FakeClock };
 
 export async function makeApp(
-  options: Partial<AppOptions> & { dbPath?: string; demoPassword?: string } = {},
+  options: Partial<AppOptions> & { dbPath?: string; demoPassword?: string; lockWait?: LockWait } = {},
 ): Promise<TestApp> {
   const clock = new FakeClock();
   const dbPath = options.dbPath ?? join(tempDir(), 'scanner.db');
-  const db = ScannerDb.open(dbPath);
+  const db = ScannerDb.open(dbPath, { lockWait: options.lockWait });
   atEnd(() => db.close());
   await seedDemoData(db, { demoPassword: options.demoPassword ?? DEMO_PASSWORD, now: clock.now });
   const app = createApp({

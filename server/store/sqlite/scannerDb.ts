@@ -27,6 +27,7 @@ import type {
   TicketRow,
   TicketState,
 } from '../types';
+import { systemLockWait, waitOutLock, type LockWait } from '../busy';
 import { KeptCopies } from './keptCopies';
 import { LogFlusher, type FlushFile } from './logFlusher';
 import { MIGRATIONS } from './migrations';
@@ -43,16 +44,15 @@ export type OpenOptions = {
   synchronous?: Synchronous;
   /** Tests hand in their own. */
   flushFile?: FlushFile;
-  /** How long a statement waits for another connection's lock; BUSY_TIMEOUT_MS by default. */
+  /**
+   * How long a statement waits in the driver for another connection's lock, holding up its thread:
+   * 0 (the default) for the server, whose writes wait between turns instead (`lockWait`); a
+   * command-line tool may block.
+   */
   busyTimeoutMs?: number;
+  /** How the server's writes wait for another program's lock: a second on the system's clock by default. */
+  lockWait?: LockWait;
 };
-
-/**
- * How long a statement waits for another process's lock before it reports the database busy. The
- * driver waits synchronously, holding up every request meanwhile: the wait is kept short, and
- * writes wait longer by retrying between turns of the event loop.
- */
-export const BUSY_TIMEOUT_MS = 20;
 
 type Row = Record<string, unknown>;
 
@@ -65,9 +65,12 @@ export class ScannerDb implements Store {
   private readonly log: LogFlusher;
   private readonly kept: KeptCopies;
 
-  private constructor(sqlite: Database.Database, logPath: string | undefined, flushFile: FlushFile) {
+  readonly lockWait: LockWait;
+
+  private constructor(sqlite: Database.Database, logPath: string | undefined, options: OpenOptions) {
     this.sqlite = sqlite;
-    this.log = new LogFlusher(logPath, flushFile);
+    this.lockWait = options.lockWait ?? systemLockWait();
+    this.log = new LogFlusher(logPath, options.flushFile ?? fdatasync);
     this.inTransaction = sqlite.transaction((fn: () => unknown) => fn());
     this.kept = new KeptCopies(
       () => (this.statement('SELECT value FROM access_revision').get() as Row).value as bigint,
@@ -77,7 +80,10 @@ export class ScannerDb implements Store {
   /** Opens (creating when needed) and migrates the database file; ':memory:' gives a private one. */
   static open(path: string, options: OpenOptions = {}): ScannerDb {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const sqlite = new Database(path);
+    // The driver would wait for a lock synchronously, holding up every request: for the server a
+    // locked database is reported at once, and writes wait it out between turns (busy.ts). Reads
+    // in WAL mode never wait for a writer.
+    const sqlite = new Database(path, { timeout: Math.trunc(options.busyTimeoutMs ?? 0) });
     try {
       sqlite.pragma('journal_mode = WAL');
       // SQLite's own FULL would sync the log inside every commit, on this thread, with every other
@@ -86,11 +92,10 @@ export class ScannerDb implements Store {
       // guarantee, while the next requests are read meanwhile. A crash of the server alone never
       // loses a commit.
       sqlite.pragma('synchronous = NORMAL');
-      sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? BUSY_TIMEOUT_MS)}`);
       sqlite.pragma('foreign_keys = ON');
       sqlite.defaultSafeIntegers(true);
       const isDurable = options.synchronous !== 'NORMAL' && path !== ':memory:';
-      const db = new ScannerDb(sqlite, isDurable ? `${path}-wal` : undefined, options.flushFile ?? fdatasync);
+      const db = new ScannerDb(sqlite, isDurable ? `${path}-wal` : undefined, options);
       db.migrate();
       return db;
     } catch (error) {
@@ -142,6 +147,17 @@ export class ScannerDb implements Store {
     } finally {
       this.sqlite.pragma('foreign_keys = ON');
     }
+  }
+
+  /**
+   * Runs fn as one write transaction once no other program holds the write lock, waiting for it
+   * without holding up the server for as long as `lockWait` allows (then DatabaseBusyError), and
+   * resolves once the commit is on disk.
+   */
+  async write<T>(fn: () => T): Promise<T> {
+    const result = await waitOutLock(() => this.transaction(fn), this.lockWait);
+    await this.flushLog();
+    return result;
   }
 
   /** Runs fn as one write transaction, taking the write lock at its start. */
@@ -200,8 +216,8 @@ export class ScannerDb implements Store {
   }
 
   /** Starts a session whose first refresh token has the given id; forgets sessions that ran out. */
-  createSession(session: NewSession): void {
-    this.transaction(() => {
+  createSession(session: NewSession): Promise<void> {
+    return this.write(() => {
       if (this.statement('DELETE FROM sessions WHERE expires_at <= ?').run(BigInt(session.now)).changes > 0) {
         this.accessChanged();
       }
@@ -232,8 +248,8 @@ export class ScannerDb implements Store {
    * still works until `previous_until`, for a client whose reply was lost. Any other token is a copy
    * used after its time, and ends the session.
    */
-  rotateSession(rotation: Rotation): SessionRotation {
-    return this.transaction(() => {
+  rotateSession(rotation: Rotation): Promise<SessionRotation> {
+    return this.write((): SessionRotation => {
       const row = this.statement(
         'SELECT refresh_jti, previous_jti, previous_until, expires_at FROM sessions WHERE id = ? AND account_id = ?',
       ).get(rotation.sessionId, rotation.accountId) as Row | undefined;
