@@ -219,12 +219,12 @@ describe('refresh tokens', () => {
     assert.equal((await me(t, other.access)).status, 200);
   });
 
-  test('the store sees a session it ended as ended in the same turn, though it keeps open ones', () => {
+  test('the store sees a session it ended as ended in the same turn, though it keeps open ones', async () => {
     const db = ScannerDb.open(':memory:');
     atEnd(() => db.close());
     const id = db.insertAccount({ username: 'door', passwordHash: 'x', role: 'scanner', brandId: null });
     const at = Date.UTC(2026, 5, 1, 18);
-    db.createSession({ id: 's1', accountId: id, refreshJti: 'r1', expiresAt: at + 3600_000, now: at });
+    await db.createSession({ id: 's1', accountId: id, refreshJti: 'r1', expiresAt: at + 3600_000, now: at });
     const spend = (jti: string, now: number) =>
       db.rotateSession({
         sessionId: 's1',
@@ -237,9 +237,9 @@ describe('refresh tokens', () => {
       });
     assert.equal(db.isSessionOpen('s1', id), true);
     assert.equal(db.isSessionOpen('s1', id + 1n), false);
-    assert.equal(spend('r1', at), 'rotated');
+    assert.equal(await spend('r1', at), 'rotated');
     assert.equal(db.isSessionOpen('s1', id), true);
-    assert.equal(spend('r1', at + 61_000), 'refused');
+    assert.equal(await spend('r1', at + 61_000), 'refused');
     assert.equal(db.isSessionOpen('s1', id), false);
   });
 
