@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../ui/Icon';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -100,7 +100,7 @@ export function EventPickerScreen({ navigation }: Props) {
       )}
       {load.state === 'failed' && (
         <View style={styles.center}>
-          <MaterialCommunityIcons name="wifi-off" size={48} color={colors.error} />
+          <Icon name="wifi-off" size={48} color={colors.error} />
           <Text style={[styles.errorText, { color: colors.onSurface }]}>{load.text}</Text>
           <FilledButton label="Retry" onPress={reload} />
         </View>
@@ -156,13 +156,13 @@ function EventCard({ event, onOpen }: { event: EventInfo; onOpen: () => void }) 
       ]}
     >
       <View style={[styles.badge, { backgroundColor: colors.primaryContainer }]}>
-        <MaterialCommunityIcons name="qrcode-scan" size={22} color={colors.primary} />
+        <Icon name="qrcode-scan" size={22} color={colors.primary} />
       </View>
       <View style={styles.texts}>
         <Text style={[styles.cardTitle, { color: colors.onSurface }]}>{event.title}</Text>
         <Text style={[styles.cardSubtitle, { color: colors.muted }]}>{subtitle}</Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={colors.muted} />
+      <Icon name="chevron-right" size={24} color={colors.muted} />
     </Pressable>
   );
 }

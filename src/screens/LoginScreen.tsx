@@ -64,7 +64,8 @@ export function LoginScreen({ route }: Props) {
           }}
           testID="sign-in-scroll"
         >
-          <View style={styles.column}>
+          {/* A form on the web, so the browser and its password manager know the two fields go together. */}
+          <View style={styles.column} role="form" aria-label="Sign in" testID="sign-in-form">
             <View style={styles.center}>
               <LogoMark size={84} />
             </View>
@@ -104,7 +105,7 @@ export function LoginScreen({ route }: Props) {
               secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="password"
+              autoComplete="current-password"
               textContentType="password"
               returnKeyType="go"
               onSubmitEditing={() => {

@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { Brand } from '../theme';
+import { LIGHT_FOCUS_RING } from './focusRing';
 
 export type FilledButtonProps = {
   label: string;
@@ -10,6 +11,8 @@ export type FilledButtonProps = {
   /** Overrides only what it sets; the rest comes from the theme. */
   style?: ViewStyle;
   labelStyle?: TextStyle;
+  /** On a coloured ground, where the focus ring is drawn white. */
+  isOnColour?: boolean;
 };
 
 export function FilledButton({
@@ -19,6 +22,7 @@ export function FilledButton({
   isBusy = false,
   style,
   labelStyle,
+  isOnColour = false,
 }: FilledButtonProps) {
   const { filledButton } = Brand.theme;
   return (
@@ -39,6 +43,7 @@ export function FilledButton({
         pressed && !isDisabled && styles.pressed,
         style,
       ]}
+      {...(isOnColour ? LIGHT_FOCUS_RING : undefined)}
     >
       {isBusy ? (
         <ActivityIndicator color="#FFFFFF" size={20} style={styles.spinner} />

@@ -1,9 +1,8 @@
-// The one icon family: importing it alone keeps the other families' fonts out of the bundle.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
+import { LIGHT_FOCUS_RING } from './focusRing';
+import { Icon, type IconName } from './Icon';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName } from './Icon';
 
 /** An icon control; its tooltip is also its accessibility label. */
 export function IconButton({
@@ -12,12 +11,15 @@ export function IconButton({
   onPress,
   color,
   size = 24,
+  isOnColour = false,
 }: {
   icon: IconName;
   tooltip: string;
   onPress: () => void;
   color: string;
   size?: number;
+  /** On a coloured ground, where the focus ring is drawn white. */
+  isOnColour?: boolean;
 }) {
   return (
     <Pressable
@@ -27,8 +29,9 @@ export function IconButton({
       onPress={onPress}
       hitSlop={8}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      {...(isOnColour ? LIGHT_FOCUS_RING : undefined)}
     >
-      <MaterialCommunityIcons name={icon} size={size} color={color} />
+      <Icon name={icon} size={size} color={color} />
     </Pressable>
   );
 }

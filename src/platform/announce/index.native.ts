@@ -1,9 +1,15 @@
-import { AccessibilityInfo, Platform } from 'react-native';
-import type { Announce } from './types';
+// Spoken on both phones. iOS has no live regions. On Android a live region must be visible to the
+// user: React Native draws `opacity` as the view's alpha (BaseViewManager.setOpacity), and a view
+// at alpha 0 is skipped by TalkBack. The announcement (AccessibilityInfoModule.announceForAccessibility)
+// goes to the accessibility manager directly, whatever is drawn.
+import { AccessibilityInfo } from 'react-native';
+import type { Announce, LiveRegionComponent } from './types';
 
-export type { Announce } from './types';
+export type { Announce, LiveRegionComponent } from './types';
 
-// Android's TalkBack reads the live region; announcing as well would say everything twice.
 export const announce: Announce = (text) => {
-  if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
+  AccessibilityInfo.announceForAccessibility(text);
 };
+
+// No region beside the announcement, so that nothing is heard twice.
+export const LiveRegion: LiveRegionComponent = () => null;

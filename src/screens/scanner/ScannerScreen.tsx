@@ -2,8 +2,9 @@ import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { announce } from '../../platform/announce';
+import { StyleSheet, View } from 'react-native';
+import { announce, LiveRegion } from '../../platform/announce';
+import { coveredPageProps } from '../../platform/modalFocus';
 import { eventFromParams, type RootStackParamList } from '../../navigation';
 import { PERF_MARKS, perfMarkPaint } from '../../perfMarks';
 import { Brand } from '../../theme';
@@ -13,7 +14,7 @@ import type { DetectedCode } from '../../platform/camera/types';
 import { ScanController, type ScanMode } from './ScanController';
 import { useScannerPlatform } from './scannerPlatform';
 import { TypedCodePanel } from './TypedCodePanel';
-import { verdictAnnouncement } from './texts';
+import { KEYBOARD_SCAN_REFUSED_TEXT, verdictAnnouncement } from './texts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Scanner'>;
 
@@ -109,15 +110,18 @@ export function ScannerScreen({ route, navigation }: Props) {
   }, [outcome]);
   const announcement =
     outcome !== undefined
-      ? seenHere
-        ? `${verdictAnnouncement(outcome)}. ${seenHere}`
-        : verdictAnnouncement(outcome)
+      ? verdictAnnouncement(outcome, seenHere)
       : networkError !== undefined
         ? `SCAN NOT RECORDED, ${networkError}`
         : '';
   useEffect(() => {
     if (announcement !== '') announce(announcement);
   }, [announcement]);
+  // The overlay's line is an alert where alerts are read out; a phone is told.
+  const { isKeyboardScanRefused } = snapshot;
+  useEffect(() => {
+    if (isKeyboardScanRefused) announce(KEYBOARD_SCAN_REFUSED_TEXT);
+  }, [isKeyboardScanRefused]);
   const isCovered = outcome !== undefined || networkError !== undefined;
 
   return (
@@ -128,6 +132,7 @@ export function ScannerScreen({ route, navigation }: Props) {
         style={styles.page}
         importantForAccessibility={isCovered ? 'no-hide-descendants' : 'auto'}
         aria-hidden={isCovered}
+        {...coveredPageProps(isCovered)}
       >
         <Header
           title={event.title}
@@ -158,20 +163,11 @@ export function ScannerScreen({ route, navigation }: Props) {
         />
         <RecentFeed recent={covered.recent} counts={covered.counts} />
       </View>
-      {/* Always present, so that a change of its text is read out; react-native-web's
-          announceForAccessibility does nothing. */}
-      <Text
-        style={styles.liveRegion}
-        accessibilityLiveRegion="assertive"
-        aria-live="assertive"
-        testID="verdict-live-region"
-      >
-        {announcement}
-      </Text>
+      <LiveRegion text={announcement} />
       {networkError !== undefined && (
         <NetworkOverlay
           message={networkError}
-          isKeyboardScanRefused={snapshot.isKeyboardScanRefused}
+          isKeyboardScanRefused={isKeyboardScanRefused}
           onScanAgain={() => controller.scanAgain()}
         />
       )}
@@ -182,7 +178,7 @@ export function ScannerScreen({ route, navigation }: Props) {
         <AlarmOverlay
           outcome={outcome}
           seenHere={seenHere}
-          isKeyboardScanRefused={snapshot.isKeyboardScanRefused}
+          isKeyboardScanRefused={isKeyboardScanRefused}
           flash={controller.flash.value}
           onAcknowledge={() => controller._dismiss()}
         />
@@ -196,6 +192,4 @@ const LIGHT_STATUS_BAR = <StatusBar style="light" />;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Brand.theme.scanner.camera },
-  // Read by screen readers, never seen: the overlay shows the same words.
-  liveRegion: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

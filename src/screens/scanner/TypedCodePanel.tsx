@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../../ui/Icon';
 import { memo } from 'react';
 import { StyleSheet, Text, View, type TextInputProps } from 'react-native';
 import { Brand } from '../../theme';
@@ -50,12 +50,12 @@ export const TypedCodePanel = memo(function TypedCodePanel({
             {...KEEP_FOCUS_ON_WEB}
           />
         </View>
-        <FilledButton label="Send" onPress={onSubmit} style={styles.send} />
-        <IconButton icon="close" tooltip="Close" onPress={onClose} color={palette.onDark} />
+        <FilledButton label="Send" onPress={onSubmit} style={styles.send} isOnColour />
+        <IconButton icon="close" tooltip="Close" onPress={onClose} color={palette.onDark} isOnColour />
       </View>
       {state.error !== undefined && (
         <View style={styles.errorRow} accessibilityLiveRegion="polite" role="alert">
-          <MaterialCommunityIcons name="alert-circle" size={18} color={palette.onDark} />
+          <Icon name="alert-circle" size={18} color={palette.onDark} />
           <Text style={styles.error}>{state.error}</Text>
         </View>
       )}

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../../ui/Icon';
 import { memo, useCallback, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,6 +6,7 @@ import type { ScanOutcome } from '../../client/models';
 import type { CameraController, CameraErrorCode, CameraViewComponent, DetectedCode } from '../../platform/camera/types';
 import { Brand } from '../../theme';
 import { FilledButton } from '../../ui/FilledButton';
+import { LIGHT_FOCUS_RING } from '../../ui/focusRing';
 import { IconButton } from '../../ui/IconButton';
 import { modeColor, type ScanMode, type VisitCounts } from './ScanController';
 import { cameraErrorText, clockTime, recentSubtitle, recentTitle, visitCountLine } from './texts';
@@ -33,16 +34,22 @@ export const Header = memo(function Header({
   return (
     <View style={[styles.header, { backgroundColor: modeColor(mode), paddingTop: insets.top }]} testID="scanner-header">
       <View style={styles.headerRow}>
-        <IconButton icon="arrow-left" tooltip="Back" onPress={onBack} color={palette.onDark} />
+        <IconButton icon="arrow-left" tooltip="Back" onPress={onBack} color={palette.onDark} isOnColour />
         <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
           {title}
         </Text>
         {onTypeCode && (
-          <IconButton icon="keyboard-outline" tooltip="Type a code" onPress={onTypeCode} color={palette.onDark} />
+          <IconButton
+            icon="keyboard-outline"
+            tooltip="Type a code"
+            onPress={onTypeCode}
+            color={palette.onDark}
+            isOnColour
+          />
         )}
-        <IconButton icon="flashlight" tooltip="Torch" onPress={onTorch} color={palette.onDark} />
+        <IconButton icon="flashlight" tooltip="Torch" onPress={onTorch} color={palette.onDark} isOnColour />
       </View>
-      <View style={styles.tabs} accessibilityRole="tablist">
+      <View style={styles.tabs} role="tablist">
         <ModeTab mode="ENTRY" icon="login" selectedMode={mode} onPress={onMode} />
         <ModeTab mode="EXIT" icon="logout" selectedMode={mode} onPress={onMode} />
       </View>
@@ -66,13 +73,14 @@ function ModeTab({
   const foreground = isSelected ? color : palette.onDark;
   return (
     <Pressable
-      accessibilityRole="tab"
-      accessibilityLabel={mode}
-      accessibilityState={{ selected: isSelected }}
+      role="tab"
+      aria-label={mode}
+      aria-selected={isSelected}
       onPress={() => onPress(mode)}
       style={[styles.tab, isSelected ? styles.tabSelected : styles.tabOther]}
+      {...LIGHT_FOCUS_RING}
     >
-      <MaterialCommunityIcons name={icon} size={26} color={foreground} />
+      <Icon name={icon} size={26} color={foreground} />
       <Text style={[styles.tabText, { color: foreground }]}>{mode}</Text>
     </Pressable>
   );
@@ -228,7 +236,7 @@ const RecentRow = memo(function RecentRow({ outcome }: { outcome: ScanOutcome })
       style={styles.row}
       accessibilityLabel={`${recentTitle(outcome)}, ${recentSubtitle(outcome)}, ${clockTime(outcome.scannedAt)}`}
     >
-      <MaterialCommunityIcons
+      <Icon
         name={outcome.accepted ? 'check-circle-outline' : 'close-circle-outline'}
         size={22}
         color={outcome.accepted ? palette.acceptedMark : palette.rejectedMark}

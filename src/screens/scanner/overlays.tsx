@@ -1,8 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useEffect, useRef, useState } from 'react';
+import { Icon } from '../../ui/Icon';
+import { memo, useState } from 'react';
 import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../client/models';
+import { useModalFocus } from '../../platform/modalFocus';
 import { Brand } from '../../theme';
 import { FilledButton } from '../../ui/FilledButton';
 import { acceptedHeadline, KEYBOARD_SCAN_REFUSED_TEXT } from './texts';
@@ -31,7 +32,7 @@ export function HolderPhoto({ outcome, color, size }: { outcome: ScanOutcome; co
           />
         )
       ) : (
-        <MaterialCommunityIcons name="account" size={0.6 * size} color={palette.onDark} testID="holder-silhouette" />
+        <Icon name="account" size={0.6 * size} color={palette.onDark} testID="holder-silhouette" />
       )}
     </View>
   );
@@ -50,17 +51,6 @@ function useOverlayPadding() {
 // Each overlay is a modal dialog to assistive technology: nothing under it can be reached.
 const MODAL = { accessibilityViewIsModal: true, 'aria-modal': true, tabIndex: -1 } as const;
 
-// Focus moves into the dialog as it shows: a browser does not hide the page under it while a
-// control there (a mode tab just tapped) keeps the focus. Native views without keyboard focus
-// ignore it.
-function useFocusOnShow<T extends { focus?: () => void }>() {
-  const ref = useRef<T>(null);
-  useEffect(() => {
-    ref.current?.focus?.();
-  }, []);
-  return ref;
-}
-
 /** What this phone saw of the code earlier in the visit, under the verdict. */
 function SeenHereLine({ text }: { text: string | undefined }) {
   if (text === undefined) return null;
@@ -76,7 +66,7 @@ function RefusedScanLine({ isShown }: { isShown: boolean }) {
   if (!isShown) return null;
   return (
     <View style={styles.refusedScan} role="alert" accessibilityLiveRegion="polite" testID="keyboard-scan-refused">
-      <MaterialCommunityIcons name="barcode-off" size={22} color={palette.onDark} />
+      <Icon name="barcode-off" size={22} color={palette.onDark} />
       <Text style={[styles.text, styles.refusedScanText]}>{KEYBOARD_SCAN_REFUSED_TEXT}</Text>
     </View>
   );
@@ -92,7 +82,7 @@ export function SuccessOverlay({
   onDismiss: () => void;
 }) {
   const padding = useOverlayPadding();
-  const focusRef = useFocusOnShow<View>();
+  const focusRef = useModalFocus();
   return (
     <View
       ref={focusRef}
@@ -109,7 +99,7 @@ export function SuccessOverlay({
         testID="accepted-overlay"
       >
         <View style={styles.column}>
-          <MaterialCommunityIcons name="check-circle-outline" size={120} color={palette.onDark} />
+          <Icon name="check-circle-outline" size={120} color={palette.onDark} />
           <Text style={[styles.text, styles.headline40]}>{acceptedHeadline(outcome)}</Text>
           <HolderPhoto outcome={outcome} color={palette.acceptedPhoto} size={140} />
           <Text style={[styles.text, styles.name32]}>{outcome.holderName ?? ''}</Text>
@@ -129,7 +119,7 @@ export function SuccessOverlay({
 const AlarmContent = memo(function AlarmContent({ outcome, seenHere }: { outcome: ScanOutcome; seenHere?: string }) {
   return (
     <View style={styles.alarmBlock}>
-      <MaterialCommunityIcons name="alert" size={130} color={palette.onDark} />
+      <Icon name="alert" size={130} color={palette.onDark} />
       <Text style={[styles.text, styles.rejectTitle]} accessibilityRole="header">
         {outcome.rejectTitle}
       </Text>
@@ -163,7 +153,7 @@ export function AlarmOverlay({
   onAcknowledge: () => void;
 }) {
   const padding = useOverlayPadding();
-  const focusRef = useFocusOnShow<View>();
+  const focusRef = useModalFocus();
   const backgroundColor = flash.interpolate({ inputRange: [0, 1], outputRange: [palette.flashLow, palette.flashHigh] });
   return (
     <Animated.View
@@ -185,6 +175,7 @@ export function AlarmOverlay({
         onPress={onAcknowledge}
         style={styles.acknowledge}
         labelStyle={styles.acknowledgeLabel}
+        isOnColour
       />
     </Animated.View>
   );
@@ -200,7 +191,7 @@ export function NetworkOverlay({
   onScanAgain: () => void;
 }) {
   const padding = useOverlayPadding();
-  const focusRef = useFocusOnShow<View>();
+  const focusRef = useModalFocus();
   return (
     <View
       ref={focusRef}
@@ -212,13 +203,13 @@ export function NetworkOverlay({
       testID="not-recorded-overlay"
     >
       <View style={styles.column}>
-        <MaterialCommunityIcons name="wifi-off" size={80} color={palette.notRecorded} />
+        <Icon name="wifi-off" size={80} color={palette.notRecorded} />
         <Text style={[styles.text, styles.notRecorded]} accessibilityRole="header">
           SCAN NOT RECORDED
         </Text>
         <Text style={[styles.text, styles.regular18]}>{message ?? ''}</Text>
         <RefusedScanLine isShown={isKeyboardScanRefused} />
-        <FilledButton label="OK, scan again" onPress={onScanAgain} style={styles.scanAgain} />
+        <FilledButton label="OK, scan again" onPress={onScanAgain} style={styles.scanAgain} isOnColour />
       </View>
     </View>
   );

@@ -20,12 +20,15 @@ export function acceptedHeadline(outcome: Pick<ScanOutcome, 'action'>): string {
   return outcome.action === 'ENTRY' ? 'ENTRY OK' : 'EXIT OK';
 }
 
-/** What a screen reader hears when a verdict fills the screen. */
-export function verdictAnnouncement(outcome: ScanOutcome): string {
+/** What a screen reader hears when a verdict fills the screen, with the seen-before line after it. */
+export function verdictAnnouncement(outcome: ScanOutcome, seenHere?: string): string {
   const headline = outcome.accepted ? acceptedHeadline(outcome) : outcome.rejectTitle;
-  return [headline, outcome.holderName, outcome.accepted ? undefined : outcome.message]
+  const said = [headline, outcome.holderName, outcome.accepted ? undefined : outcome.message]
     .filter((part): part is string => Boolean(part))
     .join(', ');
+  if (!seenHere) return said;
+  // One full stop between the two, also after a server message that ends with its own.
+  return /[.!?]$/.test(said) ? `${said} ${seenHere}` : `${said}. ${seenHere}`;
 }
 
 /** On a rejection or the not-recorded notice, after a hardware scanner's code came and was not sent. */

@@ -56,7 +56,10 @@ describe('accepted overlay', () => {
     await screen.findByText('ENTRY OK');
     expect(screen.queryByText('VIP')).toBeNull();
     expect(flat(screen.getByTestId('holder-photo')).backgroundColor).toBe('#2E7D32');
-    expect(flat(screen.getByTestId('holder-silhouette')).fontSize).toBeCloseTo(84);
+    // A drawing only: screen readers never hear the icon font's character.
+    const silhouette = screen.getByTestId('holder-silhouette', { includeHiddenElements: true });
+    expect(flat(silhouette).fontSize).toBeCloseTo(84);
+    expect(screen.queryByTestId('holder-silhouette')).toBeNull();
   });
 
   test('a tap anywhere closes it and scanning resumes', async () => {

@@ -192,8 +192,11 @@ describe('a camera permission refused, then changed in the settings', () => {
 });
 
 describe('screen readers', () => {
-  // Beside the modal overlay, so VoiceOver skips it: iOS hears a spoken announcement instead.
-  const liveRegion = () => screen.getByTestId('verdict-live-region', { includeHiddenElements: true });
+  // Spoken on the phone (VoiceOver and TalkBack alike), with no hidden live region beside it.
+  const spokenCalls = () => jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls;
+  beforeEach(() => {
+    jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
+  });
 
   test.each([
     {
@@ -210,20 +213,14 @@ describe('screen readers', () => {
       control: 'ACKNOWLEDGE',
       said: 'ALREADY INSIDE, Ada Lovelace, Ticket was scanned in at 19:02.',
     },
-  ])('$name is announced through the live region, in a modal overlay over a hidden page', async (row) => {
+  ])('$name is spoken once, in a modal overlay over a hidden page', async (row) => {
     const door = doorPlatform();
     await openScanner(door.platform);
-    expect(liveRegion().props).toMatchObject({ accessibilityLiveRegion: 'assertive' });
-    expect(liveRegion()).toHaveTextContent('');
+    expect(screen.queryByTestId('verdict-live-region', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByRole('tab', { name: 'EXIT' })).toBeTruthy();
 
-    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
-    spoken.mockClear();
     await showVerdict(door, row.reply);
-    expect(liveRegion()).toHaveTextContent(row.said);
-    // iOS has no live regions: there it is spoken once.
-    expect(spoken.mock.calls).toEqual([[row.said]]);
-    spoken.mockRestore();
+    expect(spokenCalls()).toEqual([[row.said]]);
     const overlay = screen.getByTestId(row.overlay);
     const modal = overlay.props.accessibilityViewIsModal ? overlay : overlay.parent;
     expect(modal?.props).toMatchObject({ accessibilityViewIsModal: true, 'aria-modal': true });
@@ -233,18 +230,18 @@ describe('screen readers', () => {
     expect(screen.getByRole('button', { name: row.control })).toBeTruthy();
   });
 
-  test('the not-recorded notice is announced and modal too', async () => {
+  test('the not-recorded notice is spoken and modal too', async () => {
     const door = doorPlatform();
     await openScanner(door.platform);
     server.enqueue(jsonReply(503, '{"detail":"Door desk closed."}'));
     await act(async () => door.show('T-1'));
     await settle();
-    expect(liveRegion()).toHaveTextContent('SCAN NOT RECORDED, Door desk closed.');
+    expect(spokenCalls()).toEqual([['SCAN NOT RECORDED, Door desk closed.']]);
     expect(screen.getByTestId('not-recorded-overlay').props).toMatchObject({ accessibilityViewIsModal: true });
     expect(screen.queryByRole('tab', { name: 'EXIT' })).toBeNull();
 
     await fireEvent.press(screen.getByRole('button', { name: 'OK, scan again' }));
     expect(screen.getByRole('tab', { name: 'EXIT' })).toBeTruthy();
-    expect(liveRegion()).toHaveTextContent('');
+    expect(spokenCalls()).toHaveLength(1);
   });
 });

@@ -61,6 +61,26 @@ test.each([
   expect(verdictAnnouncement(outcome(fields))).toBe(announcement);
 });
 
+test.each([
+  [
+    'after a message that ends with its full stop',
+    { accepted: false, rejectReason: 'ALREADY_INSIDE', holderName: 'Ada Lovelace', message: 'It has not left since.' },
+    'ALREADY INSIDE, Ada Lovelace, It has not left since. Scanned here 5 s ago: ENTRY OK',
+  ],
+  [
+    'after a message without one',
+    { accepted: false, rejectReason: 'VOID', message: 'Cancelled by the box office' },
+    'VOID TICKET, Cancelled by the box office. Scanned here 5 s ago: ENTRY OK',
+  ],
+  [
+    'after the green headline',
+    { holderName: 'Ada Lovelace' },
+    'ENTRY OK, Ada Lovelace. Scanned here 5 s ago: ENTRY OK',
+  ],
+])('the seen-before line follows with one full stop, %s', (_name, fields, announcement) => {
+  expect(verdictAnnouncement(outcome(fields), 'Scanned here 5 s ago: ENTRY OK')).toBe(announcement);
+});
+
 describe('the seen-before line says how long ago in the unit that reads best', () => {
   const at = new Date(2026, 11, 20, 18, 0, 1).getTime() * 1000;
   const earlier = { at, accepted: true, action: 'ENTRY', rejectTitle: 'REJECTED' } as const;

@@ -1,0 +1,6 @@
+/**
+ * For a control on the coloured header, panel or overlays, where the browser's own focus ring is
+ * hard to see: on the web it then shows a white ring when the keyboard reaches it (the rule is in
+ * public/index.html). Native views ignore it.
+ */
+export const LIGHT_FOCUS_RING = { dataSet: { focusRing: 'light' } } as object;
