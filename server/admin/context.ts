@@ -73,9 +73,15 @@ export function shown(value: string, max = 60): string {
   return visible.length > max ? `${visible.slice(0, max)}…` : visible;
 }
 
-/** Control characters (which could move the cursor or recolour the terminal) shown as U+FFFD. */
+/**
+ * Control characters (which could move the cursor or recolour the terminal), line separators and
+ * the marks that turn the direction of text, shown as U+FFFD.
+ */
 export function printable(value: string): string {
-  return value.replace(/[\u0000-\u001f\u007f-\u009f]/g, '\ufffd');
+  return value.replace(
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g,
+    '\ufffd',
+  );
 }
 
 /**

@@ -1,0 +1,198 @@
+// What the doors recorded, as the organiser reads it: the scan export (CSV) and the counts.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { parseCsv } from '../admin/csv';
+import { isoWithOffset, SCAN_EXPORT_HEADER } from '../admin/scanCommands';
+import { admin, adminOk, cli } from './adminSupport';
+import { asObject, call, makeApp, scanBody, signIn, type TestApp } from './support';
+
+/** An event of the demo brand with the good fixture's tickets, two doors and a night of scans. */
+async function nightOfScans(): Promise<{ t: TestApp; eventId: bigint }> {
+  const t = await makeApp();
+  const eventId = BigInt((await adminOk(t.dbPath, ['events', 'add', '--brand', '1', '--title', 'Acme Fest'])).trim());
+  await adminOk(t.dbPath, ['tickets', 'import', String(eventId), 'good.csv']);
+  await adminOk(t.dbPath, ['accounts', 'add', 'door-2', '--brand', '1'], { env: { ADMIN_PASSWORD: 'door two' } });
+  // A door that never scans still has its line in the counts.
+  await adminOk(t.dbPath, ['accounts', 'add', 'door-3', '--brand', '1'], { env: { ADMIN_PASSWORD: 'door three' } });
+  for (const username of ['demo', 'door-2', 'door-3'])
+    await adminOk(t.dbPath, ['events', 'assign', String(eventId), username]);
+  const demo = (await signIn(t.app)).access;
+  const door2 = (await signIn(t.app, 'door-2', 'door two')).access;
+  const scans: [string, string, 'ENTRY' | 'EXIT', string, string][] = [
+    [demo, 'ACME-0001', 'ENTRY', 'Kestrava Scanner (ios)', 'SUCCESS'],
+    [door2, 'ACME-0001', 'ENTRY', 'Kestrava Scanner (web)', 'ALREADY_INSIDE'],
+    [door2, 'ACME-0004', 'ENTRY', 'Kestrava Scanner (web)', 'SUCCESS'],
+    [demo, 'ACME-0004', 'EXIT', 'Kestrava Scanner (ios)', 'SUCCESS'],
+    [door2, 'ACME-0005,LATE', 'ENTRY', 'gate "B"', 'SUCCESS'],
+    // Another organiser's ticket: its holder is not this event's business.
+    [door2, 'NWE-0001-TIM', 'ENTRY', 'Kestrava Scanner (web)', 'WRONG_BRAND'],
+    // A code and a device label chosen to run as formulas in a spreadsheet.
+    [demo, '=HYPERLINK("http://evil.example","open")', 'ENTRY', '+cmd|calc', 'UNKNOWN_TICKET'],
+  ];
+  for (const [token, code, action, device, expected] of scans) {
+    // Within the lifetime of the access tokens.
+    t.clock.advance(30_001);
+    const reply = await call(t.app, 'POST', '/api/scans/', {
+      token,
+      body: { ...scanBody(code, eventId, action), device_info: device },
+    });
+    const body = asObject(reply.body);
+    assert.equal(body.result === 'SUCCESS' ? 'SUCCESS' : body.reject_reason, expected, `${code}: ${reply.text}`);
+  }
+  return { t, eventId };
+}
+
+describe('scans export', () => {
+  test('one row per scan, oldest first, with its time, door, verdict, code and holder', async () => {
+    const { t, eventId } = await nightOfScans();
+    const run = await admin(t.dbPath, ['scans', 'export', String(eventId)], { env: { TZ: 'Europe/Berlin' } });
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(run.stderr, '');
+    const rows = parseCsv(run.stdout).map((record) => record.fields);
+    assert.deepEqual(rows, [
+      SCAN_EXPORT_HEADER,
+      [
+        '2026-06-01T20:00:30.001+02:00',
+        'demo',
+        'Kestrava Scanner (ios)',
+        'ENTRY',
+        'SUCCESS',
+        '',
+        'ACME-0001',
+        'Ada Lovelace',
+      ],
+      [
+        '2026-06-01T20:01:00.002+02:00',
+        'door-2',
+        'Kestrava Scanner (web)',
+        'ENTRY',
+        'REJECTED',
+        'ALREADY_INSIDE',
+        'ACME-0001',
+        'Ada Lovelace',
+      ],
+      [
+        '2026-06-01T20:01:30.003+02:00',
+        'door-2',
+        'Kestrava Scanner (web)',
+        'ENTRY',
+        'SUCCESS',
+        '',
+        'ACME-0004',
+        'Katherine Johnson',
+      ],
+      [
+        '2026-06-01T20:02:00.004+02:00',
+        'demo',
+        'Kestrava Scanner (ios)',
+        'EXIT',
+        'SUCCESS',
+        '',
+        'ACME-0004',
+        'Katherine Johnson',
+      ],
+      [
+        '2026-06-01T20:02:30.005+02:00',
+        'door-2',
+        'gate "B"',
+        'ENTRY',
+        'SUCCESS',
+        '',
+        'ACME-0005,LATE',
+        'Linus Torvalds',
+      ],
+      [
+        '2026-06-01T20:03:00.006+02:00',
+        'door-2',
+        'Kestrava Scanner (web)',
+        'ENTRY',
+        'REJECTED',
+        'WRONG_BRAND',
+        'NWE-0001-TIM',
+        '',
+      ],
+      [
+        '2026-06-01T20:03:30.007+02:00',
+        'demo',
+        "'+cmd|calc",
+        'ENTRY',
+        'REJECTED',
+        'UNKNOWN_TICKET',
+        `'=HYPERLINK("http://evil.example","open")`,
+        '',
+      ],
+    ]);
+    // Quoted per RFC 4180, records ended by CRLF.
+    assert.ok(run.stdout.includes('"gate ""B"""'));
+    assert.ok(run.stdout.endsWith(',\r\n'));
+
+    const exact = parseCsv(
+      await adminOk(t.dbPath, ['scans', 'export', String(eventId), '--exact'], { env: { TZ: 'UTC' } }),
+    );
+    assert.deepEqual(exact.at(-1)?.fields.slice(0, 3), ['2026-06-01T18:03:30.007+00:00', 'demo', '+cmd|calc']);
+    assert.equal(exact.at(-1)?.fields[6], '=HYPERLINK("http://evil.example","open")');
+  });
+
+  test('times carry the offset of their moment in the zone', () => {
+    const cases: [number, string, string][] = [
+      [Date.UTC(2026, 0, 15, 12, 0, 0, 7), 'Europe/Berlin', '2026-01-15T13:00:00.007+01:00'],
+      [Date.UTC(2026, 6, 15, 12, 0, 0), 'Europe/Berlin', '2026-07-15T14:00:00.000+02:00'],
+      [Date.UTC(2026, 6, 15, 12, 0, 0), 'America/St_Johns', '2026-07-15T09:30:00.000-02:30'],
+      [Date.UTC(2026, 6, 15, 23, 59, 59, 999), 'Asia/Kolkata', '2026-07-16T05:29:59.999+05:30'],
+      [Date.UTC(2026, 6, 15, 0, 0, 0), 'UTC', '2026-07-15T00:00:00.000+00:00'],
+    ];
+    for (const [ms, zone, expected] of cases) assert.equal(isoWithOffset(ms, zone), expected, zone);
+  });
+
+  test('an event without scans gives the header alone; unknown events and zones are refused', async () => {
+    const t = await makeApp();
+    const eventId = (await adminOk(t.dbPath, ['events', 'add', '--brand', '1', '--title', 'Quiet'])).trim();
+    assert.equal(await adminOk(t.dbPath, ['scans', 'export', eventId]), `${SCAN_EXPORT_HEADER.join(',')}\r\n`);
+    const unknown = await admin(t.dbPath, ['scans', 'export', '4242']);
+    assert.deepEqual([unknown.code, unknown.stdout], [1, '']);
+    assert.match(unknown.stderr, /No event has the id 4242/);
+    const zone = await admin(t.dbPath, ['scans', 'export', eventId], { env: { TZ: 'Mars/Olympus' } });
+    assert.deepEqual([zone.code, zone.stdout], [1, '']);
+    assert.match(zone.stderr, /TZ is not a time zone \(got "Mars\/Olympus"\)/);
+  });
+
+  test('the CLI writes the export to standard output, in the zone of TZ', async () => {
+    const { t, eventId } = await nightOfScans();
+    const run = await cli(['scans', 'export', String(eventId)], { DB_PATH: t.dbPath, TZ: 'America/New_York' });
+    assert.equal(run.code, 0, run.stderr);
+    const rows = parseCsv(run.stdout);
+    assert.equal(rows.length, 8);
+    assert.equal(rows[1].fields[0], '2026-06-01T14:00:30.001-04:00');
+  });
+});
+
+describe('counts', () => {
+  test('inside now, admitted, let out and refused, in all and per door', async () => {
+    const { t, eventId } = await nightOfScans();
+    // Inside: ACME-0001 (demo), ACME-0005 (door-2), and ACME-0002, imported as inside.
+    assert.equal(
+      await adminOk(t.dbPath, ['counts', String(eventId)]),
+      [
+        `Event ${eventId} "Acme Fest"`,
+        'account                   inside now  admitted  let out  refused',
+        'all                                3         3        1        3',
+        'demo                               1         1        1        1',
+        'door-2                             1         2        0        2',
+        'door-3                             0         0        0        0',
+        '(inside, not scanned in)           1         0        0        0',
+        '',
+      ].join('\n'),
+    );
+    await adminOk(t.dbPath, ['events', 'deactivate', String(eventId)]);
+    assert.match(await adminOk(t.dbPath, ['counts', String(eventId)]), /^Event \d+ "Acme Fest" \(inactive\)\n/);
+  });
+
+  test('an event nobody scanned for: zeros, every assigned door listed', async () => {
+    const t = await makeApp();
+    const eventId = (await adminOk(t.dbPath, ['events', 'add', '--brand', '1', '--title', 'Quiet'])).trim();
+    await adminOk(t.dbPath, ['events', 'assign', eventId, 'demo']);
+    const run = await cli(['counts', eventId], { DB_PATH: t.dbPath });
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, /\nall +0 +0 +0 +0\ndemo +0 +0 +0 +0\n$/);
+  });
+});
