@@ -1,24 +1,32 @@
-// Slows down password guessing: after too many failed sign-ins for one user name from one client
-// address within a window, further attempts for that pair are refused until the oldest counted
-// failure leaves the window. Counting per pair keeps a stranger from locking a door out by
-// failing on purpose: the door's own address keeps its budget.
+// Slows down password guessing. Only failures count, in a window: five per user name from one
+// client address (so a stranger failing on purpose from elsewhere never locks a door out), and a
+// budget per address across all names (so one address cannot try name after name). Attempts still
+// being checked are reserved against both, so parallel guesses cannot slip past them: an attempt
+// that might exceed them waits for those in flight to end instead of being refused, and a correct
+// one after it goes through. Each address has only a few checks running at once; the rest wait
+// their turn, and past a queue of a certain length they are refused.
+//
+// Memory stays bounded without handing guesses back: only entries whose failures have all left
+// the window are dropped. When the table of names is full, an address's new names share one entry
+// of five failures; when the table of addresses is full, new addresses share one budget. Either
+// shared entry keeps taking newcomers until its own failures have left the window, so a name or
+// an address never moves from a shared entry that holds its failures to a fresh one.
 import { isIPv6 } from 'node:net';
 import type { Clock } from './tokens';
 
+/** An attempt let through to its password check; it must be ended once, whatever happens. */
+export type LoginAttempt = { end(isSuccess: boolean): void };
+
+/** Either the attempt goes ahead, or it is refused for so many seconds. */
+export type Admission = { attempt: LoginAttempt } | { waitSeconds: number };
+
 export type LoginThrottle = {
-  /**
-   * Starts an attempt: returns the seconds to wait when it is refused, else 0. An allowed attempt
-   * counts as a failure at once, so parallel guesses cannot all slip in before the first is checked.
-   */
-  begin(username: string, client: string): number;
-  /** The attempt succeeded: the pair's failures are forgotten. */
-  succeeded(username: string, client: string): void;
+  /** Resolves when the attempt may check its password, or when it is refused. */
+  admit(username: string, client: string): Promise<Admission>;
+  /** How many names and addresses have entries: bounded, whatever is tried. */
+  tracked(): { names: number; addresses: number };
 };
 
-/**
- * The part of a client address that one party controls: an IPv4 address, or the /64 network of an
- * IPv6 one (a single host is usually handed a whole /64, so its addresses would each count apart).
- */
 export function clientKey(address: string | undefined): string {
   if (address === undefined || address === '') return 'unknown';
   const plain = address.replace(/%.*$/, '').toLowerCase();
@@ -37,53 +45,211 @@ export function clientKey(address: string | undefined): string {
     .join(':')}::/64`;
 }
 
-export function createLoginThrottle(options: {
+export type LoginThrottleOptions = {
   clock: Clock;
+  /** Failures per user name from one address within the window. */
   maxFailures?: number;
+  /** Failures per address within the window, all names together. */
+  addressBudget?: number;
   windowMs?: number;
   maxTrackedNames?: number;
-}): LoginThrottle {
+  maxTrackedAddresses?: number;
+  /** Password checks of one address running at once. */
+  checksPerAddress?: number;
+  /** Attempts of one address waiting for their turn; those beyond are refused. */
+  maxWaitingPerAddress?: number;
+};
+
+/** Failure times of one entry, oldest first; only the newest ones a decision needs are kept. */
+type Failures = number[];
+
+type AddressEntry = { failures: Failures; overflow: Failures };
+
+/** In-flight keys of the entries that addresses share once the table of addresses is full. */
+const EVERYONE_ELSE = '(everyone else)';
+
+type Waiter = { pair: string; address: string; resolve(admission: Admission): void };
+
+export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottle {
   const { clock } = options;
   const maxFailures = options.maxFailures ?? 5;
+  const addressBudget = options.addressBudget ?? 30;
   const windowMs = options.windowMs ?? 5 * 60_000;
   const maxTrackedNames = options.maxTrackedNames ?? 10_000;
-  const failures = new Map<string, number[]>();
+  const maxTrackedAddresses = options.maxTrackedAddresses ?? 10_000;
+  const checksPerAddress = options.checksPerAddress ?? 2;
+  const maxWaitingPerAddress = options.maxWaitingPerAddress ?? 64;
 
-  // Names differing only in case or surrounding spaces share one budget.
-  const keyOf = (username: string, client: string) => `${clientKey(client)} ${username.trim().toLowerCase()}`;
+  // Both maps are kept in the order of each entry's latest failure, so the entries whose failures
+  // have all left the window are the first ones.
+  const names = new Map<string, Failures>();
+  const addresses = new Map<string, AddressEntry>();
+  /** The budget shared by addresses that found the table of addresses full. */
+  const everyoneElse: AddressEntry = { failures: [], overflow: [] };
+  /**
+   * Attempts being checked, by what they are reserved against: "n" and a name's key, "o" and the
+   * address whose names share an entry, "a" and an address's budget, "c" and an address's checks.
+   */
+  const inFlight = new Map<string, number>();
+  const waiting = new Map<string, Waiter[]>();
 
-  const recent = (key: string, now: number): number[] => {
-    const kept = (failures.get(key) ?? []).filter((at) => at > now - windowMs);
-    if (kept.length === 0) failures.delete(key);
-    else failures.set(key, kept);
-    return kept;
+  const live = (failures: Failures, now: number) => failures.filter((at) => at > now - windowMs);
+  const hasLive = (failures: Failures, now: number) =>
+    failures.length > 0 && failures[failures.length - 1] > now - windowMs;
+
+  const dropExpired = <V>(entries: Map<string, V>, latest: (value: V) => number, now: number) => {
+    for (const [key, value] of entries) {
+      if (latest(value) > now - windowMs) return;
+      entries.delete(key);
+    }
+  };
+  const latestOf = (failures: Failures) => failures[failures.length - 1] ?? 0;
+  const latestOfAddress = (entry: AddressEntry) => Math.max(latestOf(entry.failures), latestOf(entry.overflow));
+
+  /** The address's entry, or the shared one; an address gets its own only while the shared one is quiet. */
+  const addressEntry = (address: string, now: number): AddressEntry | undefined => {
+    const own = addresses.get(address);
+    if (own !== undefined) return own;
+    return hasLive(everyoneElse.failures, now) || hasLive(everyoneElse.overflow, now) ? everyoneElse : undefined;
+  };
+  const overflowOf = (address: string, now: number) => (addressEntry(address, now) ?? everyoneElse).overflow;
+  /** Where the name's failures are counted: its own entry, or its address's shared one. */
+  const nameBucket = (pair: string, address: string, now: number): { key: string; failures: Failures } => {
+    const own = names.get(pair);
+    if (own !== undefined) return { key: `n ${pair}`, failures: own };
+    const overflow = overflowOf(address, now);
+    if (hasLive(overflow, now)) {
+      return { key: overflow === everyoneElse.overflow ? `o ${EVERYONE_ELSE}` : `o ${address}`, failures: overflow };
+    }
+    return { key: `n ${pair}`, failures: [] };
+  };
+  const addressBucket = (address: string, now: number): { key: string; failures: Failures } => {
+    const entry = addressEntry(address, now);
+    if (entry === everyoneElse) return { key: `a ${EVERYONE_ELSE}`, failures: everyoneElse.failures };
+    return { key: `a ${address}`, failures: entry?.failures ?? [] };
   };
 
-  // Keeps memory bounded when someone tries many names: expired entries go first, then the oldest.
-  const prune = (now: number) => {
-    for (const key of failures.keys()) recent(key, now);
-    while (failures.size > maxTrackedNames) {
-      const oldest = failures.keys().next().value as string;
-      failures.delete(oldest);
+  const count = (key: string) => inFlight.get(key) ?? 0;
+  const add = (key: string, change: number) => {
+    const next = count(key) + change;
+    if (next === 0) inFlight.delete(key);
+    else inFlight.set(key, next);
+  };
+
+  /** The seconds until enough of the failures leave the window for one more attempt. */
+  const refusal = (failures: Failures, limit: number, now: number): Admission => {
+    const freeAt = failures[failures.length - limit] + windowMs;
+    return { waitSeconds: Math.max(1, Math.ceil((freeAt - now) / 1000)) };
+  };
+
+  const push = (failures: Failures, at: number, limit: number) => {
+    failures.push(at);
+    if (failures.length > limit) failures.splice(0, failures.length - limit);
+  };
+
+  const recordFailure = (pair: string, address: string, now: number) => {
+    let entry = addressEntry(address, now);
+    if (entry === undefined) {
+      dropExpired(addresses, latestOfAddress, now);
+      if (addresses.size < maxTrackedAddresses) {
+        entry = { failures: [], overflow: [] };
+      } else {
+        entry = everyoneElse;
+      }
+    }
+    if (entry !== everyoneElse) {
+      addresses.delete(address); // re-inserted last: the latest failure
+      addresses.set(address, entry);
+    }
+    push(entry.failures, now, addressBudget);
+
+    let own = names.get(pair);
+    if (own === undefined && !hasLive(entry.overflow, now)) {
+      dropExpired(names, latestOf, now);
+      if (names.size < maxTrackedNames) own = [];
+    }
+    if (own === undefined) {
+      push(entry.overflow, now, maxFailures);
+    } else {
+      names.delete(pair);
+      names.set(pair, live(own, now));
+      push(names.get(pair)!, now, maxFailures);
     }
   };
 
-  return {
-    begin(username, client) {
-      const now = clock();
-      const key = keyOf(username, client);
-      const kept = recent(key, now);
-      if (kept.length >= maxFailures) {
-        const freeAt = kept[kept.length - maxFailures] + windowMs;
-        return Math.max(1, Math.ceil((freeAt - now) / 1000));
+  type Verdict = { refused: Admission } | 'wait' | { reserve: string[] };
+
+  /** Refused, waiting for attempts in flight, or free to go against the entries it names. */
+  const judge = (pair: string, address: string): Verdict => {
+    const now = clock();
+    const name = nameBucket(pair, address, now);
+    const nameFailures = live(name.failures, now);
+    if (nameFailures.length >= maxFailures) return { refused: refusal(nameFailures, maxFailures, now) };
+    const budget = addressBucket(address, now);
+    const addressFailures = live(budget.failures, now);
+    if (addressFailures.length >= addressBudget) return { refused: refusal(addressFailures, addressBudget, now) };
+    if (
+      nameFailures.length + count(name.key) >= maxFailures ||
+      addressFailures.length + count(budget.key) >= addressBudget ||
+      count(`c ${address}`) >= checksPerAddress
+    ) {
+      return 'wait';
+    }
+    return { reserve: [name.key, budget.key, `c ${address}`] };
+  };
+
+  const go = (pair: string, address: string, reserved: string[]): Admission => {
+    for (const key of reserved) add(key, 1);
+    let isEnded = false;
+    return {
+      attempt: {
+        end(isSuccess) {
+          if (isEnded) return;
+          isEnded = true;
+          for (const key of reserved) add(key, -1);
+          if (isSuccess) names.delete(pair);
+          else recordFailure(pair, address, clock());
+          // An attempt counted in the shared entries may hold up waiters of any address.
+          if (reserved.some((key) => key.endsWith(EVERYONE_ELSE))) for (const other of [...waiting.keys()]) wake(other);
+          else wake(address);
+        },
+      },
+    };
+  };
+
+  /** Lets the address's waiters that can now go ahead (or must be refused) do so, in their order. */
+  const wake = (address: string) => {
+    const queue = waiting.get(address);
+    if (queue === undefined) return;
+    for (let index = 0; index < queue.length;) {
+      const waiter = queue[index];
+      const verdict = judge(waiter.pair, waiter.address);
+      if (verdict === 'wait') {
+        index += 1;
+        continue;
       }
-      failures.delete(key); // re-insert so the map stays ordered by latest activity
-      failures.set(key, [...kept, now]);
-      if (failures.size > maxTrackedNames) prune(now);
-      return 0;
+      queue.splice(index, 1);
+      waiter.resolve('refused' in verdict ? verdict.refused : go(waiter.pair, waiter.address, verdict.reserve));
+    }
+    if (queue.length === 0) waiting.delete(address);
+  };
+
+  return {
+    admit(username, client) {
+      const address = clientKey(client);
+      // Names differing only in case or surrounding spaces share one budget.
+      const pair = `${address} ${username.trim().toLowerCase()}`;
+      const verdict = judge(pair, address);
+      if (verdict !== 'wait' && 'refused' in verdict) return Promise.resolve(verdict.refused);
+      const queue = waiting.get(address) ?? [];
+      // Those already waiting go first.
+      if (verdict !== 'wait' && queue.length === 0) return Promise.resolve(go(pair, address, verdict.reserve));
+      if (queue.length >= maxWaitingPerAddress) return Promise.resolve({ waitSeconds: 1 });
+      return new Promise((resolve) => {
+        queue.push({ pair, address, resolve });
+        waiting.set(address, queue);
+      });
     },
-    succeeded(username, client) {
-      failures.delete(keyOf(username, client));
-    },
+    tracked: () => ({ names: names.size, addresses: addresses.size }),
   };
 }

@@ -6,12 +6,41 @@ const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 const KEY_LENGTH = 32;
 
+/**
+ * Password checks running at once. Each holds a thread of libuv's pool (four by default) for tens
+ * of milliseconds, and that pool also runs the syncs to disk that every answered write waits for:
+ * a flood of checks would otherwise queue those syncs behind all of its own. The rest wait here.
+ */
+export const CHECKS_AT_ONCE = 2;
+
+let running = 0;
+const turns: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running < CHECKS_AT_ONCE) running += 1;
+  else await new Promise<void>((resolve) => turns.push(resolve));
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, or is given back.
+    const next = turns.shift();
+    if (next !== undefined) next();
+    else running -= 1;
+  }
+}
+
+/** Password checks running and waiting, for tests. */
+export const passwordChecks = () => ({ running, waiting: turns.length });
+
 function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {

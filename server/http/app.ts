@@ -169,18 +169,23 @@ export function createApp(options: AppOptions): ScannerApp {
     const password = textField(read.body, 'password', { maxLength: 1024 }, errors);
     if (username === undefined || password === undefined) return json(400, errors);
 
-    const client = clientAddress(c) ?? '';
-    const waitSeconds = throttle.begin(username, client);
-    if (waitSeconds > 0) {
+    const admission = await throttle.admit(username, clientAddress(c) ?? '');
+    if ('waitSeconds' in admission) {
+      const { waitSeconds } = admission;
       return detail(429, `Too many attempts. Try again in ${plural(waitSeconds, 'second')}.`, {
         'Retry-After': String(waitSeconds),
       });
     }
     const account = db.findAccountByUsername(username);
-    const isValid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+    let isValid = false;
+    try {
+      isValid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+    } finally {
+      // A disabled account's right password counts as a failure too: guessing it is still guessing.
+      admission.attempt.end(isValid && account !== undefined && isActive(account));
+    }
     if (!account || !isValid) return detail(401, 'Invalid username or password.');
     if (!isActive(account)) return detail(403, 'This account is disabled. Ask the organiser to enable it.');
-    throttle.succeeded(username, client);
     const sessionId = newTokenId();
     const refreshJti = newTokenId();
     const now = clock();

@@ -151,6 +151,69 @@ describe('sign-in throttle', () => {
     for (const [address, key] of cases) assert.equal(clientKey(address), key, String(address));
   });
 
+  test('simultaneous correct sign-ins all go through: only failures count, not attempts in flight', async () => {
+    for (const earlierFailures of [0, 4]) {
+      const { app } = await makeApp();
+      for (let i = 0; i < earlierFailures; i += 1) await call(app, 'POST', '/api/auth/login/', { body: wrong });
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          call(app, 'POST', '/api/auth/login/', { body: { username: 'demo', password: DEMO_PASSWORD } }),
+        ),
+      );
+      assert.deepEqual(
+        replies.map((reply) => reply.status),
+        Array(8).fill(200),
+        `after ${earlierFailures} failures`,
+      );
+    }
+  });
+
+  test('one address has a budget across user names; another address keeps its own', async () => {
+    const { app, clock } = await makeApp();
+    const attacker = '203.0.113.9';
+    const guess = (username: string, client = attacker) =>
+      call(app, 'POST', '/api/auth/login/', { body: { username, password: 'guess' }, client });
+    for (let i = 0; i < 30; i += 1) {
+      assert.equal((await guess(`made-up-${i}`)).status, 401);
+      clock.advance(1000);
+    }
+    const refused = await guess('made-up-30');
+    assert.equal(refused.status, 429);
+    // The first of the 30 failures leaves the window 270 s from now.
+    assert.deepEqual(plain(refused.body), { detail: 'Too many attempts. Try again in 270 seconds.' });
+    const right = { username: 'demo', password: DEMO_PASSWORD };
+    assert.equal((await call(app, 'POST', '/api/auth/login/', { body: right, client: attacker })).status, 429);
+    assert.equal((await call(app, 'POST', '/api/auth/login/', { body: right, client: '198.51.100.7' })).status, 200);
+    assert.equal((await guess('made-up-31', '198.51.100.7')).status, 401);
+    clock.advance(270_000);
+    assert.equal((await guess('made-up-32')).status, 401);
+  });
+
+  test("a flood of guesses from one address does not hold up another address's sign-in", async () => {
+    const { app } = await makeApp();
+    let floodAnswered = 0;
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      call(app, 'POST', '/api/auth/login/', {
+        body: { username: `made-up-${i}`, password: 'guess' },
+        client: '203.0.113.9',
+      }).then((reply) => {
+        floodAnswered += 1;
+        return reply.status;
+      }),
+    );
+    const door = await call(app, 'POST', '/api/auth/login/', {
+      body: { username: 'demo', password: DEMO_PASSWORD },
+      client: '198.51.100.7',
+    });
+    assert.equal(door.status, 200);
+    // The door waits for the checks already running, not for the whole flood.
+    assert.ok(floodAnswered <= 4, `${floodAnswered} of the flood were answered first`);
+    // Past the address's budget of 30 failures, the rest are refused without a check.
+    const statuses = await Promise.all(flood);
+    assert.equal(statuses.filter((status) => status === 401).length, 30);
+    assert.equal(statuses.filter((status) => status === 429).length, 10);
+  });
+
   test('lets no more than five of many simultaneous guesses reach the password check', async () => {
     const { app } = await makeApp();
     const replies = await Promise.all(

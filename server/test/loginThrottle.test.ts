@@ -1,0 +1,156 @@
+// The sign-in throttle on its own, where thousands of attempts cost nothing: what it keeps when
+// many names and addresses are tried, and how attempts of one address take turns.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { createLoginThrottle, type Admission, type LoginThrottleOptions } from '../auth/loginThrottle';
+import { CHECKS_AT_ONCE, hashPassword, passwordChecks, verifyPassword } from '../auth/passwords';
+import { FakeClock } from './support';
+
+function throttle(options: Partial<LoginThrottleOptions> = {}) {
+  const clock = new FakeClock();
+  const limiter = createLoginThrottle({ clock: clock.read, ...options });
+  /** One attempt that fails its check; its admission is returned. */
+  const fail = async (username: string, client: string): Promise<Admission> => {
+    const admission = await limiter.admit(username, client);
+    if ('attempt' in admission) admission.attempt.end(false);
+    return admission;
+  };
+  const isRefused = async (username: string, client: string) => {
+    const admission = await limiter.admit(username, client);
+    if ('attempt' in admission) {
+      admission.attempt.end(true);
+      return false;
+    }
+    return true;
+  };
+  return { clock, limiter, fail, isRefused };
+}
+
+/** A distinct IPv4 address for each number. */
+const address = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+
+describe('the throttle under many names and addresses', () => {
+  test('a used-up budget stays used up after 10,050 other names, and memory stays bounded', async () => {
+    const { limiter, fail, isRefused } = throttle();
+    const door = '198.51.100.7';
+    for (let i = 0; i < 5; i += 1) await fail('demo', door);
+    assert.equal(await isRefused('demo', door), true);
+    // Spread over addresses so that no address reaches its own budget.
+    for (let i = 0; i < 10_050; i += 1) await fail(`made-up-${i}`, address(Math.floor(i / 20)));
+    assert.equal(await isRefused('demo', door), true);
+    const { names, addresses } = limiter.tracked();
+    assert.ok(names <= 10_000, `${names} names kept`);
+    assert.ok(addresses <= 10_000, `${addresses} addresses kept`);
+  });
+
+  test("an address's names beyond a full table share five failures, and never get fresh ones", async () => {
+    const { clock, fail, isRefused } = throttle({ maxTrackedNames: 3 });
+    const client = '203.0.113.9';
+    for (const name of ['one', 'two', 'three']) await fail(name, client);
+    // The table is full: these two and every later name of this address share one entry.
+    for (let i = 0; i < 5; i += 1) await fail(i % 2 === 0 ? 'four' : 'five', client);
+    assert.equal(await isRefused('four', client), true);
+    assert.equal(await isRefused('six', client), true);
+    // Names with entries of their own keep their budgets, and other addresses are not touched.
+    assert.equal(await isRefused('one', client), false);
+    assert.equal(await isRefused('four', '198.51.100.7'), false);
+    // Room appears when the first entries' failures leave the window, but the shared entry's are
+    // still in it: its names stay refused rather than starting afresh.
+    clock.advance(5 * 60_000 - 1);
+    assert.equal(await isRefused('four', client), true);
+    clock.advance(1);
+    assert.equal(await isRefused('four', client), false);
+  });
+
+  test('addresses beyond a full table share one budget until it is quiet', async () => {
+    const { clock, fail, isRefused } = throttle({ maxTrackedAddresses: 2, addressBudget: 3 });
+    await fail('a', address(1));
+    await fail('a', address(2));
+    for (let i = 0; i < 3; i += 1) await fail(`n${i}`, address(3 + i));
+    assert.equal(await isRefused('new', address(9)), true);
+    assert.equal(await isRefused('new', address(1)), false);
+    clock.advance(5 * 60_000);
+    assert.equal(await isRefused('new', address(9)), false);
+  });
+
+  test('entries whose failures have all left the window are the ones that make room', async () => {
+    const { clock, limiter, fail } = throttle({ maxTrackedNames: 10, maxTrackedAddresses: 10 });
+    for (let i = 0; i < 10; i += 1) await fail('name', address(i));
+    clock.advance(5 * 60_000);
+    for (let i = 10; i < 20; i += 1) await fail('name', address(i));
+    assert.deepEqual(limiter.tracked(), { names: 10, addresses: 10 });
+  });
+});
+
+describe('attempts in flight', () => {
+  test('an address has two checks at once; the rest wait in order, and another address does not', async () => {
+    const { limiter } = throttle();
+    const flood = '203.0.113.9';
+    const order: string[] = [];
+    const admissions = ['a', 'b', 'c', 'd'].map((name) =>
+      limiter.admit(name, flood).then((admission) => {
+        order.push(name);
+        return admission;
+      }),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(order, ['a', 'b']);
+    const other = await limiter.admit('demo', '198.51.100.7');
+    assert.ok('attempt' in other);
+    const [a] = await Promise.all(admissions.slice(0, 1));
+    assert.ok('attempt' in a);
+    a.attempt.end(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(order, ['a', 'b', 'c']);
+  });
+
+  test('guesses that could pass the limit wait for those in flight, and are refused once it is reached', async () => {
+    const { limiter, fail } = throttle({ checksPerAddress: 10 });
+    const client = '203.0.113.9';
+    for (let i = 0; i < 3; i += 1) await fail('demo', client);
+    const first = await limiter.admit('demo', client);
+    const second = await limiter.admit('demo', client);
+    let third: Admission | undefined;
+    void limiter.admit('demo', client).then((admission) => (third = admission));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(third, undefined);
+    assert.ok('attempt' in first && 'attempt' in second);
+    first.attempt.end(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(third, undefined); // 4 failures and one in flight: still waiting
+    second.attempt.end(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(third, { waitSeconds: 300 });
+  });
+
+  test('a queue that is too long is refused at once', async () => {
+    const { limiter } = throttle({ checksPerAddress: 1, maxWaitingPerAddress: 2 });
+    const client = '203.0.113.9';
+    const running = await limiter.admit('a', client);
+    void limiter.admit('b', client);
+    void limiter.admit('c', client);
+    assert.deepEqual(await limiter.admit('d', client), { waitSeconds: 1 });
+    assert.ok('attempt' in running);
+  });
+});
+
+describe('password checks', () => {
+  test(`no more than ${CHECKS_AT_ONCE} run at once, the rest in order, so disk syncs keep threads`, async () => {
+    const hash = await hashPassword('door');
+    const finished: number[] = [];
+    const checks = Array.from({ length: 8 }, (_, i) =>
+      verifyPassword(i === 5 ? 'door' : 'guess', hash).then((isValid) => {
+        finished.push(i);
+        return isValid;
+      }),
+    );
+    assert.deepEqual(passwordChecks(), { running: CHECKS_AT_ONCE, waiting: 8 - CHECKS_AT_ONCE });
+    assert.deepEqual(
+      (await Promise.all(checks)).map((isValid, i) => [i, isValid]).filter(([, isValid]) => isValid),
+      [[5, true]],
+    );
+    assert.deepEqual(passwordChecks(), { running: 0, waiting: 0 });
+    // Those that waited started in order; the two running at any moment may end either way round.
+    for (const [position, check] of finished.entries()) assert.ok(Math.abs(position - check) <= 1, `${finished}`);
+  });
+});
