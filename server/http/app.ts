@@ -176,11 +176,13 @@ export function createApp(options: AppOptions): ScannerApp {
         'Retry-After': String(waitSeconds),
       });
     }
-    const account = db.findAccountByUsername(username);
+    let account: Account | undefined;
     let isValid = false;
     try {
+      account = db.findAccountByUsername(username);
       isValid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
     } finally {
+      // Ended whatever happens, or the address would keep a check in flight for good.
       // A disabled account's right password counts as a failure too: guessing it is still guessing.
       admission.attempt.end(isValid && account !== undefined && isActive(account));
     }
