@@ -3,11 +3,13 @@ jest.mock('expo-audio', () => ({
   createAudioPlayer: jest.fn(() => ({
     loop: false,
     volume: 1,
+    muted: false,
     play: jest.fn(),
     pause: jest.fn(),
     seekTo: jest.fn(async () => undefined),
     replace: jest.fn(),
     remove: jest.fn(),
+    release: jest.fn(),
     addListener: jest.fn(() => ({ remove: jest.fn() })),
   })),
   setAudioModeAsync: jest.fn(async () => undefined),

@@ -1,66 +1,150 @@
-// The native player against expo-audio's mock from the setup file.
-import { createAudioPlayer as createExpoAudioPlayer } from 'expo-audio';
-import { _wav } from '../../src/feedback/alarm';
-import { createAudioPlayer } from '../../src/platform/audio/index.native';
+// The native player against a fake of expo-audio's player that does what the library's own native
+// code does by itself: it pauses a playing player for the system (audio focus lost to a call on
+// Android, headphones pulled out on iOS) and plays it again later (focus back, the app back in
+// front), whatever the app asked meanwhile (AudioModule.kt, AudioModule.swift).
+import { Platform } from 'react-native';
+import type * as NativeAudio from '../../src/platform/audio/index.native';
+import { Alarm, _wav, CHIME_TONES, CHIME_VOLUME, SIREN_TONES } from '../../src/feedback/alarm';
+import { ManualTimers } from '../reliability/manualTimers';
+import { FakeHaptics, FakeVibration } from './fakes';
 
-type ExpoPlayerMock = {
-  loop: boolean;
-  volume: number;
-  play: jest.Mock;
-  pause: jest.Mock;
-  seekTo: jest.Mock;
-  replace: jest.Mock;
-  remove: jest.Mock;
-};
+type Status = { playing: boolean };
 
-function newPlayer() {
-  const player = createAudioPlayer();
-  const results = (createExpoAudioPlayer as unknown as jest.Mock).mock.results;
-  const native = results[results.length - 1].value as ExpoPlayerMock;
-  return { player, native };
+class MockExpoPlayer {
+  static created: MockExpoPlayer[] = [];
+  readonly source: { uri: string } | null;
+  loop = false;
+  volume = 1;
+  muted = false;
+  playing = false;
+  position = -1;
+  // expo-audio's own mark for a player it paused for the system (isPaused, wasPlaying).
+  private pausedBySystem = false;
+  private readonly listeners = new Set<(status: Status) => void>();
+  play = jest.fn(() => this.setPlaying(true));
+  pause = jest.fn(() => this.setPlaying(false));
+  seekTo = jest.fn(async (seconds: number) => {
+    this.position = seconds;
+  });
+  replace = jest.fn();
+  remove = jest.fn();
+  release = jest.fn();
+
+  constructor(source: { uri: string } | null) {
+    this.source = source;
+    MockExpoPlayer.created.push(this);
+  }
+
+  addListener(event: string, listener: (status: Status) => void) {
+    if (event === 'playbackStatusUpdate') this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+
+  get isAudible(): boolean {
+    return this.playing && !this.muted && this.volume > 0;
+  }
+
+  systemPause(): void {
+    if (!this.playing) return;
+    this.pausedBySystem = true;
+    this.setPlaying(false);
+  }
+
+  systemResume(): void {
+    if (!this.pausedBySystem) return;
+    this.pausedBySystem = false;
+    this.setPlaying(true);
+  }
+
+  private setPlaying(playing: boolean): void {
+    if (playing === this.playing) return;
+    this.playing = playing;
+    // The native side reports a change later, on the JS thread.
+    void Promise.resolve().then(() => this.listeners.forEach((listener) => listener({ playing })));
+  }
 }
 
-const uriOf = (native: ExpoPlayerMock, call = 0): string => native.replace.mock.calls[call][0].uri;
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: jest.fn((source: { uri: string } | null) => new MockExpoPlayer(source)),
+  setAudioModeAsync: jest.fn(async () => undefined),
+}));
+
+type Loaded = typeof NativeAudio & { setAudioModeAsync: jest.Mock };
+
+const HOST_OS = Platform.OS;
+afterEach(() => {
+  Platform.OS = HOST_OS;
+});
+
+/** A fresh module, as in a new process on that platform: its audio mode and its kept sounds start empty. */
+function load(os: 'ios' | 'android' = 'ios'): Loaded {
+  // The module asks at run time; react-native is one for all registries.
+  Platform.OS = os;
+  let loaded!: Loaded;
+  jest.isolateModules(() => {
+    loaded = {
+      ...jest.requireActual<typeof NativeAudio>('../../src/platform/audio/index.native'),
+      setAudioModeAsync: jest.requireMock<{ setAudioModeAsync: jest.Mock }>('expo-audio').setAudioModeAsync,
+    };
+  });
+  // The mocked library outlives the isolation.
+  loaded.setAudioModeAsync.mockReset().mockImplementation(async () => undefined);
+  return loaded;
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+const last = () => MockExpoPlayer.created[MockExpoPlayer.created.length - 1];
+const bytesOf = (native: MockExpoPlayer) =>
+  new Uint8Array(Buffer.from(native.source!.uri.slice('data:audio/wav;base64,'.length), 'base64'));
+
+beforeEach(() => {
+  MockExpoPlayer.created = [];
+});
+
+const siren = _wav(SIREN_TONES);
+const chime = _wav(CHIME_TONES, CHIME_VOLUME);
 
 describe('native audio player', () => {
-  const wav = _wav([[1400, 0.25]]);
-
   test('hands the bytes over as a data URI and plays them with the chosen loop and volume', async () => {
-    const { player, native } = newPlayer();
+    const player = load().createAudioPlayer();
     await player.setLooping(true);
     await player.setVolume(1);
-    await player.play(wav);
+    await player.play(siren);
 
-    const uri = uriOf(native);
-    expect(uri.startsWith('data:audio/wav;base64,')).toBe(true);
-    expect(new Uint8Array(Buffer.from(uri.slice('data:audio/wav;base64,'.length), 'base64'))).toEqual(wav);
-    expect(native.loop).toBe(true);
-    expect(native.volume).toBe(1);
+    const native = last();
+    expect(native.source?.uri.startsWith('data:audio/wav;base64,')).toBe(true);
+    // Larger than one encoding chunk, and intact.
+    expect(siren.length).toBeGreaterThan(0x8000);
+    expect(bytesOf(native)).toEqual(siren);
+    expect(native).toMatchObject({ loop: true, volume: 1, muted: false });
     expect(native.play).toHaveBeenCalledTimes(1);
   });
 
-  test('rewinds instead of loading the same bytes again', async () => {
-    const { player, native } = newPlayer();
-    await player.play(wav);
-    await player.play(wav);
-    expect(native.replace).toHaveBeenCalledTimes(1);
-    expect(native.seekTo).toHaveBeenCalledWith(0);
-    expect(native.play).toHaveBeenCalledTimes(2);
+  test('rewinds instead of loading the same sound again; another sound is loaded', async () => {
+    const player = load().createAudioPlayer();
+    await player.play(siren);
+    await player.play(siren);
+    expect(MockExpoPlayer.created).toHaveLength(1);
+    expect(last().seekTo).toHaveBeenCalledWith(0);
+    expect(last().play).toHaveBeenCalledTimes(2);
 
-    const other = _wav([[800, 0.01]]);
-    await player.play(other);
-    expect(native.replace).toHaveBeenCalledTimes(2);
-    expect(new Uint8Array(Buffer.from(uriOf(native, 1).split(',')[1], 'base64'))).toEqual(other);
+    await player.play(chime);
+    expect(MockExpoPlayer.created).toHaveLength(2);
+    expect(bytesOf(last())).toEqual(chime);
+    // The siren's player is quiet once the page's player holds the chime.
+    expect(MockExpoPlayer.created[0].isAudible).toBe(false);
   });
 
-  test('stops by pausing and rewinding, and releases by removing', async () => {
-    const { player, native } = newPlayer();
-    await player.play(wav);
+  test('stops by pausing, muting and rewinding; a released player refuses to play', async () => {
+    const player = load().createAudioPlayer();
+    await player.play(siren);
     await player.stop();
-    expect(native.pause).toHaveBeenCalledTimes(1);
-    expect(native.seekTo).toHaveBeenLastCalledWith(0);
+    expect(last()).toMatchObject({ playing: false, muted: true, position: 0 });
     await player.release();
-    expect(native.remove).toHaveBeenCalledTimes(1);
+    await expect(player.play(siren)).rejects.toThrow('released');
+    expect(last().play).toHaveBeenCalledTimes(1);
   });
 
   test.each([
@@ -68,65 +152,114 @@ describe('native audio player', () => {
     { asked: -0.2, set: 0 },
     { asked: 0.4, set: 0.4 },
   ])('keeps a volume of $asked within 0..1', async ({ asked, set }) => {
-    const { player, native } = newPlayer();
+    const player = load().createAudioPlayer();
     await player.setVolume(asked);
-    expect(native.volume).toBe(set);
+    await player.play(siren);
+    expect(last().volume).toBe(set);
+  });
+});
+
+describe('a stopped siren stays stopped', () => {
+  async function sirenPlaying() {
+    const player = load('android').createAudioPlayer();
+    await player.setLooping(true);
+    await player.play(siren);
+    return { player, native: last() };
+  }
+
+  test('paused for a call, acknowledged meanwhile: when the call ends it stays silent', async () => {
+    const { player, native } = await sirenPlaying();
+    native.systemPause(); // a call rings as a banner; the red screen stays
+    await player.stop(); // ACKNOWLEDGE
+    native.systemResume(); // the call ends: expo-audio plays it again
+    expect(native.isAudible).toBe(false);
+    await flush();
+    expect(native.playing).toBe(false);
+    expect(native.play).toHaveBeenCalledTimes(1);
   });
 
-  test('encodes a file larger than one encoding chunk intact', async () => {
-    const { player, native } = newPlayer();
-    const siren = _wav([
-      [1400, 0.25],
-      [800, 0.25],
-      [1400, 0.25],
-      [800, 0.25],
-    ]);
+  test('paused for a call while the rejection still shows: the siren comes back when it ends', async () => {
+    const { native } = await sirenPlaying();
+    native.systemPause();
+    native.systemResume();
+    await flush();
+    expect(native.isAudible).toBe(true);
+  });
+
+  test('a sound kept after its page went stays silent too', async () => {
+    const { player, native } = await sirenPlaying();
+    native.systemPause();
+    await player.release();
+    native.systemResume();
+    await flush();
+    expect(native.playing).toBe(false);
+  });
+
+  test('played again after a stop, it sounds', async () => {
+    const { player, native } = await sirenPlaying();
+    await player.stop();
     await player.play(siren);
-    expect(new Uint8Array(Buffer.from(uriOf(native).split(',')[1], 'base64'))).toEqual(siren);
+    await flush();
+    expect(native.isAudible).toBe(true);
+  });
+});
+
+describe('one loaded sound per sound for the process', () => {
+  // On iOS each data-URI source loaded is a temporary file that expo-audio never deletes.
+  const visit = async (audio: Loaded) => {
+    const timers = new ManualTimers();
+    const alarm = new Alarm({
+      createPlayer: audio.createAudioPlayer,
+      haptics: new FakeHaptics(),
+      vibration: new FakeVibration(),
+      timers,
+    });
+    await alarm.success();
+    await alarm.startReject();
+    timers.advance(2000);
+    await alarm.stopReject();
+    await alarm.startReject();
+    await alarm.dispose();
+  };
+
+  test('three visits of the scanner load the siren and the chime once each', async () => {
+    const audio = load();
+    await visit(audio);
+    await visit(audio);
+    await visit(audio);
+    expect(MockExpoPlayer.created.map(bytesOf)).toEqual([chime, siren]);
+    expect(MockExpoPlayer.created.map((native) => native.isAudible)).toEqual([false, false]);
+  });
+
+  test('kept sounds are bounded: beyond four, the oldest is let go', async () => {
+    const audio = load();
+    const sounds = [1, 2, 3, 4, 5].map((n) => _wav([[400 * n, 0.05]]));
+    for (const sound of sounds) {
+      const player = audio.createAudioPlayer();
+      await player.play(sound);
+      await player.release();
+    }
+    const [first, ...rest] = MockExpoPlayer.created;
+    expect(first.remove).toHaveBeenCalledTimes(1);
+    expect(first.release).toHaveBeenCalledTimes(1);
+    for (const native of rest) expect(native.release).not.toHaveBeenCalled();
   });
 });
 
 describe('the audio mode', () => {
-  type Loaded = {
-    create: typeof createAudioPlayer;
-    expo: { setAudioModeAsync: jest.Mock; createAudioPlayer: jest.Mock };
-  };
-
-  // A fresh module registry: the mode is set once per process, so each case starts a new one.
-  function load(): Loaded {
-    let loaded!: Loaded;
-    jest.isolateModules(() => {
-      loaded = {
-        create: jest.requireActual<typeof import('../../src/platform/audio/index.native')>(
-          '../../src/platform/audio/index.native',
-        ).createAudioPlayer,
-        expo: jest.requireMock('expo-audio'),
-      };
-    });
-    loaded.expo.setAudioModeAsync.mockClear();
-    loaded.expo.createAudioPlayer.mockClear();
-    return loaded;
-  }
-
-  const wav = _wav([[1400, 0.25]]);
-  const lastNative = (expo: Loaded['expo']) => expo.createAudioPlayer.mock.results.at(-1)?.value as ExpoPlayerMock;
-
-  test('is set once, to sound on silent with no recording and nothing in the background, before any player plays', async () => {
-    const { create, expo } = load();
+  test('iOS: set once, to sound on silent and duck other audio, before any player plays', async () => {
+    const audio = load('ios');
     let finishMode!: () => void;
-    expo.setAudioModeAsync.mockImplementationOnce(() => new Promise<void>((resolve) => (finishMode = resolve)));
-    const siren = create();
-    const chime = create();
-    const playing = Promise.all([siren.play(wav), chime.play(wav)]);
-    await Promise.resolve();
-    const natives = expo.createAudioPlayer.mock.results.map((r) => r.value as ExpoPlayerMock);
-    expect(natives.map((native) => native.play.mock.calls.length)).toEqual([0, 0]);
+    audio.setAudioModeAsync.mockImplementationOnce(() => new Promise<void>((resolve) => (finishMode = resolve)));
+    const playing = Promise.all([audio.createAudioPlayer().play(siren), audio.createAudioPlayer().play(chime)]);
+    await flush();
+    expect(MockExpoPlayer.created).toHaveLength(0);
 
     finishMode();
     await playing;
-    expect(natives.map((native) => native.play.mock.calls.length)).toEqual([1, 1]);
-    expect(expo.setAudioModeAsync).toHaveBeenCalledTimes(1);
-    expect(expo.setAudioModeAsync).toHaveBeenCalledWith({
+    expect(MockExpoPlayer.created.map((native) => native.play.mock.calls.length)).toEqual([1, 1]);
+    expect(audio.setAudioModeAsync).toHaveBeenCalledTimes(1);
+    expect(audio.setAudioModeAsync).toHaveBeenCalledWith({
       playsInSilentMode: true,
       interruptionMode: 'duckOthers',
       allowsRecording: false,
@@ -135,16 +268,24 @@ describe('the audio mode', () => {
     });
   });
 
-  test('a mode that fails to set still lets the sound play, and is tried again by the next play', async () => {
-    const { create, expo } = load();
-    expo.setAudioModeAsync.mockImplementationOnce(async () => {
+  test('Android: never set, as it would turn the speakerphone on during a call; the sounds still play', async () => {
+    const audio = load('android');
+    await audio.createAudioPlayer().play(siren);
+    expect(audio.setAudioModeAsync).not.toHaveBeenCalled();
+    expect(last().isAudible).toBe(true);
+    expect(audio.doorAudioMode('android')).toBeUndefined();
+  });
+
+  test('iOS: a mode that fails to set still lets the sound play, and is tried again by the next play', async () => {
+    const audio = load('ios');
+    audio.setAudioModeAsync.mockImplementationOnce(async () => {
       throw new Error('session busy');
     });
-    const player = create();
-    await player.play(wav);
-    expect(lastNative(expo).play).toHaveBeenCalledTimes(1);
-    await player.play(wav);
-    expect(expo.setAudioModeAsync).toHaveBeenCalledTimes(2);
-    expect(lastNative(expo).play).toHaveBeenCalledTimes(2);
+    const player = audio.createAudioPlayer();
+    await player.play(siren);
+    expect(last().play).toHaveBeenCalledTimes(1);
+    await player.play(siren);
+    expect(audio.setAudioModeAsync).toHaveBeenCalledTimes(2);
+    expect(last().play).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,28 +1,44 @@
 // Native player: expo-audio given the WAV as a data URI, so the app itself writes no file.
-import { createAudioPlayer as createExpoAudioPlayer, setAudioModeAsync, type AudioMode } from 'expo-audio';
+import {
+  createAudioPlayer as createExpoAudioPlayer,
+  setAudioModeAsync,
+  type AudioMode,
+  type AudioPlayer as ExpoAudioPlayer,
+} from 'expo-audio';
+import { Platform } from 'react-native';
 import type { AudioPlayer, CreateAudioPlayer } from './types';
 
 export type { AudioPlayer } from './types';
 
 /**
- * Until a mode is set, iOS follows the Ring/Silent switch, and door phones are often on silent.
- * Ducking rather than mixing: other audio keeps going, lowered under the siren, and on Android the
- * player then holds audio focus, so a phone call pauses it. Nothing records, nothing plays in the
- * background.
+ * What each platform's audio session needs, or nothing to set.
+ *
+ * iOS follows the Ring/Silent switch until a mode is set, and door phones are often on silent.
+ * Ducking rather than mixing: other audio keeps going, lowered under the siren. No recording, no
+ * earpiece, nothing in the background (iOS sets the whole session from these, AudioModule.swift).
+ *
+ * Android needs nothing: expo-audio plays on silent there by default, and its setAudioModeAsync
+ * always puts the phone's audio into the normal mode with the speakerphone on (AudioModule.kt),
+ * which during a call would take the call off the earpiece.
  */
-export const DOOR_AUDIO_MODE: AudioMode = {
-  playsInSilentMode: true,
-  interruptionMode: 'duckOthers',
-  allowsRecording: false,
-  shouldPlayInBackground: false,
-  shouldRouteThroughEarpiece: false,
-};
+export function doorAudioMode(os: string): AudioMode | undefined {
+  if (os !== 'ios') return undefined;
+  return {
+    playsInSilentMode: true,
+    interruptionMode: 'duckOthers',
+    allowsRecording: false,
+    shouldPlayInBackground: false,
+    shouldRouteThroughEarpiece: false,
+  };
+}
 
 let audioModeSet: Promise<void> | null = null;
 
 // Once per process, before the first sound; a failed attempt is tried again by the next play.
 function ensureAudioMode(): Promise<void> {
-  audioModeSet ??= setAudioModeAsync(DOOR_AUDIO_MODE).catch(() => {
+  const mode = doorAudioMode(Platform.OS);
+  if (mode === undefined) return Promise.resolve();
+  audioModeSet ??= setAudioModeAsync(mode).catch(() => {
     audioModeSet = null;
   });
   return audioModeSet;
@@ -38,44 +54,123 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+function isSameSound(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** One native player and the sound it holds. */
+type NativeSound = {
+  native: ExpoAudioPlayer;
+  wav: Uint8Array;
+  /** Stopped by us: nothing may make it sound until we play it again. */
+  isStopped: boolean;
+};
+
+function loadSound(wav: Uint8Array): NativeSound {
+  const native = createExpoAudioPlayer({ uri: `data:audio/wav;base64,${toBase64(wav)}` });
+  const sound: NativeSound = { native, wav, isStopped: true };
+  // expo-audio resumes by itself a player that it paused for the system: on Android when audio
+  // focus comes back after a call or when the app returns to the front (AudioModule.kt), on iOS
+  // when the app returns after headphones were pulled out (AudioModule.swift). A stop of ours
+  // does not clear that mark. Such a resume is muted (expo-audio's own volume restore keeps a muted
+  // player at 0, Playable.kt) and ended here as soon as it is reported.
+  native.addListener('playbackStatusUpdate', (status) => {
+    if (sound.isStopped && status.playing) native.pause();
+  });
+  return sound;
+}
+
+/** Quiet at once; the promise is the rewind. */
+function stopSound(sound: NativeSound): Promise<void> {
+  sound.isStopped = true;
+  sound.native.muted = true;
+  sound.native.pause();
+  return sound.native.seekTo(0);
+}
+
+/**
+ * Stopped sounds of released players, kept for the next visit's players. On iOS expo-audio writes
+ * a temporary WAV file for every data-URI source it loads and never deletes it (AudioUtils.swift),
+ * so each sound is loaded once for the process, not once per visit.
+ */
+const keptSounds: NativeSound[] = [];
+/** More than the two sounds of a page, for a page that opens while the last one is going. */
+const KEPT_SOUNDS_LIMIT = 4;
+
+function takeKeptSound(wav: Uint8Array): NativeSound | undefined {
+  const index = keptSounds.findIndex((sound) => isSameSound(sound.wav, wav));
+  return index < 0 ? undefined : keptSounds.splice(index, 1)[0];
+}
+
+function keepSound(sound: NativeSound): void {
+  keptSounds.push(sound);
+  while (keptSounds.length > KEPT_SOUNDS_LIMIT) {
+    const oldest = keptSounds.shift();
+    oldest?.native.remove();
+    oldest?.native.release();
+  }
+}
+
 export const createAudioPlayer = (() => {
   // Asked for as the page opens, so the first rejection rarely waits for it.
   void ensureAudioMode();
-  const native = createExpoAudioPlayer(null);
-  let source: Uint8Array | null = null;
+  let sound: NativeSound | null = null;
   let isLooping = false;
   let volume = 1;
+  let isReleased = false;
 
   const player: AudioPlayer = {
     setLooping: async (loop) => {
       isLooping = loop;
-      native.loop = loop;
+      if (sound) sound.native.loop = loop;
     },
     setVolume: async (value) => {
       volume = Math.min(1, Math.max(0, value));
-      native.volume = volume;
+      if (sound) sound.native.volume = volume;
     },
     play: async (wav) => {
+      const refuseIfReleased = () => {
+        if (isReleased) throw new Error('The audio player has been released.');
+      };
+      refuseIfReleased();
       await ensureAudioMode();
-      if (wav === source) {
-        // The same bytes again (the siren on each rejection): rewind instead of loading anew.
-        await native.seekTo(0);
+      refuseIfReleased();
+      if (sound !== null && isSameSound(sound.wav, wav)) {
+        // The same sound again (the siren on each rejection): rewind instead of loading anew.
+        await sound.native.seekTo(0);
+        refuseIfReleased();
       } else {
-        native.replace({ uri: `data:audio/wav;base64,${toBase64(wav)}` });
-        source = wav;
+        if (sound !== null) {
+          stopSound(sound).catch(() => undefined);
+          keepSound(sound);
+        }
+        // A kept sound was rewound when it was stopped.
+        sound = takeKeptSound(wav) ?? loadSound(wav);
       }
-      // Set again after a replace, which may reset them on some platforms.
+      const { native } = sound;
       native.loop = isLooping;
       native.volume = volume;
+      sound.isStopped = false;
+      native.muted = false;
       native.play();
     },
     stop: async () => {
-      native.pause();
-      await native.seekTo(0);
+      if (sound) await stopSound(sound);
     },
     release: async () => {
-      source = null;
-      native.remove();
+      if (isReleased) return;
+      isReleased = true;
+      const released = sound;
+      sound = null;
+      if (released === null) return;
+      try {
+        await stopSound(released);
+      } finally {
+        keepSound(released);
+      }
     },
   };
   return player;
