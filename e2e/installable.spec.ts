@@ -1,6 +1,7 @@
 // The web app as an installed app, in Chromium against the reference backend: Chromium's install
 // check, the app installed from its manifest and opened with the network down, what the service
-// worker keeps (and never keeps), and a new build taking over at the next start.
+// worker keeps (and never keeps), a new build taking over at the next start, and a build without
+// a worker retiring the one a browser kept.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -193,6 +194,52 @@ test('a new build takes over at the next start', async ({ page }) => {
     await page.reload();
     await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
     expect(await buildMark()).toBe('2');
+  } finally {
+    await app.close();
+    rmSync(webDir, { recursive: true, force: true });
+  }
+});
+
+test('a build without a service worker retires the kept one, and the next start runs the served build', async ({
+  page,
+}) => {
+  const webDir = mkdtempSync(join(tmpdir(), 'kestrava-web-'));
+  cpSync(join(root, 'dist'), webDir, { recursive: true });
+  const app = await startAppServer({ webDir });
+  const buildMark = () =>
+    page.evaluate(() => document.querySelector('meta[name="kestrava-build"]')?.getAttribute('content') ?? null);
+  try {
+    await page.goto(app.url);
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await waitForWorkerControl(page);
+
+    // A plain `expo export` over it: a new page and no sw.js.
+    const indexPath = join(webDir, 'index.html');
+    writeFileSync(
+      indexPath,
+      readFileSync(indexPath, 'utf8').replace('</head>', '<meta name="kestrava-build" content="plain" /></head>'),
+    );
+    rmSync(join(webDir, 'sw.js'));
+
+    // This start still comes from the old worker's cache; the browser's check of sw.js meanwhile
+    // gets the retiring worker, which drops the caches and unregisters (gone once no page uses it).
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    expect(await buildMark()).toBeNull();
+    const workerState = () =>
+      page.evaluate(async () => ({
+        caches: (await caches.keys()).length,
+        active: (await navigator.serviceWorker.getRegistrations()).map(
+          (registration) => registration.active?.scriptURL ?? null,
+        ),
+      }));
+    await expect.poll(async () => (await workerState()).caches).toBe(0);
+
+    // The next start comes from the server, and no worker stays behind.
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    expect(await buildMark()).toBe('plain');
+    await expect.poll(workerState).toEqual({ caches: 0, active: [] });
   } finally {
     await app.close();
     rmSync(webDir, { recursive: true, force: true });
