@@ -68,6 +68,17 @@ describe('start-up', () => {
     expect(store.entries.get('refresh')).toBe('old-refresh');
   });
 
+  test('a refresh answered 503 during a deploy shows its text and keeps the session for the next start', async () => {
+    const store = stored();
+    server.enqueue(jsonReply(401, '{"detail":"Token expired"}'), jsonReply(503, '{"detail":"Back in a minute"}'));
+    installClient(server.origin, store);
+    await renderApp();
+    expect(await screen.findByText('Back in a minute')).toBeTruthy();
+    expect(stackPages()).toEqual(['Login(Back in a minute)']);
+    expect(screen.queryByText('Session expired. Please sign in again.')).toBeNull();
+    expect(Object.fromEntries(store.entries)).toEqual({ access: 'old-access', refresh: 'old-refresh' });
+  });
+
   test('a server error shows its text on the sign-in page', async () => {
     server.enqueue(jsonReply(503, '{"detail":"Maintenance until 18:00"}'));
     installClient(server.origin, stored());
