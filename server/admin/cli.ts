@@ -1,6 +1,12 @@
 // The organiser's tools: `npm run admin -- <command>` (or `npx tsx server/admin/cli.ts <command>`).
 import { runAdmin } from './run';
 
+// A reader that stops early (`scans export 5 | head`) is no failure of the export.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+  process.exit(0);
+});
+
 void runAdmin(process.argv.slice(2), {
   env: process.env,
   cwd: process.cwd(),

@@ -13,26 +13,33 @@ export function isoWithOffset(ms: number, timeZone?: string): string {
 export function isoFormatter(timeZone?: string): (ms: number) => string {
   let format: Intl.DateTimeFormat;
   try {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-      timeZoneName: 'longOffset',
-    });
+    format = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' });
   } catch {
     throw new AdminError(`TZ is not a time zone (got "${shown(timeZone ?? '')}"); use a name such as Europe/Berlin.`);
   }
+  /** Minutes east of UTC at that moment: "GMT+05:30", or "GMT" alone for zero. */
+  const offsetAt = (ms: number) => {
+    const name = format.formatToParts(ms).find((part) => part.type === 'timeZoneName')?.value ?? 'GMT';
+    const match = /^GMT([+-])(\d{2}):(\d{2})$/.exec(name);
+    return match === null ? 0 : (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3]));
+  };
+  // Asking the zone costs far more than the rest of a row; its offset changes only on a whole minute.
+  let minute = Number.NaN;
+  let offset = 0;
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
   return (ms) => {
-    const parts = Object.fromEntries(format.formatToParts(ms).map((part) => [part.type, part.value]));
-    // "GMT+02:00", or "GMT" alone for an offset of zero.
-    const offset = parts.timeZoneName === 'GMT' ? '+00:00' : parts.timeZoneName.replace('GMT', '');
-    const millis = String(((ms % 1000) + 1000) % 1000).padStart(3, '0');
-    return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}.${millis}${offset}`;
+    if (Math.floor(ms / 60_000) !== minute) {
+      minute = Math.floor(ms / 60_000);
+      offset = offsetAt(ms);
+    }
+    const local = new Date(ms + offset * 60_000);
+    const sign = offset < 0 ? '-' : '+';
+    const abs = Math.abs(offset);
+    return (
+      `${pad(local.getUTCFullYear(), 4)}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())}` +
+      `T${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}` +
+      `.${pad(local.getUTCMilliseconds(), 3)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+    );
   };
 }
 

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { parseCsv } from '../admin/csv';
-import { isoWithOffset, SCAN_EXPORT_HEADER } from '../admin/scanCommands';
+import { isoFormatter, isoWithOffset, SCAN_EXPORT_HEADER } from '../admin/scanCommands';
 import { admin, adminOk, cli } from './adminSupport';
 import { asObject, call, makeApp, scanBody, signIn, type TestApp } from './support';
 
@@ -142,6 +142,12 @@ describe('scans export', () => {
       [Date.UTC(2026, 6, 15, 0, 0, 0), 'UTC', '2026-07-15T00:00:00.000+00:00'],
     ];
     for (const [ms, zone, expected] of cases) assert.equal(isoWithOffset(ms, zone), expected, zone);
+    // One formatter across the change to summer time, a millisecond apart.
+    const berlin = isoFormatter('Europe/Berlin');
+    assert.equal(berlin(Date.UTC(2026, 2, 29, 0, 59, 59, 999)), '2026-03-29T01:59:59.999+01:00');
+    assert.equal(berlin(Date.UTC(2026, 2, 29, 1, 0, 0, 0)), '2026-03-29T03:00:00.000+02:00');
+    assert.equal(berlin(Date.UTC(2026, 9, 25, 0, 59, 59, 999)), '2026-10-25T02:59:59.999+02:00');
+    assert.equal(berlin(Date.UTC(2026, 9, 25, 1, 0, 0, 0)), '2026-10-25T02:00:00.000+01:00');
   });
 
   test('an event without scans gives the header alone; unknown events and zones are refused', async () => {
