@@ -15,12 +15,15 @@ import { DEMO_EVENT_ID } from '../server/demo/seed';
 import { toJson } from '../server/http/json';
 import { ROOT } from './support/paths';
 import { runAsScript } from './support/runAsScript';
-import { median, ms, p95, table } from './support/stats';
+import { goal, median, ms, p95, table } from './support/stats';
 
 const PHASE_S = Number(process.env.BENCH_FLOOD_SECONDS ?? 5);
 /** Sign-ins in flight at every moment of the flood. */
 const PARALLEL = 64;
 const MANY_ADDRESSES = 32;
+/** A door's scan is answered within this, flood or not (p95); the slowest refresh within the other. */
+const SCAN_P95_GOAL_MS = 50;
+const REFRESH_GOAL_MS = 200;
 
 type Reply = { status: number; body: string };
 
@@ -187,6 +190,21 @@ async function main(): Promise<void> {
         rows,
       ),
     );
+    console.log();
+    for (const [phase, figures] of [
+      ['one address', duringOne],
+      [`${MANY_ADDRESSES} addresses`, duringMany],
+    ] as const) {
+      const scanP95 = p95(figures.scans);
+      const refreshMax = Math.max(...figures.refreshes);
+      console.log(
+        goal(
+          `a flood from ${phase} leaves the door's scans and refreshes fast`,
+          scanP95 <= SCAN_P95_GOAL_MS && refreshMax <= REFRESH_GOAL_MS,
+          `scan p95 ${ms(scanP95)} (goal <= ${SCAN_P95_GOAL_MS} ms), slowest refresh ${ms(refreshMax)} (goal <= ${REFRESH_GOAL_MS} ms)`,
+        ),
+      );
+    }
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -5,7 +5,19 @@ import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { ensureWebBuild } from './support/webBuild';
 
-const BENCHES = ['tones', 'decode', 'latency', 'battery', 'scan', 'pulse', 'memory', 'startup', 'native', 'server'];
+const BENCHES = [
+  'tones',
+  'decode',
+  'latency',
+  'battery',
+  'scan',
+  'pulse',
+  'memory',
+  'startup',
+  'native',
+  'server',
+  'loginFlood',
+];
 
 function main(): void {
   const only = process.argv.slice(2);
