@@ -9,8 +9,10 @@ import { describe, test } from 'node:test';
 import { COMMANDS } from '../admin/run';
 import { askHidden, PromptCancelled, type TerminalInput } from '../admin/passwordPrompt';
 import { verifyPassword } from '../auth/passwords';
+import { seedDemoData } from '../demo/seed';
 import { MIGRATIONS } from '../store/sqlite/migrations';
-import { admin, adminOk, CLI, cli } from './adminSupport';
+import { ScannerDb } from '../store/sqlite/scannerDb';
+import { admin, adminOk, CLI, cli, TSX } from './adminSupport';
 import { asObject, call, makeApp, MAIN_EVENT, OTHER_BRAND_EVENT, plain, scan, signIn, tempDir } from './support';
 
 /** Everything in the database, to show that a refused command changed nothing. */
@@ -244,9 +246,13 @@ describe('the CLI as the organiser runs it', () => {
     assert.equal(upgraded.pragma('user_version', { simple: true }), MIGRATIONS.length);
     upgraded.close();
 
+    // A database made by the tools gets no demo data from the server later: it has a brand.
     const freshPath = join(dir, 'nested', 'fresh.db');
-    assert.equal((await cli(['brands', 'list'], { DB_PATH: freshPath })).code, 0);
-    assert.ok(existsSync(freshPath));
+    assert.equal((await cli(['brands', 'add', 'Own Brand'], { DB_PATH: freshPath })).code, 0);
+    const fresh = ScannerDb.open(freshPath);
+    assert.equal(await seedDemoData(fresh, { demoPassword: 'x', now: 0 }), false);
+    assert.equal(fresh.findAccountByUsername('demo'), undefined);
+    fresh.close();
 
     const refused = await cli(['accounts', 'add', 'door-1', '--brand', '7'], {
       DB_PATH: oldPath,
@@ -360,17 +366,9 @@ describe('the password typed on the terminal', () => {
       const t = await makeApp();
       // `script` gives the CLI a pseudo-terminal; the keys are sent only once the prompt shows,
       // when raw mode is on, so the terminal never had a chance to echo them.
-      const child = spawn(
-        '/usr/bin/script',
-        [
-          '-qec',
-          `${join(CLI, '..', '..', '..', 'node_modules', '.bin', 'tsx')} ${CLI} accounts add door-7 --brand 1`,
-          '/dev/null',
-        ],
-        {
-          env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', DB_PATH: t.dbPath, TERM: 'dumb' },
-        },
-      );
+      const child = spawn('/usr/bin/script', ['-qec', `${TSX} ${CLI} accounts add door-7 --brand 1`, '/dev/null'], {
+        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', DB_PATH: t.dbPath, TERM: 'dumb' },
+      });
       let seen = '';
       let step = 0;
       child.stdout.on('data', (chunk: Buffer) => {

@@ -1,9 +1,10 @@
 // What the doors recorded, as the organiser reads it: the scan export (CSV) and the counts.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { describe, test } from 'node:test';
 import { parseCsv } from '../admin/csv';
 import { isoFormatter, isoWithOffset, SCAN_EXPORT_HEADER } from '../admin/scanCommands';
-import { admin, adminOk, cli } from './adminSupport';
+import { admin, adminOk, CLI, cli, TSX } from './adminSupport';
 import { asObject, call, makeApp, scanBody, signIn, type TestApp } from './support';
 
 /** An event of the demo brand with the good fixture's tickets, two doors and a night of scans. */
@@ -169,6 +170,35 @@ describe('scans export', () => {
     const rows = parseCsv(run.stdout);
     assert.equal(rows.length, 8);
     assert.equal(rows[1].fields[0], '2026-06-01T14:00:30.001-04:00');
+  });
+  test('a reader that stops early ends the export quietly', async () => {
+    const { t, eventId } = await nightOfScans();
+    // Far more than a pipe holds, so the export is still writing when the reader goes.
+    t.db.transaction(() => {
+      for (let i = 0; i < 20_000; i += 1) {
+        t.db.insertScan({
+          ticketCode: `NOBODY-${i}`,
+          eventId,
+          ticketId: null,
+          action: 'ENTRY',
+          deviceInfo: 'bulk',
+          accountId: 1n,
+          result: 'REJECTED',
+          rejectReason: 'UNKNOWN_TICKET',
+          stateAfter: null,
+          scannedAt: t.clock.now,
+        });
+      }
+    });
+    const child = spawn(TSX, [CLI, 'scans', 'export', String(eventId)], {
+      env: { PATH: process.env.PATH ?? '', DB_PATH: t.dbPath },
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    assert.equal(stderr, '');
+    assert.equal(code, 0);
   });
 });
 

@@ -8,7 +8,7 @@ import { runAdmin } from '../admin/run';
 
 export const FIXTURES = resolve(__dirname, 'fixtures', 'tickets');
 const ROOT = resolve(__dirname, '..', '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 export const CLI = join(ROOT, 'server', 'admin', 'cli.ts');
 
 export type Run = { code: number; stdout: string; stderr: string };
