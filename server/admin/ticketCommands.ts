@@ -6,6 +6,7 @@ import { dirname, resolve } from 'node:path';
 import { MAX_CODE_LENGTH } from '../http/app';
 import { TICKET_STATES, type Store, type TicketState } from '../store/types';
 import { isUniqueError } from '../store/uniqueness';
+import { MAX_NAME_LENGTH } from './accountCommands';
 import { AdminError, count, parseId, shown, type Command, type Output } from './context';
 import { CsvError, firstBadUtf8, parseCsv, positionAtEnd, type CsvRecord } from './csv';
 import { eventWithId } from './eventCommands';
@@ -188,6 +189,9 @@ export function importTickets(
         ...at(record, 'code'),
         reason: `the code has ${count(code.length)} characters; a QR code holds at most ${count(MAX_CODE_LENGTH)}`,
       });
+    } else if (code !== code.trim()) {
+      // A spreadsheet's stray space: the ticket's QR code would never match it.
+      problems.add({ ...at(record, 'code'), reason: `the code "${shown(code)}" starts or ends with a space` });
     } else if (lineOfCode.has(code)) {
       problems.add({
         ...at(record, 'code'),
@@ -200,7 +204,8 @@ export function importTickets(
       }
     }
     const holderName = cell(record, 'holder_name').trim();
-    if (holderName === '') problems.add({ ...at(record, 'holder_name'), reason: 'the holder name is empty' });
+    const holderFault = holderName === '' ? 'the holder name is empty' : nameFault(holderName, 'holder name');
+    if (holderFault !== undefined) problems.add({ ...at(record, 'holder_name'), reason: holderFault });
     const stateText = cell(record, 'state').trim().toUpperCase();
     const state = (stateText === '' ? 'OUTSIDE' : stateText) as TicketState;
     if (!TICKET_STATES.includes(state)) {
@@ -219,8 +224,10 @@ export function importTickets(
       const fault = badPhotos.get(photoPath);
       if (fault !== undefined) problems.add({ ...at(record, 'photo'), reason: `${shown(photoText)}: ${fault}` });
     }
-    if (problems.total !== before) continue;
     const tier = cell(record, 'tier').trim();
+    const tierFault = tier === '' ? undefined : nameFault(tier, 'tier');
+    if (tierFault !== undefined) problems.add({ ...at(record, 'tier'), reason: tierFault });
+    if (problems.total !== before) continue;
     tickets.push({
       line: record.line,
       code,
@@ -282,6 +289,14 @@ export function importTickets(
   });
 }
 
+/** Names are shown on the door's screen as one line. */
+function nameFault(name: string, what: string): string | undefined {
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return `the ${what} holds a line break or another control character`;
+  if (name.length > MAX_NAME_LENGTH)
+    return `the ${what} has ${count(name.length)} characters; at most ${MAX_NAME_LENGTH} are allowed`;
+  return undefined;
+}
+
 /** Reads a photo; returns what is wrong with it, if anything. */
 function readPhoto(path: string, keep: (photo: Photo) => void): string | undefined {
   let body: Buffer;
@@ -310,7 +325,7 @@ export const ticketCommands: Command[] = [
       'The file is CSV (RFC 4180) in UTF-8, a byte order mark allowed. Its header row names the\n' +
       'columns, in any order:\n' +
       '  code         the ticket code, as its QR code holds it (required, unique, at most 4,296 characters)\n' +
-      "  holder_name  the holder's name (required)\n" +
+      "  holder_name  the holder's name, one line (required)\n" +
       '  tier         the ticket tier, made for the event when it is new (optional)\n' +
       '  photo        a JPEG or PNG file of the holder, its path relative to the CSV file (optional)\n' +
       '  state        OUTSIDE, INSIDE or VOID; OUTSIDE when the column or the cell is empty (optional)\n' +

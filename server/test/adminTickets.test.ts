@@ -195,6 +195,21 @@ describe('a bad file: nothing is imported', () => {
       /x\.csv line 2, column 1: the quoted field that starts here has no closing quote/,
     ],
     ['a code only of spaces', 'code,holder_name\n   ,B\n', /line 2, column 1 \(code\): the code is empty/],
+    [
+      'a code with a space at an end',
+      'code,holder_name\nKST-1 ,B\n',
+      /line 2, column 1 \(code\): the code "KST-1 " starts or ends with a space/,
+    ],
+    [
+      'a holder name over two lines',
+      'code,holder_name\nA,"Ada\nLovelace"\n',
+      /line 2, column 2 \(holder_name\): the holder name holds a line break/,
+    ],
+    [
+      'a tier name too long',
+      `code,holder_name,tier\nA,B,${'T'.repeat(201)}\n`,
+      /line 2, column 3 \(tier\): the tier has 201 characters; at most 200/,
+    ],
   ];
   for (const [name, text, message] of cases) {
     test(name, async () => {
