@@ -14,26 +14,53 @@ const KEY_LENGTH = 32;
 export const CHECKS_AT_ONCE = 2;
 
 let running = 0;
-const turns: (() => void)[] = [];
+/** Checks waiting, by whose they are (a client address); the owners take turns, each in order. */
+const waiting = new Map<string, (() => void)[]>();
+/** Owners with checks waiting, the next to go first. */
+const rotation: string[] = [];
 
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running < CHECKS_AT_ONCE) running += 1;
-  else await new Promise<void>((resolve) => turns.push(resolve));
+async function inTurn<T>(owner: string, work: () => Promise<T>): Promise<T> {
+  if (running < CHECKS_AT_ONCE) {
+    running += 1;
+  } else {
+    await new Promise<void>((resolve) => {
+      const queue = waiting.get(owner);
+      if (queue !== undefined) queue.push(resolve);
+      else {
+        waiting.set(owner, [resolve]);
+        rotation.push(owner);
+      }
+    });
+  }
   try {
     return await work();
   } finally {
-    // The slot passes straight to the next in line, or is given back.
-    const next = turns.shift();
-    if (next !== undefined) next();
-    else running -= 1;
+    // The slot passes straight to the next owner in the rotation, or is given back.
+    const next = rotation.shift();
+    if (next === undefined) {
+      running -= 1;
+    } else {
+      const queue = waiting.get(next)!;
+      const resolve = queue.shift()!;
+      if (queue.length > 0) rotation.push(next);
+      else waiting.delete(next);
+      resolve();
+    }
   }
 }
 
 /** Password checks running and waiting, for tests. */
-export const passwordChecks = () => ({ running, waiting: turns.length });
+export const passwordChecks = () => ({
+  running,
+  waiting: [...waiting.values()].reduce((sum, queue) => sum + queue.length, 0),
+});
 
-function derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
+/** Whose check it is, so that one owner's many checks cannot hold up everyone else's. */
+export type CheckOptions = { owner?: string };
+
+function derive(password: string, salt: Buffer, options: ScryptOptions, length: number, owner = ''): Promise<Buffer> {
   return inTurn(
+    owner,
     () =>
       new Promise((resolve, reject) => {
         scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
@@ -49,7 +76,7 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', COST, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, check: CheckOptions = {}): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
@@ -58,7 +85,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (![N, r, p].every(Number.isSafeInteger) || expected.length === 0) return false;
   let actual: Buffer;
   try {
-    actual = await derive(password, salt, { N, r, p }, expected.length);
+    actual = await derive(password, salt, { N, r, p }, expected.length, check.owner);
   } catch {
     // Parameters that scrypt refuses (or that need too much memory) match no password.
     return false;

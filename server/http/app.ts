@@ -2,7 +2,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { IncomingMessage } from 'node:http';
-import { createLoginThrottle } from '../auth/loginThrottle';
+import { clientKey, createLoginThrottle } from '../auth/loginThrottle';
 import { decoyHash, verifyPassword } from '../auth/passwords';
 import { signingSecret } from '../auth/signingSecret';
 import { createTokenIssuer, newTokenId, type Clock } from '../auth/tokens';
@@ -169,7 +169,8 @@ export function createApp(options: AppOptions): ScannerApp {
     const password = textField(read.body, 'password', { maxLength: 1024 }, errors);
     if (username === undefined || password === undefined) return json(400, errors);
 
-    const admission = await throttle.admit(username, clientAddress(c) ?? '');
+    const client = clientAddress(c) ?? '';
+    const admission = await throttle.admit(username, client);
     if ('waitSeconds' in admission) {
       const { waitSeconds } = admission;
       return detail(429, `Too many attempts. Try again in ${plural(waitSeconds, 'second')}.`, {
@@ -180,7 +181,9 @@ export function createApp(options: AppOptions): ScannerApp {
     let isValid = false;
     try {
       account = db.findAccountByUsername(username);
-      isValid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+      isValid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()), {
+        owner: clientKey(client),
+      });
     } finally {
       // Ended whatever happens, or the address would keep a check in flight for good.
       // A disabled account's right password counts as a failure too: guessing it is still guessing.

@@ -153,4 +153,21 @@ describe('password checks', () => {
     // Those that waited started in order; the two running at any moment may end either way round.
     for (const [position, check] of finished.entries()) assert.ok(Math.abs(position - check) <= 1, `${finished}`);
   });
+
+  test("owners take turns: one owner's many waiting checks hold up another's by one each", async () => {
+    const hash = await hashPassword('door');
+    const finished: string[] = [];
+    const check = (owner: string) => verifyPassword('guess', hash, { owner }).then(() => finished.push(owner));
+    const checks = [
+      ...Array.from({ length: 6 }, () => check('203.0.113.9')),
+      check('198.51.100.7'),
+      check('192.0.2.1'),
+    ];
+    await Promise.all(checks);
+    // Two of the first owner's ran at once from the start; after them the owners alternate, so
+    // the other two finish among the next few rather than after the whole queue.
+    const door = finished.indexOf('198.51.100.7');
+    const other = finished.indexOf('192.0.2.1');
+    assert.ok(door <= CHECKS_AT_ONCE + 2 && other <= CHECKS_AT_ONCE + 3, finished.join(' '));
+  });
 });
