@@ -113,7 +113,7 @@ export function writeOut(output: Output, text: string): Promise<void> | undefine
 
 export const count = (n: number) => n.toLocaleString('en-US');
 
-export type OptionSpec = { type: 'string' | 'boolean'; value?: string; help: string };
+export type CommandOption = { type: 'string' | 'boolean'; value?: string; help: string };
 
 export type CommandArgs = { positionals: string[]; values: Record<string, string | boolean | undefined> };
 
@@ -132,7 +132,7 @@ export type Command = {
   /** More lines for its --help. */
   details?: string;
   positionals: string[];
-  options?: Record<string, OptionSpec>;
+  options?: Record<string, CommandOption>;
   /** Options that must be given. */
   required?: string[];
   run(args: CommandArgs, context: CommandContext): Promise<void> | void;

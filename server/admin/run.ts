@@ -43,11 +43,12 @@ export function generalHelp(commands: readonly Command[] = COMMANDS): string {
 }
 
 export function commandHelp(command: Command): string {
-  const options = Object.entries(command.options ?? {});
-  const width = Math.max(0, ...options.map(([name, spec]) => `--${name}${spec.value ? ` ${spec.value}` : ''}`.length));
-  const optionLines = options
-    .map(([name, spec]) => `  ${`--${name}${spec.value ? ` ${spec.value}` : ''}`.padEnd(width)}  ${spec.help}\n`)
-    .join('');
+  const options = Object.entries(command.options ?? {}).map(([name, option]) => ({
+    label: `--${name}${option.value ? ` ${option.value}` : ''}`,
+    help: option.help,
+  }));
+  const width = Math.max(0, ...options.map(({ label }) => label.length));
+  const optionLines = options.map(({ label, help }) => `  ${label.padEnd(width)}  ${help}\n`).join('');
   return (
     `Usage: ${PROGRAM} ${line(command)}\n\n${command.summary}\n` +
     (command.details ? `\n${command.details}\n` : '') +
@@ -69,7 +70,7 @@ function find(args: string[]): Found {
 
 function parse(command: Command, rest: string[]): CommandArgs | 'help' {
   const options: Record<string, { type: 'string' | 'boolean' }> = { help: { type: 'boolean' } };
-  for (const [name, spec] of Object.entries(command.options ?? {})) options[name] = { type: spec.type };
+  for (const [name, option] of Object.entries(command.options ?? {})) options[name] = { type: option.type };
   let parsed;
   try {
     parsed = parseArgs({ args: rest, options, allowPositionals: true, strict: true });
