@@ -12,6 +12,7 @@ export function IconButton({
   color,
   size = 24,
   isOnColour = false,
+  boxSize = 48,
 }: {
   icon: IconName;
   tooltip: string;
@@ -20,6 +21,8 @@ export function IconButton({
   size?: number;
   /** On a coloured ground, where the focus ring is drawn white. */
   isOnColour?: boolean;
+  /** The control's square; its touch area reaches 8 beyond it. */
+  boxSize?: number;
 }) {
   return (
     <Pressable
@@ -28,7 +31,11 @@ export function IconButton({
       accessibilityHint={tooltip}
       onPress={onPress}
       hitSlop={8}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.button,
+        { width: boxSize, height: boxSize, borderRadius: boxSize / 2 },
+        pressed && styles.pressed,
+      ]}
       {...(isOnColour ? LIGHT_FOCUS_RING : undefined)}
     >
       <Icon name={icon} size={size} color={color} />
@@ -37,6 +44,6 @@ export function IconButton({
 }
 
 const styles = StyleSheet.create({
-  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
+  button: { alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
 });

@@ -1,6 +1,14 @@
 import { Icon } from '../../ui/Icon';
 import { memo, useCallback, useLayoutEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../client/models';
 import type { CameraController, CameraErrorCode, CameraViewComponent, DetectedCode } from '../../platform/camera/types';
@@ -31,11 +39,22 @@ export const Header = memo(function Header({
   onTypeCode?: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  // On the narrowest phones the controls take 44 each, and a long title its second line, so that
+  // the title keeps most of the row.
+  const isNarrow = useWindowDimensions().width < 360;
+  const controlSize = isNarrow ? 44 : 48;
   return (
     <View style={[styles.header, { backgroundColor: modeColor(mode), paddingTop: insets.top }]} testID="scanner-header">
-      <View style={styles.headerRow}>
-        <IconButton icon="arrow-left" tooltip="Back" onPress={onBack} color={palette.onDark} isOnColour />
-        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
+      <View style={[styles.headerRow, isNarrow && styles.headerRowNarrow]}>
+        <IconButton
+          icon="arrow-left"
+          tooltip="Back"
+          onPress={onBack}
+          color={palette.onDark}
+          isOnColour
+          boxSize={controlSize}
+        />
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" accessibilityRole="header">
           {title}
         </Text>
         {onTypeCode && (
@@ -45,9 +64,17 @@ export const Header = memo(function Header({
             onPress={onTypeCode}
             color={palette.onDark}
             isOnColour
+            boxSize={controlSize}
           />
         )}
-        <IconButton icon="flashlight" tooltip="Torch" onPress={onTorch} color={palette.onDark} isOnColour />
+        <IconButton
+          icon="flashlight"
+          tooltip="Torch"
+          onPress={onTorch}
+          color={palette.onDark}
+          isOnColour
+          boxSize={controlSize}
+        />
       </View>
       <View style={styles.tabs} role="tablist">
         <ModeTab mode="ENTRY" icon="login" selectedMode={mode} onPress={onMode} />
@@ -97,10 +124,36 @@ type CameraSurfaceProps = {
   onOpenSettings?: () => void;
 };
 
+// The pill's height (a line of 20 and 8 above and below) and its distance from the bottom edge.
+const PILL_HEIGHT = 36;
+const PILL_BOTTOM = 12;
+const FRAME_SIZE = 240;
+const FRAME_CLEARANCE = 8;
+
+export type FrameLayout = { size: number; bottom: number };
+
+/**
+ * The aiming frame: 240 square, centred in the camera area. Where that would run into the status
+ * pill (a small phone, the typed-code panel open), it is centred in the room above the pill instead,
+ * and shrinks only when that room is smaller than the frame.
+ */
+export function frameLayout(width: number, height: number): FrameLayout {
+  const abovePill = height - PILL_BOTTOM - PILL_HEIGHT - FRAME_CLEARANCE;
+  if (height / 2 + FRAME_SIZE / 2 <= abovePill && width >= FRAME_SIZE) return { size: FRAME_SIZE, bottom: 0 };
+  const size = Math.max(0, Math.min(FRAME_SIZE, abovePill - FRAME_CLEARANCE, width - 2 * FRAME_CLEARANCE));
+  return { size, bottom: height - abovePill };
+}
+
 export const CameraArea = memo(function CameraArea({ isBusy, ...surface }: CameraSurfaceProps & { isBusy: boolean }) {
+  const [frame, setFrame] = useState<FrameLayout>({ size: FRAME_SIZE, bottom: 0 });
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    const next = frameLayout(width, height);
+    setFrame((current) => (current.size === next.size && current.bottom === next.bottom ? current : next));
+  }, []);
   return (
-    <View style={styles.camera}>
-      <CameraSurface {...surface} />
+    <View style={styles.camera} onLayout={onLayout}>
+      <CameraSurface {...surface} frame={frame} />
       <StatusPill mode={surface.mode} isBusy={isBusy} />
     </View>
   );
@@ -146,7 +199,8 @@ const CameraSurface = memo(function CameraSurface({
   onDetect,
   permissionCheck,
   onOpenSettings,
-}: CameraSurfaceProps) {
+  frame,
+}: CameraSurfaceProps & { frame: FrameLayout }) {
   // While the camera shows its error, the view lies above the aiming frame, see-through around
   // the error's backing, so that the frame stays in sight but never crosses the text.
   const [isErrorShown, setErrorShown] = useState(false);
@@ -163,8 +217,11 @@ const CameraSurface = memo(function CameraSurface({
         renderError={renderError}
         permissionCheck={permissionCheck}
       />
-      <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center]}>
-        <View style={[styles.frame, { borderColor: modeColor(mode) }]} testID="aiming-frame" />
+      <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.center, { bottom: frame.bottom }]}>
+        <View
+          style={[styles.frame, { width: frame.size, height: frame.size, borderColor: modeColor(mode) }]}
+          testID="aiming-frame"
+        />
       </View>
     </>
   );
@@ -210,7 +267,7 @@ export const RecentFeed = memo(function RecentFeed({
   return (
     <View style={[styles.feed, { height: FEED_HEIGHT + bottom, paddingBottom: bottom }]} testID="recent-feed">
       {hasCounts && (
-        <Text style={styles.countLine} numberOfLines={1} ellipsizeMode="tail" testID="visit-count">
+        <Text style={styles.countLine} testID="visit-count">
           {visitCountLine(counts)}
         </Text>
       )}
@@ -219,7 +276,7 @@ export const RecentFeed = memo(function RecentFeed({
           <Text style={styles.feedEmpty}>No scans yet this session</Text>
         </View>
       ) : (
-        <ScrollView>
+        <ScrollView style={styles.flex}>
           {recent.map((outcome) => (
             <RecentRow key={rowKey(outcome)} outcome={outcome} />
           ))}
@@ -259,7 +316,8 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   header: { paddingBottom: 12 },
   headerRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  title: { flex: 1, color: palette.onDark, fontSize: 16, fontWeight: '600', marginHorizontal: 4 },
+  headerRowNarrow: { paddingHorizontal: 0 },
+  title: { flex: 1, color: palette.onDark, fontSize: 16, lineHeight: 20, fontWeight: '600', marginHorizontal: 4 },
   tabs: { flexDirection: 'row', gap: 8, paddingHorizontal: 12 },
   tab: {
     flex: 1,
@@ -287,13 +345,15 @@ const styles = StyleSheet.create({
   // Light on the dark backing, so the way to the settings is plain to see.
   openSettings: { marginTop: 12, minWidth: 200, backgroundColor: palette.onDark },
   openSettingsLabel: { color: palette.camera },
-  frame: { width: 240, height: 240, borderWidth: 6, borderRadius: 20 },
-  pillRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
-  pill: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
-  pillText: { color: palette.onDark, fontWeight: '700', fontSize: 15 },
+  frame: { borderWidth: 6, borderRadius: 20 },
+  pillRow: { position: 'absolute', left: 0, right: 0, bottom: PILL_BOTTOM, alignItems: 'center' },
+  pill: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8, height: PILL_HEIGHT },
+  pillText: { color: palette.onDark, fontWeight: '700', fontSize: 15, lineHeight: 20 },
   feed: { backgroundColor: palette.strip },
   feedEmpty: { color: palette.onDarkFaint },
+  // Never squeezed by the rows below it; on the narrowest phones it takes a second line.
   countLine: {
+    flexShrink: 0,
     color: palette.onDarkMuted,
     fontSize: 12,
     fontWeight: '600',

@@ -1,6 +1,6 @@
 import { Icon } from '../../ui/Icon';
 import { memo, useState } from 'react';
-import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../client/models';
 import { useModalFocus } from '../../platform/modalFocus';
@@ -40,11 +40,38 @@ export function HolderPhoto({ outcome, color, size }: { outcome: ScanOutcome; co
 
 function useOverlayPadding() {
   const insets = useSafeAreaInsets();
+  const { height, width } = useWindowDimensions();
+  const edge = height < SHORT_SCREEN || width < NARROW_SCREEN ? 16 : 24;
   return {
-    paddingTop: insets.top + 24,
-    paddingBottom: insets.bottom + 24,
-    paddingLeft: insets.left + 24,
-    paddingRight: insets.right + 24,
+    paddingTop: insets.top + edge,
+    paddingBottom: insets.bottom + edge,
+    paddingLeft: insets.left + edge,
+    paddingRight: insets.right + edge,
+  };
+}
+
+// Phones below these sizes (360 × 640, 320 × 568) cannot fit an overlay at its full sizes: the photo
+// and the icon give way first, and whatever still does not fit scrolls.
+const SHORT_SCREEN = 740;
+const NARROW_SCREEN = 360;
+
+/** Sizes of the overlays' pictures and type for this window. */
+type OverlaySizes = ReturnType<typeof useOverlaySizes>;
+
+function useOverlaySizes() {
+  const { height, width } = useWindowDimensions();
+  const isShort = height < SHORT_SCREEN;
+  const isNarrow = width < NARROW_SCREEN;
+  return {
+    isShort,
+    isNarrow,
+    acceptedGap: isShort ? 8 : 14,
+    rejectedGap: isShort ? 6 : 12,
+    acceptedIcon: isShort ? 56 : 120,
+    acceptedPhoto: height < 600 ? 88 : isShort ? 104 : 140,
+    rejectedIcon: isShort ? 48 : 130,
+    rejectedPhoto: isShort ? 56 : 90,
+    noticeIcon: isShort ? 56 : 80,
   };
 }
 
@@ -82,6 +109,7 @@ export function SuccessOverlay({
   onDismiss: () => void;
 }) {
   const padding = useOverlayPadding();
+  const sizes = useOverlaySizes();
   const focusRef = useModalFocus();
   return (
     <View
@@ -92,49 +120,65 @@ export function SuccessOverlay({
       {...MODAL}
     >
       <Pressable
-        style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: palette.accepted }, padding]}
+        style={[StyleSheet.absoluteFill, { backgroundColor: palette.accepted }]}
         onPress={onDismiss}
         accessibilityRole="button"
         accessibilityLabel={[acceptedHeadline(outcome), seenHere, 'Tap to continue'].filter(Boolean).join('. ')}
         testID="accepted-overlay"
       >
-        <View style={styles.column}>
-          <Icon name="check-circle-outline" size={120} color={palette.onDark} />
-          <Text style={[styles.text, styles.headline40]}>{acceptedHeadline(outcome)}</Text>
-          <HolderPhoto outcome={outcome} color={palette.acceptedPhoto} size={140} />
-          <Text style={[styles.text, styles.name32]}>{outcome.holderName ?? ''}</Text>
-          {outcome.tierName ? <Text style={[styles.text, styles.semi18]}>{outcome.tierName}</Text> : null}
-          <View style={styles.chip}>
-            <Text style={[styles.text, styles.semi18]}>{`Now: ${outcome.currentState ?? ''}`}</Text>
+        <ScrollView contentContainerStyle={[styles.scrolled, padding]} testID="accepted-content">
+          <View style={[styles.column, { gap: sizes.acceptedGap }]}>
+            <Icon name="check-circle-outline" size={sizes.acceptedIcon} color={palette.onDark} />
+            <Text style={[styles.text, styles.headline40]}>{acceptedHeadline(outcome)}</Text>
+            <HolderPhoto outcome={outcome} color={palette.acceptedPhoto} size={sizes.acceptedPhoto} />
+            <Text style={[styles.text, styles.name32, sizes.isNarrow && styles.name28]}>
+              {outcome.holderName ?? ''}
+            </Text>
+            {outcome.tierName ? <Text style={[styles.text, styles.semi18]}>{outcome.tierName}</Text> : null}
+            <View style={styles.chip}>
+              <Text style={[styles.text, styles.semi18]}>{`Now: ${outcome.currentState ?? ''}`}</Text>
+            </View>
+            <SeenHereLine text={seenHere} />
+            <Text style={[styles.text, { color: palette.onDarkMuted }]}>Tap to continue</Text>
           </View>
-          <SeenHereLine text={seenHere} />
-          <Text style={[styles.text, { color: palette.onDarkMuted }]}>Tap to continue</Text>
-        </View>
+        </ScrollView>
       </Pressable>
     </View>
   );
 }
 
 // Built once per redraw of the screen; the flashing only changes the background around it.
-const AlarmContent = memo(function AlarmContent({ outcome, seenHere }: { outcome: ScanOutcome; seenHere?: string }) {
+const AlarmContent = memo(function AlarmContent({
+  outcome,
+  seenHere,
+  sizes,
+}: {
+  outcome: ScanOutcome;
+  seenHere?: string;
+  sizes: OverlaySizes;
+}) {
   return (
-    <View style={styles.alarmBlock}>
-      <Icon name="alert" size={130} color={palette.onDark} />
-      <Text style={[styles.text, styles.rejectTitle]} accessibilityRole="header">
+    <View style={[styles.alarmBlock, { gap: sizes.rejectedGap }]}>
+      <Icon name="alert" size={sizes.rejectedIcon} color={palette.onDark} />
+      <Text
+        style={[styles.text, styles.rejectTitle, sizes.isNarrow && styles.rejectTitle40]}
+        accessibilityRole="header"
+      >
         {outcome.rejectTitle}
       </Text>
       <Text style={[styles.text, styles.bold18, { color: palette.onDarkMuted }]}>{`${outcome.action} REJECTED`}</Text>
       <Text style={[styles.text, styles.regular18]}>{outcome.message}</Text>
-      <SeenHereLine text={seenHere} />
       {outcome.holderName !== undefined && (
         <>
-          <HolderPhoto outcome={outcome} color={palette.rejected} size={90} />
+          <HolderPhoto outcome={outcome} color={palette.rejected} size={sizes.rejectedPhoto} />
           <Text style={[styles.text, styles.name24]}>{outcome.holderName}</Text>
           {outcome.currentState !== undefined && (
             <Text style={[styles.text, { color: palette.onDarkMuted }]}>{`Ticket state: ${outcome.currentState}`}</Text>
           )}
         </>
       )}
+      {/* After the holder, whose name is what staff compare with the face. */}
+      <SeenHereLine text={seenHere} />
     </View>
   );
 });
@@ -153,6 +197,7 @@ export function AlarmOverlay({
   onAcknowledge: () => void;
 }) {
   const padding = useOverlayPadding();
+  const sizes = useOverlaySizes();
   const focusRef = useModalFocus();
   const backgroundColor = flash.interpolate({ inputRange: [0, 1], outputRange: [palette.flashLow, palette.flashHigh] });
   return (
@@ -166,9 +211,10 @@ export function AlarmOverlay({
       {...MODAL}
       testID="rejection-overlay"
     >
-      <View style={[styles.flex, styles.center]}>
-        <AlarmContent outcome={outcome} seenHere={seenHere} />
-      </View>
+      {/* Centred between the top and the button when it fits; scrolled when it does not. */}
+      <ScrollView style={styles.flex} contentContainerStyle={styles.scrolled} testID="rejection-content">
+        <AlarmContent outcome={outcome} seenHere={seenHere} sizes={sizes} />
+      </ScrollView>
       <RefusedScanLine isShown={isKeyboardScanRefused} />
       <FilledButton
         label="ACKNOWLEDGE"
@@ -191,26 +237,29 @@ export function NetworkOverlay({
   onScanAgain: () => void;
 }) {
   const padding = useOverlayPadding();
+  const sizes = useOverlaySizes();
   const focusRef = useModalFocus();
   return (
     <View
       ref={focusRef}
-      style={[StyleSheet.absoluteFill, styles.center, { backgroundColor: palette.notRecordedScrim }, padding]}
+      style={[StyleSheet.absoluteFill, { backgroundColor: palette.notRecordedScrim }]}
       onStartShouldSetResponder={() => true}
       role="alertdialog"
       aria-label="SCAN NOT RECORDED"
       {...MODAL}
       testID="not-recorded-overlay"
     >
-      <View style={styles.column}>
-        <Icon name="wifi-off" size={80} color={palette.notRecorded} />
-        <Text style={[styles.text, styles.notRecorded]} accessibilityRole="header">
-          SCAN NOT RECORDED
-        </Text>
-        <Text style={[styles.text, styles.regular18]}>{message ?? ''}</Text>
-        <RefusedScanLine isShown={isKeyboardScanRefused} />
-        <FilledButton label="OK, scan again" onPress={onScanAgain} style={styles.scanAgain} isOnColour />
-      </View>
+      <ScrollView contentContainerStyle={[styles.scrolled, padding]} testID="not-recorded-content">
+        <View style={[styles.column, { gap: sizes.acceptedGap }]}>
+          <Icon name="wifi-off" size={sizes.noticeIcon} color={palette.notRecorded} />
+          <Text style={[styles.text, styles.notRecorded]} accessibilityRole="header">
+            SCAN NOT RECORDED
+          </Text>
+          <Text style={[styles.text, styles.regular18]}>{message ?? ''}</Text>
+          <RefusedScanLine isShown={isKeyboardScanRefused} />
+          <FilledButton label="OK, scan again" onPress={onScanAgain} style={styles.scanAgain} isOnColour />
+        </View>
+      </ScrollView>
     </View>
   );
 }
@@ -218,11 +267,13 @@ export function NetworkOverlay({
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
+  scrolled: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center', gap: 14, maxWidth: 560, width: '100%' },
   alarmBlock: { alignItems: 'center', gap: 12 },
   text: { color: palette.onDark, textAlign: 'center' },
   headline40: { fontSize: 40, fontWeight: '900' },
   name32: { fontSize: 32, fontWeight: '700' },
+  name28: { fontSize: 28 },
   name24: { fontSize: 24, fontWeight: '700' },
   semi18: { fontSize: 18, fontWeight: '600' },
   bold18: { fontSize: 18, fontWeight: '700' },
@@ -250,6 +301,7 @@ const styles = StyleSheet.create({
   },
   refusedScanText: { fontSize: 16, fontWeight: '700', flexShrink: 1 },
   rejectTitle: { fontSize: 48, fontWeight: '900', lineHeight: 48 * 1.05 },
+  rejectTitle40: { fontSize: 40, lineHeight: 40 * 1.05 },
   notRecorded: { fontSize: 28, fontWeight: '900', color: palette.notRecorded },
   chip: { backgroundColor: palette.chip, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 6 },
   photo: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },

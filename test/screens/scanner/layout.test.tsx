@@ -1,8 +1,8 @@
-/** The recent strip on an edge-to-edge phone. */
+/** The recent strip on an edge-to-edge phone, and the aiming frame in camera areas of every size. */
 import { render, screen } from '@testing-library/react-native';
 import { parseJson } from '../../../src/client/json';
 import { ScanOutcome } from '../../../src/client/models';
-import { RecentFeed } from '../../../src/screens/scanner/layout';
+import { frameLayout, RecentFeed } from '../../../src/screens/scanner/layout';
 import { withInsets } from '../../support/insets';
 import { rejectedVerdict, verdict } from '../../support/wireFixtures';
 
@@ -22,5 +22,23 @@ describe.each([
       await render(<RecentFeed recent={recent} />);
       expect(screen.getByTestId('recent-feed')).toHaveStyle({ height: 150 + bottom, paddingBottom: bottom });
     });
+  });
+});
+
+// The pill is 36 high and 12 above the bottom: with 8 clear of it, a frame must end 56 above the bottom.
+describe('the aiming frame never runs into the status pill', () => {
+  test.each([
+    // width, camera height: what a 390 × 844 phone, a tablet, 320 × 568 and 320 × 568 with the typed-code panel leave
+    ['a tall area: 240, centred', 390, 520, { size: 240, bottom: 0 }],
+    ['just tall enough to stay centred', 390, 352, { size: 240, bottom: 0 }],
+    ['a little shorter: 240, centred above the pill', 390, 350, { size: 240, bottom: 56 }],
+    ['320 × 568: above the pill, still 240', 320, 304, { size: 240, bottom: 56 }],
+    ['with the typed-code panel open: smaller, above the pill', 320, 218, { size: 154, bottom: 56 }],
+    ['narrower than the frame: as wide as the area allows', 200, 600, { size: 184, bottom: 56 }],
+  ])('%s', (_name, width, height, expected) => {
+    const frame = frameLayout(width, height);
+    expect(frame).toEqual(expected);
+    const frameBottom = (height - frame.bottom) / 2 + frame.size / 2;
+    expect(frameBottom).toBeLessThanOrEqual(height - 12 - 36 - 8);
   });
 });

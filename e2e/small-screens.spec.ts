@@ -1,0 +1,185 @@
+// The scanner page and its overlays at the screen sizes door staff carry, from 320 × 568 up, with
+// the longest texts they meet: everything in sight, whole and uncovered, measured in the browser.
+// The verdicts are the backend's shape with the longest texts put in; the seen-before lines come
+// from this phone's own history of the ticket, as at the door.
+import type { Page, Route } from '@playwright/test';
+import { cameraShowing } from './support/fakeCamera';
+import { expect, signIn, SHOTS, test } from './support/fixtures';
+import { boxOf, faultsOf, overlaps } from './support/geometry';
+import { keyboardWedge } from './support/keyboardWedge';
+
+test.use(cameraShowing());
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 820, height: 1180 },
+];
+
+const LONG_TITLE = 'Summer Nights Live at Harbour Hall: the Closing Weekend';
+const LONG = {
+  holder_name: 'Maria Fernanda Castellanos-Villavicencio',
+  tier_name: 'General Admission (Standing, Upper Tier)',
+  inside:
+    'This ticket is already inside. It was scanned in on Dec 20 at 23:59:59 by "north-gate-door-12" on ' +
+    'Kestrava Scanner (android) and has not left since.',
+  notInside:
+    'This ticket is not inside, so it cannot exit. It was scanned out on Dec 20 at 23:59:59 by ' +
+    '"north-gate-door-12" on Kestrava Scanner (android). Scan it in with ENTRY first.',
+};
+const CODE = 'KST-0001-ADA';
+
+type Reply = (route: Route) => Promise<void>;
+
+/** Scan replies in order; each the backend's members with the longest texts. */
+function scanReplies(page: Page, photo: string) {
+  const queue: Reply[] = [];
+  const verdict =
+    (fields: Record<string, unknown>): Reply =>
+    (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          ticket_id: CODE,
+          holder_name: LONG.holder_name,
+          holder_image: photo,
+          tier_name: LONG.tier_name,
+          ...fields,
+        }),
+      });
+  void page.route('**/api/scans/', async (route) => {
+    const next = queue.shift();
+    if (next === undefined) throw new Error('an unexpected scan');
+    await next(route);
+  });
+  return {
+    next: (...replies: Reply[]) => queue.push(...replies),
+    lost: (async (route) => route.abort('connectionreset')) as Reply,
+    notInside: verdict({
+      result: 'REJECTED',
+      action: 'EXIT',
+      reject_reason: 'NOT_INSIDE',
+      message: LONG.notInside,
+      current_state: 'OUTSIDE',
+    }),
+    alreadyInside: verdict({
+      result: 'REJECTED',
+      action: 'ENTRY',
+      reject_reason: 'ALREADY_INSIDE',
+      message: LONG.inside,
+      current_state: 'INSIDE',
+    }),
+    exitOk: verdict({
+      result: 'SUCCESS',
+      action: 'EXIT',
+      reject_reason: null,
+      message: 'Goodbye.',
+      current_state: 'OUTSIDE',
+    }),
+  };
+}
+
+for (const size of SIZES) {
+  const name = `${size.width}x${size.height}`;
+  test.describe(name, () => {
+    test.use({ viewport: size });
+
+    test('header, camera area, strip and every overlay show all they hold', async ({ page, app }) => {
+      test.setTimeout(90_000);
+      await page.route('**/api/events/', async (route) => {
+        const reply = await route.fetch();
+        // Text replaced in the reply as sent: the event id is beyond what a JSON number round trip keeps.
+        const body = (await reply.text()).replace('"Summer Nights Live"', JSON.stringify(LONG_TITLE));
+        await route.fulfill({ response: reply, body });
+      });
+      await signIn(page, app);
+      await page.getByRole('button', { name: /^Summer Nights Live/ }).click();
+      await expect(page.getByText('Scanning for ENTRY')).toBeVisible();
+      const scanner = await keyboardWedge(page);
+      const replies = scanReplies(page, `${app.url}/icons/apple-touch-icon.png`);
+
+      // The header leaves the title more than half its width, and a long title a second line.
+      const header = await boxOf(page.getByTestId('scanner-header'));
+      const title = await boxOf(page.getByTestId('scanner-header').getByRole('heading'));
+      expect(title.width).toBeGreaterThanOrEqual(header.width * 0.55);
+      if (size.width < 600) expect(title.height).toBeGreaterThanOrEqual(38);
+
+      // The open typed-code panel leaves the status pill clear of the aiming frame.
+      await page.getByRole('button', { name: 'Type a code' }).click();
+      await expect(page.getByLabel('Ticket code')).toBeVisible();
+      const camera = async () => ({
+        frame: await boxOf(page.getByTestId('aiming-frame')),
+        pill: await boxOf(page.getByTestId('status-pill')),
+      });
+      for (const { frame, pill } of [await camera()]) expect(overlaps(frame, pill)).toBe(false);
+      await page.getByRole('button', { name: 'Close' }).click();
+      for (const { frame, pill } of [await camera()]) expect(overlaps(frame, pill)).toBe(false);
+
+      // EXIT, refused as not inside.
+      await page.getByRole('tab', { name: 'EXIT' }).click();
+      replies.next(replies.notInside);
+      await scanner(CODE);
+      const rejection = page.getByTestId('rejection-overlay');
+      await expect(rejection.getByRole('heading', { name: 'NOT INSIDE' })).toBeVisible({ timeout: 10_000 });
+      expect(await faultsOf(rejection, { mayScroll: true })).toEqual([]);
+      await page.getByRole('button', { name: 'ACKNOWLEDGE' }).click();
+
+      // The strip's count line keeps its height as rows arrive, and its text is whole.
+      const countLine = page.getByTestId('visit-count');
+      const countHeight = (await boxOf(countLine)).height;
+      expect(await faultsOf(countLine, { mayScroll: false })).toEqual([]);
+
+      // ENTRY, whose reply is lost; a scanner's code under the notice is refused in sight.
+      await page.getByRole('tab', { name: 'ENTRY' }).click();
+      await page.waitForTimeout(3100); // the repeat window from the dismissal
+      replies.next(replies.lost);
+      await scanner(CODE);
+      const notice = page.getByTestId('not-recorded-overlay');
+      await expect(notice.getByRole('heading', { name: 'SCAN NOT RECORDED' })).toBeVisible({ timeout: 10_000 });
+      await scanner('KST-0002-GRACE');
+      await expect(notice.getByTestId('keyboard-scan-refused')).toBeVisible();
+      expect(await faultsOf(notice, { mayScroll: true })).toEqual([]);
+      await page.screenshot({ path: `${SHOTS}/small-${name}-not-recorded.png` });
+      await page.getByRole('button', { name: 'OK, scan again' }).click();
+
+      // Sent again: refused as already inside, with the longest seen-before line and a refused code.
+      replies.next(replies.alreadyInside);
+      await scanner(CODE);
+      await expect(rejection.getByRole('heading', { name: 'ALREADY INSIDE' })).toBeVisible({ timeout: 10_000 });
+      await expect(rejection.getByTestId('seen-here')).toHaveText(
+        /^Scanned here \d+ s ago: EXIT - NOT INSIDE, then sent at \d\d:\d\d:\d\d, no reply: it was probably recorded then$/,
+      );
+      await scanner('KST-0002-GRACE');
+      await expect(rejection.getByTestId('keyboard-scan-refused')).toBeVisible();
+      await page.waitForTimeout(300); // the photo paints
+      await page.screenshot({ path: `${SHOTS}/small-${name}-rejected.png` });
+      expect(await faultsOf(rejection, { mayScroll: true })).toEqual([]);
+
+      await page.getByRole('button', { name: 'ACKNOWLEDGE' }).click();
+
+      // EXIT again: a lost send, then admitted out; the green shows it all without scrolling.
+      await page.getByRole('tab', { name: 'EXIT' }).click();
+      await page.waitForTimeout(3100);
+      replies.next(replies.lost, replies.exitOk);
+      await scanner(CODE);
+      await expect(notice).toBeVisible({ timeout: 10_000 });
+      await page.getByRole('button', { name: 'OK, scan again' }).click();
+      await scanner(CODE);
+      const accepted = page.getByTestId('accepted-overlay');
+      await expect(accepted.getByTestId('seen-here')).toHaveText(
+        /^Scanned here \d+ s ago: ENTRY - ALREADY INSIDE, then sent at \d\d:\d\d:\d\d, no reply$/,
+        { timeout: 10_000 },
+      );
+      expect(await faultsOf(accepted, { mayScroll: false })).toEqual([]);
+      await page.screenshot({ path: `${SHOTS}/small-${name}-accepted.png` });
+      await accepted.click();
+
+      await expect(countLine).toHaveText('0 admitted · 1 let out · 2 refused · 2 not recorded');
+      expect((await boxOf(countLine)).height).toBeCloseTo(countHeight, 0);
+      expect(await faultsOf(countLine, { mayScroll: false })).toEqual([]);
+      await page.screenshot({ path: `${SHOTS}/small-${name}-scanning.png` });
+    });
+  });
+}
