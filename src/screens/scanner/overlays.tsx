@@ -92,7 +92,8 @@ function SeenHereLine({ text }: { text: string | undefined }) {
 function RefusedScanLine({ isShown }: { isShown: boolean }) {
   if (!isShown) return null;
   return (
-    <View style={styles.refusedScan} role="alert" accessibilityLiveRegion="polite" testID="keyboard-scan-refused">
+    // An alert on the web; a phone is told by the page (a live region here could say it twice).
+    <View style={styles.refusedScan} role="alert" testID="keyboard-scan-refused">
       <Icon name="barcode-off" size={22} color={palette.onDark} />
       <Text style={[styles.text, styles.refusedScanText]}>{KEYBOARD_SCAN_REFUSED_TEXT}</Text>
     </View>

@@ -230,6 +230,18 @@ describe('screen readers', () => {
     expect(screen.getByRole('button', { name: row.control })).toBeTruthy();
   });
 
+  test("a scanner's code refused under a rejection is spoken once, after the verdict", async () => {
+    const fakes = fakeScannerPlatform();
+    await openScanner(fakes.platform);
+    await showVerdict(fakes, rejectedVerdict());
+    await act(async () => fakes.keyboardScan('T-2'));
+    await act(async () => fakes.keyboardScan('T-3'));
+    expect(spokenCalls()).toEqual([
+      ['ALREADY INSIDE, Ada Lovelace, Ticket was scanned in at 19:02.'],
+      ['Scanned code not sent. Scan it again when this screen is closed.'],
+    ]);
+  });
+
   test('the not-recorded notice is spoken and modal too', async () => {
     const door = doorPlatform();
     await openScanner(door.platform);
