@@ -1,4 +1,3 @@
-import { Icon } from '../ui/Icon';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -7,6 +6,7 @@ import { ApiClient, ApiException } from '../client/api';
 import type { EventInfo, Me } from '../client/models';
 import { clearAndPush, eventParams, type RootStackParamList } from '../navigation';
 import { Brand } from '../theme';
+import { Icon } from '../ui/Icon';
 import { FilledButton } from '../ui/FilledButton';
 import { IconButton } from '../ui/IconButton';
 import { TopBar } from '../ui/TopBar';

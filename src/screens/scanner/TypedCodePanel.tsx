@@ -1,7 +1,7 @@
-import { Icon } from '../../ui/Icon';
 import { memo } from 'react';
 import { StyleSheet, Text, View, type TextInputProps } from 'react-native';
 import { Brand } from '../../theme';
+import { Icon } from '../../ui/Icon';
 import { FilledButton } from '../../ui/FilledButton';
 import { IconButton } from '../../ui/IconButton';
 import { TextField } from '../../ui/TextField';

@@ -1,4 +1,3 @@
-import { Icon } from '../../ui/Icon';
 import { memo, useCallback, useLayoutEffect, useState } from 'react';
 import {
   Pressable,
@@ -13,6 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../client/models';
 import type { CameraController, CameraErrorCode, CameraViewComponent, DetectedCode } from '../../platform/camera/types';
 import { Brand } from '../../theme';
+import { Icon } from '../../ui/Icon';
 import { FilledButton } from '../../ui/FilledButton';
 import { LIGHT_FOCUS_RING } from '../../ui/focusRing';
 import { IconButton } from '../../ui/IconButton';

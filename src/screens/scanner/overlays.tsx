@@ -1,4 +1,3 @@
-import { Icon } from '../../ui/Icon';
 import { memo, useState } from 'react';
 import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,6 +5,7 @@ import type { ScanOutcome } from '../../client/models';
 import { useModalFocus } from '../../platform/modalFocus';
 import { Brand } from '../../theme';
 import { FilledButton } from '../../ui/FilledButton';
+import { Icon } from '../../ui/Icon';
 import { acceptedHeadline, KEYBOARD_SCAN_REFUSED_TEXT } from './texts';
 
 const palette = Brand.theme.scanner;
@@ -55,9 +55,9 @@ function useOverlayPadding() {
 const SHORT_SCREEN = 740;
 const NARROW_SCREEN = 360;
 
-/** Sizes of the overlays' pictures and type for this window. */
 type OverlaySizes = ReturnType<typeof useOverlaySizes>;
 
+/** Sizes of the overlays' pictures and gaps for this window. */
 function useOverlaySizes() {
   const { height, width } = useWindowDimensions();
   const isShort = height < SHORT_SCREEN;
