@@ -118,6 +118,15 @@ test('the keyboard stays inside each overlay and comes back after it', async ({ 
   const accepted = page.getByTestId('accepted-overlay');
   await expect(accepted.getByText('ENTRY OK')).toBeVisible({ timeout: 10_000 });
   await tabAround(page, accepted);
+  // Its ring lies inside the screen's edge, where it can be seen.
+  await page.keyboard.press('Tab');
+  await expect(accepted).toBeFocused();
+  expect(
+    await accepted.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor} ${style.outlineOffset}`;
+    }),
+  ).toBe('solid 3px rgb(255, 255, 255) -10px');
   await accepted.click();
   await expect(accepted).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Type a code' })).toBeFocused();

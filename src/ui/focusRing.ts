@@ -4,3 +4,6 @@
  * public/index.html). Native views ignore it.
  */
 export const LIGHT_FOCUS_RING = { dataSet: { focusRing: 'light' } } as object;
+
+/** The same ring inside the edge, for a control that fills the screen. */
+export const INSET_FOCUS_RING = { dataSet: { focusRing: 'inset' } } as object;

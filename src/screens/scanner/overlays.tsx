@@ -5,6 +5,7 @@ import type { ScanOutcome } from '../../client/models';
 import { useModalFocus } from '../../platform/modalFocus';
 import { Brand } from '../../theme';
 import { FilledButton } from '../../ui/FilledButton';
+import { INSET_FOCUS_RING } from '../../ui/focusRing';
 import { Icon } from '../../ui/Icon';
 import { acceptedHeadline, KEYBOARD_SCAN_REFUSED_TEXT } from './texts';
 
@@ -126,6 +127,7 @@ export function SuccessOverlay({
         accessibilityRole="button"
         accessibilityLabel={[acceptedHeadline(outcome), seenHere, 'Tap to continue'].filter(Boolean).join('. ')}
         testID="accepted-overlay"
+        {...INSET_FOCUS_RING}
       >
         <ScrollView contentContainerStyle={[styles.scrolled, padding]} testID="accepted-content">
           <View style={[styles.column, { gap: sizes.acceptedGap }]}>
