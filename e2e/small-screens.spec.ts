@@ -84,7 +84,7 @@ function scanReplies(page: Page, photo: string) {
 for (const size of SIZES) {
   const name = `${size.width}x${size.height}`;
   test.describe(name, () => {
-    test.use({ viewport: size });
+    test.use({ viewport: size, hasTouch: true });
 
     test('header, camera area, strip and every overlay show all they hold', async ({ page, app }) => {
       test.setTimeout(90_000);
@@ -155,6 +155,13 @@ for (const size of SIZES) {
       await expect(rejection.getByTestId('keyboard-scan-refused')).toBeVisible();
       await page.waitForTimeout(300); // the photo paints
       await page.screenshot({ path: `${SHOTS}/small-${name}-rejected.png` });
+      // Where it does not fit, the wheel (or a finger) scrolls it; the red screen takes no other touch.
+      const content = rejection.getByTestId('rejection-content');
+      if (await content.evaluate((element) => element.scrollHeight > element.clientHeight + 1)) {
+        await content.hover();
+        await page.mouse.wheel(0, 400);
+        await expect.poll(() => content.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+      }
       expect(await faultsOf(rejection, { mayScroll: true })).toEqual([]);
 
       await page.getByRole('button', { name: 'ACKNOWLEDGE' }).click();
@@ -174,7 +181,9 @@ for (const size of SIZES) {
       );
       expect(await faultsOf(accepted, { mayScroll: false })).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/small-${name}-accepted.png` });
-      await accepted.click();
+      // A tap on a phone's touch screen closes it, over its scrolling content too.
+      await accepted.getByTestId('holder-photo').tap();
+      await expect(accepted).toHaveCount(0);
 
       await expect(countLine).toHaveText('0 admitted · 1 let out · 2 refused · 2 not recorded');
       expect((await boxOf(countLine)).height).toBeCloseTo(countHeight, 0);
