@@ -1,0 +1,556 @@
+// The store on PostgreSQL (pg): every query, over a pool of connections. Any number of server
+// processes, on any number of machines, share one database through it: the row locks and the
+// triggers do what the one process did alone on SQLite. All SQL takes its values as bound
+// parameters; 64-bit integers come back as bigint.
+import pg from 'pg';
+import { DEFAULT_BUSY_WAIT_MS } from '../busy';
+import type { DecideScan, DemoData, ScanInput, ScanVerdict, SignInAttempt, Store } from '../store';
+import type {
+  Account,
+  EventRow,
+  NewSession,
+  Photo,
+  Rotation,
+  ScanAction,
+  SessionRotation,
+  StateChange,
+  TicketRow,
+  TicketState,
+} from '../types';
+import { isConnectionError, translateError } from './errors';
+import { KeptCopies } from './keptCopies';
+import { MIGRATIONS } from './migrations';
+
+export type PostgresOptions = {
+  /**
+   * FULL (the default): every commit is flushed to disk before it returns, so before a scan is
+   * answered. NORMAL: commits return before their flush (synchronous_commit off); a crash of the
+   * database server may lose the last ones, never a half of one.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
+  /** Connections at most; a request finding none free waits up to `poolWaitMs`, then 503. */
+  poolSize?: number;
+  poolWaitMs?: number;
+  /** How long a statement waits for a row locked by another program before 503. */
+  lockWaitMs?: number;
+  /** How long any statement may take before it is given up (503), so no request hangs. */
+  queryTimeoutMs?: number;
+};
+
+export const DEFAULT_POOL_SIZE = 10;
+const DEFAULT_QUERY_TIMEOUT_MS = 10_000;
+/** The first connection at start may wait longer: a database server that is just starting. */
+const START_CONNECT_TIMEOUT_MS = 10_000;
+/** Taken while migrating and seeding, so servers started at once on one database do it once. */
+const SETUP_LOCK = 7_310_417_233;
+
+type Row = Record<string, unknown>;
+type Query = (sql: string, values?: unknown[]) => Promise<Row[]>;
+
+// int8 as bigint (ids beyond 2^53 stay exact); every other type as the driver reads it.
+const TYPES = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8 && format !== 'binary'
+      ? (text: string) => BigInt(text)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** The address without its password, for messages. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    parsed.search = '';
+    return parsed.toString();
+  } catch {
+    return '(not a URL)';
+  }
+}
+
+const TICKET_SELECT = `SELECT t.id, t.code, t.event_id, e.title AS event_title, e.brand_id, r.name AS tier_name,
+    t.holder_name, t.photo_id, t.state
+  FROM tickets t JOIN events e ON e.id = t.event_id LEFT JOIN tiers r ON r.id = t.tier_id`;
+
+const LAST_CHANGE = `SELECT s.action, s.scanned_at, s.device_info, a.username FROM scans s
+    LEFT JOIN accounts a ON a.id = s.account_id
+    WHERE s.ticket_id = $1 AND s.result = 'SUCCESS' ORDER BY s.id DESC LIMIT 1`;
+
+const INSERT_SCAN_VALUES = `($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`;
+const INSERT_SCAN = `INSERT INTO scans (ticket_code, event_id, ticket_id, action, device_info, account_id, result,
+    reject_reason, state_after, scanned_at) VALUES ${INSERT_SCAN_VALUES}`;
+// The move and its record in one statement: one round trip fewer while the ticket is locked.
+const MOVE_AND_INSERT_SCAN = `WITH moved AS (UPDATE tickets SET state = $11 WHERE id = $3) ${INSERT_SCAN}`;
+
+export class PostgresStore implements Store {
+  readonly kind = 'postgres';
+  private readonly kept: KeptCopies;
+  private readonly names = new Map<string, string>();
+  private signInsSincePrune = 0;
+
+  private constructor(private readonly pool: pg.Pool) {
+    this.kept = new KeptCopies(async () => {
+      const [row] = await this.query('SELECT value FROM access_revision');
+      return row.value as bigint;
+    });
+  }
+
+  /**
+   * Connects to the database at `url` and brings its schema up to date. A database that cannot be
+   * reached fails with a message naming DATABASE_URL (without its password).
+   */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const queryTimeoutMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
+    const config: pg.PoolConfig = {
+      connectionString: url,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+      connectionTimeoutMillis: options.poolWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+      // The server gives up a statement first; the driver's own limit is for a server that went
+      // silent (a machine gone without closing its connections).
+      statement_timeout: queryTimeoutMs,
+      query_timeout: queryTimeoutMs + 1000,
+      lock_timeout: options.lockWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+      keepAlive: true,
+      application_name: 'kestrava-server',
+      types: TYPES,
+    };
+    // Set on every connection, whatever the database's default: an answered scan is on disk.
+    const synchronousCommit = options.synchronous === 'NORMAL' ? 'off' : 'on';
+    const pool = new pg.Pool(config);
+    // A connection lost while idle: the pool drops it, and the next request opens a new one.
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => {
+      client.query(`SET synchronous_commit = ${synchronousCommit}`).catch(() => undefined);
+    });
+    try {
+      await PostgresStore.migrate(config);
+    } catch (error) {
+      await pool.end().catch(() => undefined);
+      if (isConnectionError(error)) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new DatabaseUrlError(
+          `The database at DATABASE_URL (${shownDatabaseUrl(url)}) cannot be reached: ${reason}`,
+        );
+      }
+      throw error;
+    }
+    return new PostgresStore(pool);
+  }
+
+  private static async migrate(config: pg.PoolConfig): Promise<void> {
+    const client = new pg.Client({ ...config, connectionTimeoutMillis: START_CONNECT_TIMEOUT_MS });
+    client.on('error', () => undefined);
+    await client.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SETUP_LOCK]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_version (id integer PRIMARY KEY CHECK (id = 1), version integer NOT NULL)',
+      );
+      await client.query('INSERT INTO schema_version (id, version) VALUES (1, 0) ON CONFLICT (id) DO NOTHING');
+      const version = Number((await client.query('SELECT version FROM schema_version')).rows[0].version);
+      if (version > MIGRATIONS.length) {
+        throw new Error(`The database was made by a newer server (schema ${version}); refusing to open it.`);
+      }
+      for (let next = version; next < MIGRATIONS.length; next += 1) await client.query(MIGRATIONS[next]);
+      await client.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length]);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end().catch(() => undefined);
+  }
+
+  /** Runs fn on one connection of the pool; a connection that failed is thrown away. */
+  private async withClient<T>(fn: (query: Query) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw translateError(error);
+    }
+    const query: Query = async (sql, values) => {
+      // Statements run often are prepared once per connection, under a name of their own.
+      let name = this.names.get(sql);
+      if (name === undefined) {
+        name = `q${this.names.size + 1}`;
+        this.names.set(sql, name);
+      }
+      const result = await client.query({ name, text: sql, values });
+      return result.rows as Row[];
+    };
+    try {
+      const result = await fn(query);
+      client.release();
+      return result;
+    } catch (error) {
+      client.release(isConnectionError(error) ? (error as Error) : undefined);
+      throw translateError(error);
+    }
+  }
+
+  private query(sql: string, values?: unknown[]): Promise<Row[]> {
+    return this.withClient((query) => query(sql, values));
+  }
+
+  /** Runs fn in one transaction on one connection; taken back when it throws. */
+  private transaction<T>(fn: (query: Query) => Promise<T>): Promise<T> {
+    return this.withClient(async (query) => {
+      await query('BEGIN');
+      try {
+        const result = await fn(query);
+        await query('COMMIT');
+        return result;
+      } catch (error) {
+        if (!isConnectionError(error)) await query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  async getSetting(key: string): Promise<string | undefined> {
+    const [row] = await this.query('SELECT value FROM settings WHERE key = $1', [key]);
+    return row ? String(row.value) : undefined;
+  }
+
+  async setSettingOnce(key: string, value: string): Promise<string> {
+    // The row that won, in one statement: ours, or the one another server wrote first.
+    const [row] = await this.query(
+      `WITH added AS (INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING RETURNING value)
+       SELECT value FROM added UNION ALL SELECT value FROM settings WHERE key = $1 LIMIT 1`,
+      [key, value],
+    );
+    return String(row.value);
+  }
+
+  findAccountByUsername(username: string): Promise<Account | undefined> {
+    return this.account('a.username = $1', username);
+  }
+
+  findAccountById(id: bigint): Promise<Account | undefined> {
+    return this.kept.get(this.kept.accounts, id, () => this.account('a.id = $1', id));
+  }
+
+  private async account(where: string, value: unknown): Promise<Account | undefined> {
+    const [row] = await this.query(
+      `SELECT a.id, a.username, a.password_hash, a.role, a.brand_id, b.name AS brand_name, a.session_key
+         FROM accounts a LEFT JOIN brands b ON b.id = a.brand_id WHERE ${where}`,
+      [value],
+    );
+    if (!row) return undefined;
+    return {
+      id: row.id as bigint,
+      username: row.username as string,
+      passwordHash: row.password_hash as string,
+      role: row.role as string,
+      brandId: (row.brand_id as bigint | null) ?? null,
+      brandName: (row.brand_name as string | null) ?? null,
+      sessionKey: row.session_key as string,
+    };
+  }
+
+  async updateAccount(id: bigint, change: { passwordHash?: string; role?: string }): Promise<void> {
+    try {
+      await this.query(
+        'UPDATE accounts SET password_hash = coalesce($1, password_hash), role = coalesce($2, role) WHERE id = $3',
+        [change.passwordHash ?? null, change.role ?? null, id],
+      );
+    } finally {
+      this.kept.changed();
+    }
+  }
+
+  async createSession(session: NewSession): Promise<void> {
+    const [row] = await this.query(
+      `WITH gone AS (DELETE FROM sessions WHERE expires_at <= $5 RETURNING 1)
+       INSERT INTO sessions (id, account_id, refresh_jti, expires_at) VALUES ($1, $2, $3, $4)
+       RETURNING (SELECT count(*) FROM gone) AS gone`,
+      [session.id, session.accountId, session.refreshJti, session.expiresAt, session.now],
+    );
+    if ((row.gone as bigint) > 0n) this.kept.changed();
+  }
+
+  async rotateSession(rotation: Rotation): Promise<SessionRotation> {
+    let hasEnded = false;
+    try {
+      return await this.transaction(async (query) => {
+        const [row] = await query(
+          `SELECT refresh_jti, previous_jti, previous_until, expires_at FROM sessions
+             WHERE id = $1 AND account_id = $2 FOR UPDATE`,
+          [rotation.sessionId, rotation.accountId],
+        );
+        if (!row) return 'refused';
+        const now = BigInt(rotation.now);
+        const end = async (): Promise<SessionRotation> => {
+          await query('DELETE FROM sessions WHERE id = $1', [rotation.sessionId]);
+          hasEnded = true;
+          return 'refused';
+        };
+        if ((row.expires_at as bigint) <= now) return end();
+        if (row.refresh_jti === rotation.jti) {
+          await query(
+            `UPDATE sessions SET previous_jti = refresh_jti, previous_until = $1, refresh_jti = $2, expires_at = $3
+               WHERE id = $4`,
+            [now + BigInt(rotation.graceMs), rotation.nextJti, rotation.expiresAt, rotation.sessionId],
+          );
+          return 'rotated';
+        }
+        if (row.previous_jti === rotation.jti && now < (row.previous_until as bigint)) {
+          await query('UPDATE sessions SET refresh_jti = $1, expires_at = $2 WHERE id = $3', [
+            rotation.nextJti,
+            rotation.expiresAt,
+            rotation.sessionId,
+          ]);
+          return 'rotated';
+        }
+        return end();
+      });
+    } finally {
+      if (hasEnded) this.kept.changed();
+    }
+  }
+
+  async isSessionOpen(sessionId: string, accountId: bigint): Promise<boolean> {
+    const owner = await this.kept.get(this.kept.sessions, sessionId, async () => {
+      const [row] = await this.query('SELECT account_id FROM sessions WHERE id = $1', [sessionId]);
+      return row?.account_id as bigint | undefined;
+    });
+    return owner === accountId;
+  }
+
+  async countSessions(accountId: bigint): Promise<number> {
+    const [row] = await this.query('SELECT count(*) AS n FROM sessions WHERE account_id = $1', [accountId]);
+    return Number(row.n);
+  }
+
+  async beginSignIn(attempt: SignInAttempt): Promise<number> {
+    const cutoff = attempt.now - attempt.windowMs;
+    const wait = await this.transaction(async (query) => {
+      // Attempts for one key, on any server, are counted one at a time.
+      await query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [attempt.key]);
+      await query('DELETE FROM sign_in_failures WHERE key = $1 AND at <= $2', [attempt.key, cutoff]);
+      const rows = await query('SELECT at FROM sign_in_failures WHERE key = $1 ORDER BY at', [attempt.key]);
+      if (rows.length >= attempt.maxFailures) {
+        const freeAt = Number(rows[rows.length - attempt.maxFailures].at as bigint) + attempt.windowMs;
+        return Math.max(1, freeAt - attempt.now);
+      }
+      await query('INSERT INTO sign_in_failures (key, at) VALUES ($1, $2)', [attempt.key, attempt.now]);
+      return 0;
+    });
+    this.signInsSincePrune += 1;
+    if (this.signInsSincePrune >= 100) {
+      this.signInsSincePrune = 0;
+      // Failures of other keys that left the window, a bounded number at a time, skipping rows
+      // another server is counting.
+      void this.query(
+        `DELETE FROM sign_in_failures WHERE ctid = ANY(ARRAY(
+           SELECT ctid FROM sign_in_failures WHERE at <= $1 LIMIT 1000 FOR UPDATE SKIP LOCKED))`,
+        [cutoff],
+      ).catch(() => undefined);
+    }
+    return wait;
+  }
+
+  async signInSucceeded(key: string): Promise<void> {
+    await this.query('DELETE FROM sign_in_failures WHERE key = $1', [key]);
+  }
+
+  async listEventsForAccount(accountId: bigint): Promise<EventRow[]> {
+    const rows = await this.query(
+      `SELECT e.id, e.brand_id, e.title, e.venue, e.is_active FROM events e
+         JOIN event_accounts ea ON ea.event_id = e.id
+         WHERE ea.account_id = $1 ORDER BY e.is_active DESC, e.id`,
+      [accountId],
+    );
+    return rows.map(toEvent);
+  }
+
+  findEvent(id: bigint): Promise<EventRow | undefined> {
+    return this.kept.get(this.kept.events, id, async () => {
+      const [row] = await this.query('SELECT id, brand_id, title, venue, is_active FROM events WHERE id = $1', [id]);
+      return row ? toEvent(row) : undefined;
+    });
+  }
+
+  async isAssigned(eventId: bigint, accountId: bigint): Promise<boolean> {
+    const assigned = await this.kept.get(this.kept.assignments, `${eventId} ${accountId}`, async () => {
+      const rows = await this.query('SELECT 1 FROM event_accounts WHERE event_id = $1 AND account_id = $2', [
+        eventId,
+        accountId,
+      ]);
+      return rows.length > 0;
+    });
+    return assigned === true;
+  }
+
+  async findTicketByCode(code: string): Promise<TicketRow | undefined> {
+    const [row] = await this.query(`${TICKET_SELECT} WHERE t.code = $1`, [code]);
+    return row ? toTicket(row) : undefined;
+  }
+
+  async listDemoTickets(): Promise<TicketRow[]> {
+    return (await this.query(`${TICKET_SELECT} WHERE t.is_demo ORDER BY t.id`)).map(toTicket);
+  }
+
+  recordScan<V extends ScanVerdict>(scan: ScanInput, decide: DecideScan<V>): Promise<V> {
+    return this.transaction(async (query) => {
+      // The ticket's row stays locked until the commit: another door's scan of it waits here.
+      const [row] = await query(`${TICKET_SELECT} WHERE t.code = $1 FOR UPDATE OF t`, [scan.code]);
+      const ticket = row ? toTicket(row) : undefined;
+      // The history is read only when the verdict asks for it (a refusal for the ticket's state),
+      // and after the lock, so it includes the move of a scan that held it just before.
+      const history = new Map<bigint, StateChange | undefined>();
+      const missing = new Set<bigint>();
+      const lastChange = (ticketId: bigint) => {
+        if (!history.has(ticketId)) missing.add(ticketId);
+        return history.get(ticketId);
+      };
+      let verdict = decide(ticket, lastChange);
+      while (missing.size > 0) {
+        for (const ticketId of missing) history.set(ticketId, await lastChangeOf(query, ticketId));
+        missing.clear();
+        verdict = decide(ticket, lastChange);
+      }
+      const values = [
+        scan.code,
+        scan.event.id,
+        ticket?.id ?? null,
+        scan.action,
+        scan.deviceInfo,
+        scan.accountId,
+        verdict.result,
+        verdict.rejectReason,
+        verdict.stateAfter ?? ticket?.state ?? null,
+        scan.at,
+      ];
+      const moves = verdict.result === 'SUCCESS' && ticket !== undefined && verdict.stateAfter !== null;
+      if (moves) await query(MOVE_AND_INSERT_SCAN, [...values, verdict.stateAfter]);
+      else await query(INSERT_SCAN, values);
+      return verdict;
+    });
+  }
+
+  lastStateChange(ticketId: bigint): Promise<StateChange | undefined> {
+    return this.withClient((query) => lastChangeOf(query, ticketId));
+  }
+
+  async countScans(): Promise<number> {
+    const [row] = await this.query('SELECT count(*) AS n FROM scans');
+    return Number(row.n);
+  }
+
+  async getPhoto(id: string): Promise<Photo | undefined> {
+    const [row] = await this.query('SELECT content_type, body FROM photos WHERE id = $1', [id]);
+    return row ? { contentType: row.content_type as string, body: row.body as Buffer } : undefined;
+  }
+
+  async seedDemo(data: DemoData): Promise<boolean> {
+    try {
+      return await this.transaction(async (query) => {
+        await query('SELECT pg_advisory_xact_lock($1)', [SETUP_LOCK]);
+        const seeded = await query('SELECT 1 FROM settings WHERE key = $1', [data.seededKey]);
+        const brandRows = await query('SELECT 1 FROM brands LIMIT 1');
+        if (seeded.length > 0 || brandRows.length > 0) return false;
+        const insert = async (sql: string, values: unknown[]) => (await query(sql, values))[0]?.id as bigint;
+        const brands = new Map<string, bigint>();
+        for (const name of data.brands) {
+          brands.set(name, await insert('INSERT INTO brands (name) VALUES ($1) RETURNING id', [name]));
+        }
+        const { account } = data;
+        const accountId = await insert(
+          'INSERT INTO accounts (username, password_hash, role, brand_id) VALUES ($1, $2, $3, $4) RETURNING id',
+          [account.username, account.passwordHash, account.role, brands.get(account.brand)],
+        );
+        for (const event of data.events) {
+          const eventId = await insert(
+            'INSERT INTO events (id, brand_id, title, venue, is_active) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+            [event.id, brands.get(event.brand), event.title, event.venue, event.isActive],
+          );
+          if (event.isAssigned) {
+            await query('INSERT INTO event_accounts (event_id, account_id) VALUES ($1, $2)', [eventId, accountId]);
+          }
+          const tiers = new Map<string, bigint>();
+          for (const name of event.tiers) {
+            tiers.set(
+              name,
+              await insert('INSERT INTO tiers (event_id, name) VALUES ($1, $2) RETURNING id', [eventId, name]),
+            );
+          }
+          for (const ticket of event.tickets) {
+            if (ticket.photo) {
+              await query('INSERT INTO photos (id, content_type, body) VALUES ($1, $2, $3)', [
+                ticket.photo.id,
+                ticket.photo.contentType,
+                ticket.photo.body,
+              ]);
+            }
+            await query(
+              `INSERT INTO tickets (code, event_id, tier_id, holder_name, photo_id, state, is_demo)
+                 VALUES ($1, $2, $3, $4, $5, $6, true)`,
+              [
+                ticket.code,
+                eventId,
+                tiers.get(ticket.tier) ?? null,
+                ticket.holderName,
+                ticket.photo?.id ?? null,
+                ticket.state,
+              ],
+            );
+          }
+        }
+        await query('INSERT INTO settings (key, value) VALUES ($1, $2)', [data.seededKey, data.seededAt]);
+        return true;
+      });
+    } finally {
+      this.kept.changed();
+    }
+  }
+}
+
+/** A database that cannot be reached at start: the message names DATABASE_URL, without its password. */
+export class DatabaseUrlError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseUrlError';
+  }
+}
+
+async function lastChangeOf(query: Query, ticketId: bigint): Promise<StateChange | undefined> {
+  const [row] = await query(LAST_CHANGE, [ticketId]);
+  if (!row) return undefined;
+  return {
+    action: row.action as ScanAction,
+    at: Number(row.scanned_at as bigint),
+    username: (row.username as string | null) ?? null,
+    deviceInfo: row.device_info as string,
+  };
+}
+
+function toEvent(row: Row): EventRow {
+  return {
+    id: row.id as bigint,
+    brandId: row.brand_id as bigint,
+    title: row.title as string,
+    venue: (row.venue as string | null) ?? null,
+    isActive: row.is_active === true,
+  };
+}
+
+function toTicket(row: Row): TicketRow {
+  return {
+    id: row.id as bigint,
+    code: row.code as string,
+    eventId: row.event_id as bigint,
+    eventTitle: row.event_title as string,
+    brandId: row.brand_id as bigint,
+    tierName: (row.tier_name as string | null) ?? null,
+    holderName: row.holder_name as string,
+    photoId: (row.photo_id as string | null) ?? null,
+    state: row.state as TicketState,
+  };
+}

@@ -1,0 +1,133 @@
+// A throwaway PostgreSQL server for the tests and the bench: Debian's own binaries, a data folder
+// under the temp folder, a free port on 127.0.0.1, stopped (and its folder removed) at the end.
+// PostgreSQL refuses to run as root, so as root it runs as the package's `postgres` user.
+import { execFile, execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
+import { findPostgresBin } from '../../scripts/postgres.mjs';
+
+const run = promisify(execFile);
+
+export type TestPostgres = {
+  /** postgres://postgres@127.0.0.1:<port>/postgres */
+  url: string;
+  port: number;
+  /** Stops the server at once and removes its folder. */
+  stop(): Promise<void>;
+  /** Stops it as a crash would, keeping its data: `start` brings it back on the same port. */
+  kill(): Promise<void>;
+  start(): Promise<void>;
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The ids of the package's user when running as root, so the folder is its own. */
+function serverUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+  const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+  return { uid, gid };
+}
+
+export type TestPostgresOptions = {
+  /** fsync on, as in production: for the bench. The tests run without it, for speed. */
+  durable?: boolean;
+};
+
+/** Starts a new PostgreSQL server; throws with the reason when it cannot. */
+export async function startTestPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
+  const bin = findPostgresBin();
+  if (bin === undefined) throw new Error('PostgreSQL not found: install it with `apt-get install postgresql`.');
+  const user = serverUser();
+  const dir = mkdtempSync(join(tmpdir(), 'kestrava-pg-'));
+  const data = join(dir, 'data');
+  if (user) {
+    chownSync(dir, user.uid, user.gid);
+    chmodSync(dir, 0o700);
+  }
+  const as = (program: string, args: string[]) =>
+    user
+      ? run('runuser', ['-u', 'postgres', '--', join(bin, program), ...args], { cwd: dir })
+      : run(join(bin, program), args, { cwd: dir });
+
+  try {
+    await as('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions']);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const port = await freePort();
+  const settings = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c max_connections=400',
+    '-c shared_buffers=32MB',
+    ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+  ].join(' ');
+  const start = async () => {
+    await as('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '30', 'start']);
+  };
+  const stopServer = async () => {
+    await as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+  };
+  try {
+    await start();
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  let stopped: Promise<void> | undefined;
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    stop() {
+      stopped ??= stopServer().then(() => rmSync(dir, { recursive: true, force: true }));
+      return stopped;
+    },
+    kill: stopServer,
+    start,
+  };
+}
+
+/**
+ * A database URL of its own on the server at `serverUrl`: a new schema, named in the URL's
+ * search_path, so each test app starts empty without the cost of a new database.
+ */
+export async function newTestSchema(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: serverUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
