@@ -14,6 +14,10 @@ export type ServerOptions = {
   port?: number;
   /** A file path, or ':memory:' for a database that lives only as long as the server. */
   dbPath?: string;
+  /** postgres://user:password@host:port/database: the store on PostgreSQL instead of the file. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL at most, per server process. */
+  databasePoolSize?: number;
   webDir?: string;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
@@ -82,6 +86,22 @@ export function normalizePublicUrl(text: string, name = 'PUBLIC_URL'): string {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+/** A PostgreSQL address; the message never repeats it, since it may hold a password. */
+export function checkDatabaseUrl(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new SettingsError(
+      'DATABASE_URL must be a postgres:// address, e.g. postgres://user:password@host:5432/name.',
+    );
+  }
+  return text;
+}
+
 export function checkSecret(secret: string): string {
   if (secret.length < MIN_SECRET_LENGTH) {
     // The value itself is never repeated in the message.
@@ -132,6 +152,10 @@ export function readSettings(env: Record<string, string | undefined>): ServerOpt
   if (port !== undefined) options.port = integer('PORT', port, 0, 65535);
   const dbPath = get('DB_PATH');
   if (dbPath !== undefined) options.dbPath = dbPath;
+  const databaseUrl = get('DATABASE_URL');
+  if (databaseUrl !== undefined) options.databaseUrl = checkDatabaseUrl(databaseUrl);
+  const poolSize = get('DATABASE_POOL_SIZE');
+  if (poolSize !== undefined) options.databasePoolSize = integer('DATABASE_POOL_SIZE', poolSize, 1, 1000);
   const webDir = get('WEB_DIR');
   if (webDir !== undefined) options.webDir = webDir;
   const accessTtl = get('ACCESS_TTL_SECONDS');

@@ -12,7 +12,10 @@ import { createApp } from './http/app';
 import { batchedWriter } from './http/requestLog';
 import { DEFAULTS, normalizePublicUrl, type ServerOptions } from './settings';
 import { BUSY_RETRY_MS, isBusyError, systemLockWait, type LockWait } from './store/busy';
+import { PostgresStore } from './store/postgres/postgresStore';
 import { ScannerDb } from './store/sqlite/scannerDb';
+import { SqliteStore } from './store/sqlite/sqliteStore';
+import type { Store } from './store/store';
 
 export type RunningServer = { url: string; port: number; close(): Promise<void> };
 
@@ -57,22 +60,35 @@ async function despiteLocks<T>(
   }
 }
 
-/** Opens the database, creating, migrating and seeding it as needed, with its token secret made. */
-async function openSeededDb(options: ServerOptions, now: number): Promise<ScannerDb> {
-  const lockWait = options.lockWait ?? systemLockWait();
-  const say = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+/** Opens the store the options name: PostgreSQL with a database URL, else the SQLite file. */
+async function openStore(options: ServerOptions, lockWait: LockWait, say: (line: string) => void): Promise<Store> {
+  if (options.databaseUrl !== undefined) {
+    return PostgresStore.open(options.databaseUrl, {
+      synchronous: options.dbSynchronous,
+      poolSize: options.databasePoolSize,
+      lockWaitMs: lockWait.waitMs,
+    });
+  }
   const db = await despiteLocks(
     () => ScannerDb.open(databasePath(options), { synchronous: options.dbSynchronous, lockWait }),
     lockWait,
     say,
   );
+  return new SqliteStore(db);
+}
+
+/** Opens the store, creating, migrating and seeding it as needed, with its token secret made. */
+async function openSeededStore(options: ServerOptions, now: number): Promise<Store> {
+  const lockWait = options.lockWait ?? systemLockWait();
+  const say = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const db = await openStore(options, lockWait, say);
   try {
     const demoPassword = options.demoPassword ?? DEFAULTS.demoPassword;
     await despiteLocks(() => seedDemoData(db, { demoPassword, now }), lockWait, say);
     await despiteLocks(() => signingSecret(db, options.secret), lockWait, say);
     return db;
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 }
@@ -87,7 +103,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const clock = options.clock ?? Date.now;
   const standardLog = options.log === undefined ? batchedWriter((text) => process.stdout.write(text)) : undefined;
   const log = options.log ?? standardLog!.write;
-  const db = await openSeededDb(options, clock());
+  const db = await openSeededStore(options, clock());
 
   // Photo addresses never come from the request's Host header, which the client controls.
   let listenUrl = '';
@@ -106,7 +122,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log,
     });
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 
@@ -125,8 +141,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ) as Server;
     started.once('listening', () => resolveServer(started));
     started.once('error', (error) => {
-      db.close();
-      reject(error);
+      void db.close().finally(() => reject(error));
     });
   });
   const { port } = server.address() as AddressInfo;
@@ -139,9 +154,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close() {
       closing ??= new Promise<void>((done) => {
         server.close(() => {
-          db.close();
-          standardLog?.flush();
-          done();
+          void db.close().finally(() => {
+            standardLog?.flush();
+            done();
+          });
         });
         server.closeIdleConnections();
         // In-flight requests get a moment to finish before their connections are cut.

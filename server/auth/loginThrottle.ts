@@ -11,11 +11,19 @@
 // of five failures; when the table of addresses is full, new addresses share one budget. Either
 // shared entry keeps taking newcomers until its own failures have left the window, so a name or
 // an address never moves from a shared entry that holds its failures to a fresh one.
+//
+// With a shared store (PostgreSQL, for several server processes), an attempt this process lets
+// through is also reserved in the database against the failures every process has counted there,
+// and its outcome is written back: a guess made through another process counts here too.
 import { isIPv6 } from 'node:net';
+import type { SharedSignIns } from '../store/store';
 import type { Clock } from './tokens';
 
-/** An attempt let through to its password check; it must be ended once, whatever happens. */
-export type LoginAttempt = { end(isSuccess: boolean): void };
+/**
+ * An attempt let through to its password check; it must be ended once, whatever happens. The
+ * count in this process changes at once; the promise resolves once the shared store has it too.
+ */
+export type LoginAttempt = { end(isSuccess: boolean): Promise<void> };
 
 /** Either the attempt goes ahead, or it is refused for so many seconds. */
 export type Admission = { attempt: LoginAttempt } | { waitSeconds: number };
@@ -47,6 +55,8 @@ export function clientKey(address: string | undefined): string {
 
 export type LoginThrottleOptions = {
   clock: Clock;
+  /** The failures every server process counts together; without it, this process counts alone. */
+  shared?: SharedSignIns;
   /** Failures per user name from one address within the window. */
   maxFailures?: number;
   /** Failures per address within the window, all names together. */
@@ -198,23 +208,50 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
     return { reserve: [name.key, budget.key, `c ${address}`] };
   };
 
+  /** How each attempt of this process ends here, by the attempt. */
+  const finishes = new WeakMap<LoginAttempt, (isSuccess: boolean | undefined) => boolean>();
+
   const go = (pair: string, address: string, reserved: string[]): Admission => {
     for (const key of reserved) add(key, 1);
     let isEnded = false;
-    return {
-      attempt: {
-        end(isSuccess) {
-          if (isEnded) return;
-          isEnded = true;
-          for (const key of reserved) add(key, -1);
-          if (isSuccess) names.delete(pair);
-          else recordFailure(pair, address, clock());
-          // An attempt counted in the shared entries may hold up waiters of any address.
-          if (reserved.some((key) => key.endsWith(EVERYONE_ELSE))) for (const other of [...waiting.keys()]) wake(other);
-          else wake(address);
-        },
+    /** Ends the attempt here: counted as its outcome says, or (undefined) not at all. */
+    const finish = (isSuccess: boolean | undefined) => {
+      if (isEnded) return false;
+      isEnded = true;
+      for (const key of reserved) add(key, -1);
+      if (isSuccess === true) names.delete(pair);
+      else if (isSuccess === false) recordFailure(pair, address, clock());
+      // An attempt counted in the shared entries may hold up waiters of any address.
+      if (reserved.some((key) => key.endsWith(EVERYONE_ELSE))) for (const other of [...waiting.keys()]) wake(other);
+      else wake(address);
+      return true;
+    };
+    const attempt: LoginAttempt = { end: async (isSuccess) => void finish(isSuccess) };
+    finishes.set(attempt, finish);
+    return { attempt };
+  };
+
+  /** The attempt reserved in the shared store too, or refused there (ended here uncounted). */
+  const shareIn = async (shared: SharedSignIns, pair: string, address: string, admission: Admission) => {
+    if (!('attempt' in admission)) return admission;
+    const finish = finishes.get(admission.attempt)!;
+    let reservation;
+    try {
+      reservation = await shared.reserveSignIn({ pair, address, now: clock(), windowMs, maxFailures, addressBudget });
+    } catch (error) {
+      finish(undefined);
+      throw error;
+    }
+    if ('waitMs' in reservation) {
+      finish(undefined);
+      return { waitSeconds: Math.max(1, Math.ceil(reservation.waitMs / 1000)) };
+    }
+    const attempt: LoginAttempt = {
+      async end(isSuccess) {
+        if (finish(isSuccess)) await shared.endSignIn(reservation.id, pair, isSuccess, clock());
       },
     };
+    return { attempt };
   };
 
   /** Lets the address's waiters that can now go ahead (or must be refused) do so, in their order. */
@@ -234,8 +271,8 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
     if (queue.length === 0) waiting.delete(address);
   };
 
-  return {
-    admit(username, client) {
+  const admitHere = (username: string, client: string): Promise<Admission> => {
+    {
       const address = clientKey(client);
       // Names differing only in case or surrounding spaces share one budget.
       const pair = `${address} ${username.trim().toLowerCase()}`;
@@ -249,6 +286,16 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
         queue.push({ pair, address, resolve });
         waiting.set(address, queue);
       });
+    }
+  };
+
+  return {
+    async admit(username, client) {
+      const admission = await admitHere(username, client);
+      const { shared } = options;
+      if (shared === undefined) return admission;
+      const address = clientKey(client);
+      return shareIn(shared, `${address} ${username.trim().toLowerCase()}`, address, admission);
     },
     tracked: () => ({ names: names.size, addresses: addresses.size }),
   };

@@ -2,7 +2,8 @@
 // so the app can be tried from a second screen or a printout.
 import QRCode from 'qrcode';
 import { decideScan, type Decision } from '../doors/decideScan';
-import type { EventRow, ScanAction, Store, TicketRow } from '../store/types';
+import type { Store } from '../store/store';
+import type { EventRow, ScanAction, TicketRow } from '../store/types';
 import { DEMO_EVENT_ID, UNKNOWN_DEMO_CODE } from './seed';
 
 function escapeHtml(text: string): string {
@@ -40,12 +41,12 @@ async function card(event: EventRow, code: string, ticket: TicketRow | undefined
 
 /** The page, or undefined when the database holds no demo event. */
 export async function renderDemoPage(db: Store): Promise<string | undefined> {
-  const event = db.findEvent(DEMO_EVENT_ID);
+  const event = await db.findEvent(DEMO_EVENT_ID);
   if (!event) return undefined;
-  const tickets = db.listDemoTickets();
+  const [tickets, unknown] = await Promise.all([db.listDemoTickets(), db.findTicketByCode(UNKNOWN_DEMO_CODE)]);
   const cards = await Promise.all([
     ...tickets.map((ticket) => card(event, ticket.code, ticket)),
-    card(event, UNKNOWN_DEMO_CODE, db.findTicketByCode(UNKNOWN_DEMO_CODE)),
+    card(event, UNKNOWN_DEMO_CODE, unknown),
   ]);
   return `<!doctype html>
 <html lang="en-US">

@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { avatarSvg } from './avatars';
 import { hashPassword } from '../auth/passwords';
-import type { Store, TicketState } from '../store/types';
+import type { Store } from '../store/store';
+import type { TicketState } from '../store/types';
 
 /** Beyond 2^53 on purpose: a client that rounds ids through a double scans for a missing event. */
 export const DEMO_EVENT_ID = 9007199254740993n;
@@ -11,6 +12,8 @@ export const DEMO_USERNAME = 'demo';
 export const UNKNOWN_DEMO_CODE = 'KST-9999-NOBODY';
 
 const SEEDED_KEY = 'demo_seeded_at';
+
+const BRAND_NAMES = { kestrava: 'Kestrava Live', other: 'Northwind Events' } as const;
 
 type DemoTicket = { code: string; holder: string; tier: string; state: TicketState; hue?: number };
 type DemoEvent = {
@@ -84,48 +87,41 @@ const DEMO_EVENTS: DemoEvent[] = [
   },
 ];
 
-// Only a new database gets the demo: one that was seeded before, or holds data of its own, is left alone.
-function isNew(db: Store): boolean {
-  return db.getSetting(SEEDED_KEY) === undefined && !db.hasBrands();
-}
-
-/** Writes the demo data into a new database; returns whether it did. */
+/**
+ * Writes the demo data into a new database; returns whether it did. Only a new database gets it:
+ * one that was seeded before, or holds data of its own, is left alone.
+ */
 export async function seedDemoData(db: Store, options: { demoPassword: string; now: number }): Promise<boolean> {
-  if (!isNew(db)) return false;
+  if ((await db.getSetting(SEEDED_KEY)) !== undefined) return false;
   const passwordHash = await hashPassword(options.demoPassword);
-  return db.write(() => {
-    if (!isNew(db)) return false; // another process seeded while the password was hashed
-    const brands = { kestrava: db.insertBrand('Kestrava Live'), other: db.insertBrand('Northwind Events') };
-    const demo = db.insertAccount({ username: DEMO_USERNAME, passwordHash, role: 'scanner', brandId: brands.kestrava });
-    for (const event of DEMO_EVENTS) {
-      const eventId = db.insertEvent({
-        id: event.id,
-        brandId: brands[event.brand],
-        title: event.title,
-        venue: event.venue,
-        isActive: event.isActive,
-      });
-      if (event.isAssigned) db.assign(eventId, demo);
-      const tiers = new Map(event.tiers.map((name) => [name, db.insertTier(eventId, name)]));
-      for (const ticket of event.tickets) {
-        let photoId: string | null = null;
-        if (ticket.hue !== undefined) {
-          // Random ids: photo addresses are public, so they must not be guessable from a counter.
-          photoId = randomBytes(16).toString('hex');
-          db.insertPhoto(photoId, 'image/svg+xml', Buffer.from(avatarSvg(ticket.holder, ticket.hue)));
-        }
-        db.insertTicket({
-          code: ticket.code,
-          eventId,
-          tierId: tiers.get(ticket.tier) ?? null,
-          holderName: ticket.holder,
-          photoId,
-          state: ticket.state,
-          isDemo: true,
-        });
-      }
-    }
-    db.setSettingOnce(SEEDED_KEY, new Date(options.now).toISOString());
-    return true;
+  return db.seedDemo({
+    brands: Object.values(BRAND_NAMES),
+    account: { username: DEMO_USERNAME, passwordHash, role: 'scanner', brand: BRAND_NAMES.kestrava },
+    events: DEMO_EVENTS.map((event) => ({
+      id: event.id,
+      brand: BRAND_NAMES[event.brand],
+      title: event.title,
+      venue: event.venue,
+      isActive: event.isActive,
+      isAssigned: event.isAssigned,
+      tiers: event.tiers,
+      tickets: event.tickets.map((ticket) => ({
+        code: ticket.code,
+        holderName: ticket.holder,
+        tier: ticket.tier,
+        state: ticket.state,
+        // Random ids: photo addresses are public, so they must not be guessable from a counter.
+        photo:
+          ticket.hue === undefined
+            ? null
+            : {
+                id: randomBytes(16).toString('hex'),
+                contentType: 'image/svg+xml',
+                body: Buffer.from(avatarSvg(ticket.holder, ticket.hue)),
+              },
+      })),
+    })),
+    seededKey: SEEDED_KEY,
+    seededAt: new Date(options.now).toISOString(),
   });
 }

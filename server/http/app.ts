@@ -11,7 +11,9 @@ import { createScanDesk } from '../doors/scanDesk';
 import { DEFAULTS } from '../settings';
 import { isBusyError } from '../store/busy';
 import { cleanLabel, escapeForLog } from '../text';
-import { SCANNER_ROLE, type Account, type Store } from '../store/types';
+import type { Store } from '../store/store';
+import { SCANNER_ROLE, type Account } from '../store/types';
+import { DATABASE_UNAVAILABLE_TEXT, isUnavailableError } from '../store/unavailable';
 import { contentSecurityPolicy } from './contentSecurityPolicy';
 import { actionField, idField, readJsonObject, textField, type FieldErrors } from './requestBody';
 import { detail, harden, json } from './replies';
@@ -91,7 +93,7 @@ export function createApp(options: AppOptions): ScannerApp {
   });
   const refreshTtlMs = (options.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds) * 1000;
   const refreshGraceMs = (options.refreshGraceSeconds ?? DEFAULT_REFRESH_GRACE_SECONDS) * 1000;
-  const throttle = createLoginThrottle({ clock });
+  const throttle = createLoginThrottle({ clock, shared: db.sharedSignIns });
   // The page may load holder photos from the photo base, wherever that points.
   const site = createStaticSite(options.webDir ?? DEFAULTS.webDir, () => contentSecurityPolicy(baseUrl()));
   const scanDesk = createScanDesk(db, { timeZone: options.timeZone });
@@ -145,16 +147,17 @@ export function createApp(options: AppOptions): ScannerApp {
     const challenge = { 'WWW-Authenticate': 'Bearer' };
     if (!match) return detail(401, 'Authentication credentials were not provided.', challenge);
     const claims = await tokens.verify(match[1], 'access');
-    const account = claims === undefined ? undefined : db.findAccountById(claims.accountId);
+    // Asked together: on PostgreSQL both lookups share one check of the kept copies.
+    const [account, isOpen] =
+      claims?.sessionId === undefined
+        ? [undefined, false]
+        : await Promise.all([
+            db.findAccountById(claims.accountId),
+            db.isSessionOpen(claims.sessionId, claims.accountId),
+          ]);
     // A renewed session key (new password, disabled account) ends the tokens issued before, and
     // an ended session (a spent refresh token used again) ends its own at once.
-    if (
-      !account ||
-      !isActive(account) ||
-      account.sessionKey !== claims?.sessionKey ||
-      claims.sessionId === undefined ||
-      !db.isSessionOpen(claims.sessionId, account.id)
-    ) {
+    if (!account || !isActive(account) || account.sessionKey !== claims?.sessionKey || !isOpen) {
       return detail(401, 'Your session token is not valid or has expired.', challenge);
     }
     c.set('account', account);
@@ -180,14 +183,14 @@ export function createApp(options: AppOptions): ScannerApp {
     let account: Account | undefined;
     let isValid = false;
     try {
-      account = db.findAccountByUsername(username);
+      account = await db.findAccountByUsername(username);
       isValid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()), {
         owner: clientKey(client),
       });
     } finally {
       // Ended whatever happens, or the address would keep a check in flight for good.
       // A disabled account's right password counts as a failure too: guessing it is still guessing.
-      admission.attempt.end(isValid && account !== undefined && isActive(account));
+      await admission.attempt.end(isValid && account !== undefined && isActive(account));
     }
     if (!account || !isValid) return detail(401, 'Invalid username or password.');
     if (!isActive(account)) return detail(403, 'This account is disabled. Ask the organiser to enable it.');
@@ -207,7 +210,7 @@ export function createApp(options: AppOptions): ScannerApp {
     const refused = () => detail(401, 'Token is not valid or has expired.');
     const claims = await tokens.verify(refresh, 'refresh');
     if (claims?.sessionId === undefined) return refused();
-    const account = db.findAccountById(claims.accountId);
+    const account = await db.findAccountById(claims.accountId);
     if (!account || !isActive(account) || account.sessionKey !== claims.sessionKey) return refused();
     // Each refresh token works once; a second use after the grace ends the whole session.
     const nextJti = newTokenId();
@@ -228,8 +231,8 @@ export function createApp(options: AppOptions): ScannerApp {
 
   app.get('/api/auth/me/', requireAccount, (c) => json(200, accountJson(c.get('account'))));
 
-  app.get('/api/events/', requireAccount, (c) => {
-    const events = db.listEventsForAccount(c.get('account').id);
+  app.get('/api/events/', requireAccount, async (c) => {
+    const events = await db.listEventsForAccount(c.get('account').id);
     return json(
       200,
       events.map((event) => ({ id: event.id, title: event.title, venue: event.venue, is_active: event.isActive })),
@@ -281,9 +284,9 @@ export function createApp(options: AppOptions): ScannerApp {
     return detail(404, 'Not found.');
   });
 
-  app.get('/media/photos/:id', (c) => {
+  app.get('/media/photos/:id', async (c) => {
     const id = c.req.param('id');
-    const photo = /^[0-9a-f]{32}$/.test(id) ? db.getPhoto(id) : undefined;
+    const photo = /^[0-9a-f]{32}$/.test(id) ? await db.getPhoto(id) : undefined;
     if (!photo) return c.text('Not found\n', 404);
     return c.body(new Uint8Array(photo.body), 200, {
       'Content-Type': photo.contentType,
@@ -307,10 +310,16 @@ export function createApp(options: AppOptions): ScannerApp {
 
   app.onError((error, c) => {
     log(`error on ${c.req.method} ${loggedPath(c.req.url)}: ${escapeForLog(`${error.name}: ${error.message}`)}`);
-    if (isBusyError(error)) {
+    // Refused at once, never left waiting: the app shows the scan as not recorded.
+    const unavailable = isBusyError(error)
+      ? DATABASE_BUSY_TEXT
+      : isUnavailableError(error)
+        ? DATABASE_UNAVAILABLE_TEXT
+        : undefined;
+    if (unavailable !== undefined) {
       const headers = { 'Retry-After': '1' };
-      if (c.req.path.startsWith('/api/')) return detail(503, DATABASE_BUSY_TEXT, headers);
-      return c.text(`${DATABASE_BUSY_TEXT}\n`, 503, headers);
+      if (c.req.path.startsWith('/api/')) return detail(503, unavailable, headers);
+      return c.text(`${unavailable}\n`, 503, headers);
     }
     if (c.req.path.startsWith('/api/')) return detail(500, 'Internal server error.');
     return c.text('Internal server error\n', 500);

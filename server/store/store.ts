@@ -44,13 +44,28 @@ export type DecideScan<V extends ScanVerdict> = (
   lastChange: (ticketId: bigint) => StateChange | undefined,
 ) => V;
 
-/** One attempt at signing in, as the throttle counts it. */
-export type SignInAttempt = {
-  /** The client's part of the address and the user name, as the throttle groups them. */
-  key: string;
+/** A sign-in attempt to reserve against the failures that every server process has counted. */
+export type SignInReservation = {
+  /** The client's part of the address and the user name, as the throttle pairs them. */
+  pair: string;
+  address: string;
   now: number;
   windowMs: number;
+  /** Failures (and attempts in flight) per pair within the window. */
   maxFailures: number;
+  /** Failures (and attempts in flight) per address within the window, all names together. */
+  addressBudget: number;
+};
+
+/**
+ * The sign-in failures counted in the database, for servers that share one (auth/loginThrottle.ts
+ * does the counting of each process). An attempt in flight counts as a failure until it ends.
+ */
+export type SharedSignIns = {
+  /** Refused (the milliseconds until one more is allowed), or reserved under an id. */
+  reserveSignIn(reservation: SignInReservation): Promise<{ waitMs: number } | { id: bigint }>;
+  /** A failure stays counted; a success forgets the pair's failures (not the address's). */
+  endSignIn(id: bigint, pair: string, isSuccess: boolean, now: number): Promise<void>;
 };
 
 /** The demo data, written into a new database in one go (see demo/seed.ts). */
@@ -104,18 +119,12 @@ export type Store = {
   isSessionOpen(sessionId: string, accountId: bigint): Promise<boolean>;
   countSessions(accountId: bigint): Promise<number>;
 
-  /**
-   * Starts a sign-in attempt: refused (resolving to the milliseconds until one more is allowed)
-   * when the key has `maxFailures` failures within the window, else counted as a failure at
-   * once (so parallel guesses cannot all slip in) and resolving to 0.
-   */
-  beginSignIn(attempt: SignInAttempt): Promise<number>;
-  /** The attempt succeeded: the key's failures are forgotten. */
-  signInSucceeded(key: string): Promise<void>;
+  /** Set when several server processes share the database: their sign-in failures are counted in it. */
+  readonly sharedSignIns?: SharedSignIns;
 
   listEventsForAccount(accountId: bigint): Promise<EventRow[]>;
   findEvent(id: bigint): Promise<EventRow | undefined>;
-  /** Asked only for an event that exists. */
+  /** Whether the account is assigned to the event; false for an event that does not exist. */
   isAssigned(eventId: bigint, accountId: bigint): Promise<boolean>;
 
   findTicketByCode(code: string): Promise<TicketRow | undefined>;

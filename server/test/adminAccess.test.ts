@@ -385,7 +385,7 @@ describe('the password typed on the terminal', () => {
       assert.equal(code, 0, seen);
       assert.doesNotMatch(seen, /hidden/);
       assert.match(seen, /again: \s*\d+\s*$/);
-      const account = t.db.findAccountByUsername('door-7');
+      const account = t.db.sqlite!.findAccountByUsername('door-7');
       assert.ok(account && (await verifyPassword('hidden-Pa55', account.passwordHash)));
       await signIn(t.app, 'door-7', 'hidden-Pa55');
     },

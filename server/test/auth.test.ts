@@ -241,9 +241,9 @@ describe('tokens', () => {
 
   test('an account without a brand has "brand": null', async () => {
     const { app, db } = await makeApp();
-    db.insertAccount({
+    await await db.insertAccount({
       username: 'freelancer',
-      passwordHash: db.findAccountByUsername('demo')!.passwordHash,
+      passwordHash: (await db.findAccountByUsername('demo'))!.passwordHash,
       role: 'scanner',
       brandId: null,
     });
@@ -315,7 +315,7 @@ describe('tokens', () => {
   async function appWithSession() {
     const t = await makeApp({ secret: SECRET });
     const session = { accountId: 1n, refreshJti: 'test-refresh', expiresAt: t.clock.now + 3600_000, now: t.clock.now };
-    t.db.createSession({ id: SESSION, ...session });
+    await await t.db.createSession({ id: SESSION, ...session });
     return t;
   }
 
@@ -331,7 +331,7 @@ describe('tokens', () => {
 
   test('a correctly signed token is accepted (the forgeries below differ in one thing each)', async () => {
     const { app, db } = await appWithSession();
-    const sk = db.findAccountById(1n)!.sessionKey;
+    const sk = (await db.findAccountById(1n))!.sessionKey;
     assert.equal((await call(app, 'GET', '/api/auth/me/', { token: await sign({ kind: 'access', sk }) })).status, 200);
   });
 
@@ -371,15 +371,16 @@ describe('tokens', () => {
   for (const [name, forge] of forgeries) {
     test(`refuses a token ${name} with 401 and a detail`, async () => {
       const { app, db, clock } = await appWithSession();
-      const id = db.insertAccount({ username: 'door-2', passwordHash: 'x', role: 'scanner', brandId: 1n });
-      db.createSession({
+      const id = await await db.insertAccount({ username: 'door-2', passwordHash: 'x', role: 'scanner', brandId: 1n });
+      await await db.createSession({
         id: 'other-session',
         accountId: id,
         refreshJti: 'r',
         expiresAt: clock.now + 3600_000,
         now: clock.now,
       });
-      const reply = await call(app, 'GET', '/api/auth/me/', { token: await forge(db.findAccountById(1n)!.sessionKey) });
+      const sk = (await db.findAccountById(1n))!.sessionKey;
+      const reply = await call(app, 'GET', '/api/auth/me/', { token: await forge(sk) });
       assert.equal(reply.status, 401);
       assert.deepEqual(plain(reply.body), { detail: 'Your session token is not valid or has expired.' });
     });

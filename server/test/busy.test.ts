@@ -11,6 +11,7 @@ import { DATABASE_BUSY_TEXT } from '../http/app';
 import { toJson } from '../http/json';
 import { startServer } from '../startServer';
 import { ScannerDb } from '../store/sqlite/scannerDb';
+import { SqliteStore } from '../store/sqlite/sqliteStore';
 import {
   asObject,
   atEnd,
@@ -19,6 +20,7 @@ import {
   FakeLockWait,
   MAIN_EVENT,
   makeApp,
+  SQLITE_ONLY,
   plain,
   scan,
   signIn,
@@ -54,14 +56,14 @@ async function lockedApp() {
 
 type Locked = Awaited<ReturnType<typeof lockedApp>>;
 
-const sessionCount = (t: TestApp) => t.db.countSessions(t.db.findAccountByUsername('demo')!.id);
+const sessionCount = (t: TestApp) => t.db.sqlite!.countSessions(t.db.sqlite!.findAccountByUsername('demo')!.id);
 
 /** Each write a door makes, and what it leaves in the database. */
 const WRITES: { name: string; send(t: Locked): Promise<Reply>; stored(t: Locked): unknown }[] = [
   {
     name: 'a scan',
     send: (t) => scan(t.app, t.access, 'KST-0001-ADA', MAIN_EVENT, 'ENTRY'),
-    stored: (t) => ({ scans: t.db.countScans(), ada: ticketStates(t.db)['KST-0001-ADA'] }),
+    stored: (t) => ({ scans: t.db.sqlite!.countScans(), ada: t.db.sqlite!.findTicketByCode('KST-0001-ADA')?.state }),
   },
   {
     name: 'a sign-in',
@@ -72,11 +74,13 @@ const WRITES: { name: string; send(t: Locked): Promise<Reply>; stored(t: Locked)
     name: 'a refresh',
     send: (t) => call(t.app, 'POST', '/api/auth/refresh/', { body: { refresh: t.refresh } }),
     // A spent token would be refused after the grace; the one the refresh named is still current.
-    stored: (t) => ({ isCurrent: t.db.sqlite.prepare('SELECT previous_jti IS NULL FROM sessions').pluck().get() }),
+    stored: (t) => ({
+      isCurrent: t.db.sqlite!.sqlite.prepare('SELECT previous_jti IS NULL FROM sessions').pluck().get(),
+    }),
   },
 ];
 
-describe('a database locked by another program', () => {
+describe('a database locked by another program', { skip: SQLITE_ONLY }, () => {
   for (const write of WRITES) {
     test(`${write.name} waits a second while pages and reads are served, then gets 503 and changes nothing`, async () => {
       const t = await lockedApp();
@@ -123,15 +127,15 @@ describe('a database locked by another program', () => {
     await t.lockWait.advance(25);
     const reply = await pending;
     assert.equal(asObject(reply.body).result, 'SUCCESS');
-    assert.equal(ticketStates(t.db)['KST-0001-ADA'], 'INSIDE');
+    assert.equal((await ticketStates(t.db))['KST-0001-ADA'], 'INSIDE');
   });
 });
 
-describe('a lock held while the server starts', () => {
+describe('a lock held while the server starts', { skip: SQLITE_ONLY }, () => {
   /** An existing database whose token secret is still to be made, as before a first start. */
   async function seededFile(dbPath: string) {
     const db = ScannerDb.open(dbPath);
-    await seedDemoData(db, { demoPassword: DEMO_PASSWORD, now: Date.now() });
+    await seedDemoData(new SqliteStore(db), { demoPassword: DEMO_PASSWORD, now: Date.now() });
     db.close();
   }
 

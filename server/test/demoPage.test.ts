@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { asObject, MAIN_EVENT, makeApp, scan, signIn } from './support';
+import { join } from 'node:path';
+import { createApp } from '../http/app';
+import { asObject, MAIN_EVENT, makeApp, openTestStore, scan, signIn, tempDir } from './support';
 
 type Card = { code: string; entry: string; exit: string; html: string };
 
@@ -73,7 +75,7 @@ describe('/demo/tickets', () => {
     const { app, db } = await makeApp();
     const { access } = await signIn(app);
     await scan(app, access, 'KST-0001-ADA', MAIN_EVENT, 'ENTRY');
-    db.insertTicket({
+    await await db.insertTicket({
       code: 'KST-0999-<i onclick=x>',
       eventId: MAIN_EVENT,
       tierId: null,
@@ -90,8 +92,8 @@ describe('/demo/tickets', () => {
   });
 
   test('a database without the demo has no page', async () => {
-    const { app, db } = await makeApp();
-    db.sqlite.exec('PRAGMA foreign_keys = OFF; DELETE FROM events;');
+    const { db } = await openTestStore();
+    const app = createApp({ db: db.store, webDir: join(tempDir(), 'no-web') });
     assert.equal((await app.request('/demo/tickets')).status, 404);
   });
 });

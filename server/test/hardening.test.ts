@@ -24,6 +24,8 @@ import {
   PUBLIC_URL,
   scan,
   signIn,
+  SQLITE_ONLY,
+  sqliteTestDb,
   tempDir,
   ticketStates,
 } from './support';
@@ -42,7 +44,7 @@ const SCRYPT_HASH = /^scrypt\$16384\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43
 describe('stored passwords', () => {
   test('the database holds only salted scrypt hashes, never the password itself', async () => {
     const { db, dbPath } = await makeApp();
-    const rows = db.sqlite.prepare('SELECT username, password_hash FROM accounts').all() as {
+    const rows = (await db.all('SELECT username, password_hash FROM accounts')) as {
       username: string;
       password_hash: string;
     }[];
@@ -51,8 +53,8 @@ describe('stored passwords', () => {
       assert.match(row.password_hash, SCRYPT_HASH);
       assert.ok(!row.password_hash.includes(DEMO_PASSWORD));
     }
-    db.sqlite.pragma('wal_checkpoint(TRUNCATE)');
-    for (const file of [dbPath, `${dbPath}-wal`]) {
+    db.sqlite?.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    for (const file of db.sqlite ? [dbPath, `${dbPath}-wal`] : []) {
       let bytes: Buffer;
       try {
         bytes = readFileSync(file);
@@ -81,7 +83,7 @@ describe('stored passwords', () => {
       ['tiny-cost', 'scrypt$1$1$1$c2FsdA==$AAAA'],
       ['huge-cost', 'scrypt$1073741824$8$1$c2FsdA==$AAAA'],
     ] as const) {
-      db.insertAccount({ username, passwordHash: stored, role: 'scanner', brandId: null });
+      await db.insertAccount({ username, passwordHash: stored, role: 'scanner', brandId: null });
       for (const password of ['letmein', stored, '']) {
         const reply = await call(app, 'POST', '/api/auth/login/', { body: { username, password } });
         assert.ok(reply.status === 401 || reply.status === 400, `${username}/${password}: ${reply.status}`);
@@ -155,12 +157,12 @@ describe('request bodies above the limit', () => {
     test(`${path} refuses them with 413 before reading them, and changes nothing`, async () => {
       const { app, db } = await makeApp();
       const { access } = await signIn(app);
-      const states = ticketStates(db);
+      const states = await ticketStates(db);
       const reply = await call(app, 'POST', path, { token: access, rawBody: oversized(field) });
       assert.equal(reply.status, 413);
       assert.deepEqual(plain(reply.body), { detail: `Request body is too large (limit ${MAX_BODY_BYTES} bytes).` });
-      assert.equal(db.countScans(), 0);
-      assert.deepEqual(ticketStates(db), states);
+      assert.equal(await db.countScans(), 0);
+      assert.deepEqual(await ticketStates(db), states);
     });
   }
 
@@ -189,7 +191,7 @@ describe('request bodies of other types', () => {
     test(`${path} refuses them with 415, and a refused sign-in counts no failure`, async () => {
       const { app, db } = await makeApp();
       const { access } = await signIn(app);
-      const states = ticketStates(db);
+      const states = await ticketStates(db);
       const body = toJson({ username: 'demo', password: 'guess', refresh: 'x', ...scanFields });
       for (const type of refusedTypes) {
         const response = await app.request(path, {
@@ -203,8 +205,8 @@ describe('request bodies of other types', () => {
           detail: 'Send the request body as JSON, with the header "Content-Type: application/json".',
         });
       }
-      assert.equal(db.countScans(), 0);
-      assert.deepEqual(ticketStates(db), states);
+      assert.equal(await db.countScans(), 0);
+      assert.deepEqual(await ticketStates(db), states);
       // Seven refused sign-ins later the account is not locked.
       await signIn(app);
     });
@@ -226,7 +228,7 @@ describe('response headers', () => {
   test('every kind of reply says nosniff and no-referrer, with the headers a reply sets itself kept', async () => {
     const { app, db } = await makeApp();
     const { access } = await signIn(app);
-    const photoId = (db.sqlite.prepare('SELECT id FROM photos LIMIT 1').get() as { id: string }).id;
+    const photoId = (await db.get('SELECT id FROM photos LIMIT 1'))?.id as string;
     const cases: Array<{
       name: string;
       method: string;
@@ -256,7 +258,7 @@ describe('response headers', () => {
       assert.equal(reply.headers.get('referrer-policy'), 'no-referrer', name);
       if (own) assert.equal(reply.headers.get(own[0]), own[1], name);
     }
-    db.close(); // every query now throws
+    await db.close(); // every query now throws
     const failed = await call(app, 'GET', '/api/events/', { token: access });
     assert.equal(failed.status, 500);
     assert.equal(failed.headers.get('x-content-type-options'), 'nosniff');
@@ -268,7 +270,7 @@ describe('failures inside the server', () => {
     const lines: string[] = [];
     const { app, db } = await makeApp({ log: (line) => lines.push(line) });
     const { access } = await signIn(app);
-    db.close(); // every query now throws
+    await db.close(); // every query now throws
     for (const [method, path, body] of [
       ['GET', '/api/auth/me/', undefined],
       ['GET', '/api/events/', undefined],
@@ -426,7 +428,7 @@ describe('SQL', () => {
     assert.deepEqual(unsafe, []);
   });
 
-  test('hostile input only ever reaches the database as bound values', async () => {
+  test('hostile input only ever reaches the database as bound values', { skip: SQLITE_ONLY }, async () => {
     const dir = tempDir();
     const db = ScannerDb.open(join(dir, 'scanner.db'));
     atEnd(() => db.close());
@@ -440,8 +442,9 @@ describe('SQL', () => {
       };
     }
     const clock = new FakeClock();
-    await seedDemoData(db, { demoPassword: DEMO_PASSWORD, now: clock.now });
-    const app = createApp({ db, publicUrl: PUBLIC_URL, webDir: join(dir, 'web'), clock: clock.read });
+    const testDb = sqliteTestDb(db);
+    await seedDemoData(testDb.store, { demoPassword: DEMO_PASSWORD, now: clock.now });
+    const app = createApp({ db: testDb.store, publicUrl: PUBLIC_URL, webDir: join(dir, 'web'), clock: clock.read });
 
     const MARK = 'zq7hostile';
     const hostile = [
@@ -451,7 +454,7 @@ describe('SQL', () => {
       `${MARK}\\'; UPDATE tickets SET state='INSIDE'; --`,
     ];
     const accountsBefore = db.sqlite.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: bigint };
-    const statesBefore = ticketStates(db);
+    const statesBefore = await ticketStates(testDb);
     for (const text of hostile) {
       const reply = await call(app, 'POST', '/api/auth/login/', { body: { username: text, password: text } });
       assert.equal(reply.status, 401);
@@ -486,6 +489,6 @@ describe('SQL', () => {
       hostile,
     );
     assert.deepEqual(db.sqlite.prepare('SELECT COUNT(*) AS n FROM accounts').get(), accountsBefore);
-    assert.deepEqual(ticketStates(db), { ...statesBefore, 'KST-0001-ADA': 'INSIDE' });
+    assert.deepEqual(await ticketStates(testDb), { ...statesBefore, 'KST-0001-ADA': 'INSIDE' });
   });
 });

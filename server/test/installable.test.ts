@@ -6,6 +6,7 @@ import { runInNewContext } from 'node:vm';
 import { createApp } from '../http/app';
 import { RETIRING_WORKER } from '../http/staticSite';
 import { ScannerDb } from '../store/sqlite/scannerDb';
+import { SqliteStore } from '../store/sqlite/sqliteStore';
 import { atEnd, tempDir } from './support';
 
 // The files that make the web build installable, as scripts/installable.ts leaves them.
@@ -18,7 +19,7 @@ function site() {
   writeFileSync(join(webDir, 'icons', 'icon-192.png'), 'png');
   const db = ScannerDb.open(':memory:');
   atEnd(() => db.close());
-  return createApp({ db, webDir });
+  return createApp({ db: new SqliteStore(db), webDir });
 }
 
 describe('installable web app files', () => {
@@ -48,7 +49,7 @@ describe('a web build without a service worker', () => {
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Kestrava Scanner</title>');
     const db = ScannerDb.open(':memory:');
     atEnd(() => db.close());
-    return createApp({ db, webDir });
+    return createApp({ db: new SqliteStore(db), webDir });
   }
 
   // A 404 for the worker leaves a browser's installed worker (and its precached app) in place.

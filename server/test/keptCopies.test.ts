@@ -11,12 +11,17 @@ import {
   OTHER_BRAND_EVENT,
   scan,
   signIn,
+  SQLITE_ONLY,
   type Reply,
   type TestApp,
 } from './support';
 
-/** A second connection on the database file, as the sqlite3 shell or an organiser's tool would open. */
-function byHand(t: TestApp, sql: string): void {
+/**
+ * A second connection on the database, as the sqlite3 shell, psql or an organiser's tool would
+ * open.
+ */
+async function byHand(t: TestApp, sql: string): Promise<void> {
+  if (!t.db.sqlite) return t.db.run(sql);
   const other = new Database(t.dbPath);
   try {
     other.prepare(sql).run();
@@ -60,7 +65,7 @@ const cases: Case[] = [
   },
   {
     name: 'the event closed',
-    edit: `UPDATE events SET is_active = 0 WHERE id = ${MAIN_EVENT}`,
+    edit: `UPDATE events SET is_active = false WHERE id = ${MAIN_EVENT}`,
     ask: (t, token) => scan(t.app, token, 'KST-0002-GRACE', MAIN_EVENT, 'ENTRY'),
     before: verdict('ALREADY_INSIDE'),
     after: verdict('INACTIVE_EVENT'),
@@ -88,49 +93,49 @@ describe('changes made by another program', () => {
       const { access } = await signIn(t.app);
       before(await ask(t, access));
       before(await ask(t, access)); // now answered from the copies
-      byHand(t, edit);
+      await byHand(t, edit);
       await nextTurn();
       after(await ask(t, access));
     });
   }
 });
 
-describe('changes made by the server', () => {
+describe('changes made by the server', { skip: SQLITE_ONLY }, () => {
   test('are seen at once, within the same turn', async () => {
-    const t = await makeApp();
-    const demo = t.db.findAccountByUsername('demo')!;
-    assert.equal(t.db.findAccountById(demo.id)?.role, 'scanner');
-    t.db.updateAccount(demo.id, { role: 'disabled' });
-    assert.equal(t.db.findAccountById(demo.id)?.role, 'disabled');
+    const t = (await makeApp()).db.sqlite!;
+    const demo = t.findAccountByUsername('demo')!;
+    assert.equal(t.findAccountById(demo.id)?.role, 'scanner');
+    t.updateAccount(demo.id, { role: 'disabled' });
+    assert.equal(t.findAccountById(demo.id)?.role, 'disabled');
 
-    assert.equal(t.db.isAssigned(OTHER_BRAND_EVENT, demo.id), false);
-    t.db.assign(OTHER_BRAND_EVENT, demo.id);
-    assert.equal(t.db.isAssigned(OTHER_BRAND_EVENT, demo.id), true);
+    assert.equal(t.isAssigned(OTHER_BRAND_EVENT, demo.id), false);
+    t.assign(OTHER_BRAND_EVENT, demo.id);
+    assert.equal(t.isAssigned(OTHER_BRAND_EVENT, demo.id), true);
 
-    const brandId = t.db.insertBrand('Pop-up Promotions');
-    assert.equal(t.db.findEvent(77n), undefined);
-    t.db.insertEvent({ id: 77n, brandId, title: 'Late Show', venue: null, isActive: true });
-    assert.equal(t.db.findEvent(77n)?.title, 'Late Show');
+    const brandId = t.insertBrand('Pop-up Promotions');
+    assert.equal(t.findEvent(77n), undefined);
+    t.insertEvent({ id: 77n, brandId, title: 'Late Show', venue: null, isActive: true });
+    assert.equal(t.findEvent(77n)?.title, 'Late Show');
   });
 
   test('a row read within a transaction that is taken back is not kept', async () => {
-    const t = await makeApp();
+    const t = (await makeApp()).db.sqlite!;
     let added = 0n;
     assert.throws(() =>
-      t.db.transaction(() => {
-        added = t.db.insertAccount({ username: 'door-9', passwordHash: 'x', role: 'scanner', brandId: null });
-        assert.equal(t.db.findAccountById(added)?.username, 'door-9');
+      t.transaction(() => {
+        added = t.insertAccount({ username: 'door-9', passwordHash: 'x', role: 'scanner', brandId: null });
+        assert.equal(t.findAccountById(added)?.username, 'door-9');
         throw new Error('taken back');
       }),
     );
-    assert.equal(t.db.findAccountById(added), undefined);
+    assert.equal(t.findAccountById(added), undefined);
   });
 
   test('a kept row cannot be changed by the request that got it', async () => {
-    const t = await makeApp();
-    const demo = t.db.findAccountByUsername('demo')!;
-    const kept = t.db.findAccountById(demo.id)!;
+    const t = (await makeApp()).db.sqlite!;
+    const demo = t.findAccountByUsername('demo')!;
+    const kept = t.findAccountById(demo.id)!;
     assert.throws(() => Object.assign(kept, { role: 'admin' }), TypeError);
-    assert.equal(t.db.findAccountById(demo.id)?.role, 'scanner');
+    assert.equal(t.findAccountById(demo.id)?.role, 'scanner');
   });
 });

@@ -4,9 +4,19 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createScanDesk, type DeskRequest, type DeskResult } from '../doors/scanDesk';
 import type { ScannerDb } from '../store/sqlite/scannerDb';
-import { INACTIVE_EVENT, MAIN_EVENT, OTHER_BRAND_EVENT, makeApp, ticketStates } from './support';
+import { SqliteStore } from '../store/sqlite/sqliteStore';
+import {
+  INACTIVE_EVENT,
+  MAIN_EVENT,
+  OTHER_BRAND_EVENT,
+  makeApp,
+  SQLITE_ONLY,
+  ticketStates,
+  type TestDb,
+} from './support';
 
-async function deskOn(db: ScannerDb) {
+async function deskOn(testDb: TestDb) {
+  const db = testDb.sqlite!;
   const demo = db.findAccountByUsername('demo');
   assert.ok(demo);
   // Counts the outermost transactions: one per batch.
@@ -24,21 +34,22 @@ async function deskOn(db: ScannerDb) {
     accountId: demo.id,
     at: Date.UTC(2026, 5, 1, 18),
   });
-  return { desk: createScanDesk(db), request, commits: () => commits };
+  return { desk: createScanDesk(new SqliteStore(db)), request, commits: () => commits };
 }
 
 const verdictOf = (result: DeskResult) =>
   result.kind === 'decided' ? `${result.decision.result}:${result.decision.rejectReason ?? ''}` : result.kind;
 
-describe('createScanDesk', () => {
+// The batching is the SQLite store's: PostgreSQL runs each scan in a transaction of its own.
+describe('createScanDesk on SQLite', { skip: SQLITE_ONLY }, () => {
   test('eight doors scanning one ticket in the same moment: one commit, the first admitted, seven refused', async () => {
     const { db } = await makeApp();
     const { desk, request, commits } = await deskOn(db);
     const results = await Promise.all(Array.from({ length: 8 }, () => desk(request('KST-0001-ADA'))));
     assert.deepEqual(results.map(verdictOf), ['SUCCESS:', ...Array(7).fill('REJECTED:ALREADY_INSIDE')]);
     assert.equal(commits(), 1);
-    assert.equal(db.countScans(), 8);
-    assert.equal(ticketStates(db)['KST-0001-ADA'], 'INSIDE');
+    assert.equal(await db.countScans(), 8);
+    assert.equal((await ticketStates(db))['KST-0001-ADA'], 'INSIDE');
   });
 
   test('every scan of a batch gets its own answer: missing event, unassigned event, verdicts', async () => {
@@ -59,7 +70,7 @@ describe('createScanDesk', () => {
       'REJECTED:NOT_INSIDE',
     ]);
     // Only decided scans are recorded.
-    assert.equal(db.countScans(), 3);
+    assert.equal(await db.countScans(), 3);
   });
 
   test('scans in separate turns are separate batches, each seeing the one before', async () => {
@@ -98,7 +109,7 @@ describe('createScanDesk', () => {
     test(`a scan that fails ${when} takes back only its own writes; the rest of its batch is stored`, async () => {
       const { db } = await makeApp();
       const { desk, request } = await deskOn(db);
-      fail(db);
+      fail(db.sqlite!);
       const settled = await Promise.allSettled([
         desk(request('KST-0001-ADA')),
         desk(request('KST-0005-LINUS')),
@@ -108,8 +119,8 @@ describe('createScanDesk', () => {
         settled.map((s) => s.status),
         ['fulfilled', 'rejected', 'fulfilled'],
       );
-      assert.equal(db.countScans(), 2);
-      const states = ticketStates(db);
+      assert.equal(await db.countScans(), 2);
+      const states = await ticketStates(db);
       assert.deepEqual(
         [states['KST-0001-ADA'], states['KST-0005-LINUS'], states['KST-0007-CLAUDE']],
         ['INSIDE', 'OUTSIDE', 'INSIDE'],
@@ -119,11 +130,12 @@ describe('createScanDesk', () => {
   test('a batch whose commit fails answers every scan with the failure and stores none', async () => {
     const { db } = await makeApp();
     const { desk, request } = await deskOn(db);
-    const states = ticketStates(db);
-    const transaction = db.transaction.bind(db);
+    const states = await ticketStates(db);
+    const sqlite = db.sqlite!;
+    const transaction = sqlite.transaction.bind(sqlite);
     // The batch's own transaction fails at its end, after every scan in it has run.
-    db.transaction = <T>(fn: () => T): T => {
-      if (db.sqlite.inTransaction) return transaction(fn);
+    sqlite.transaction = <T>(fn: () => T): T => {
+      if (sqlite.sqlite.inTransaction) return transaction(fn);
       return transaction(() => {
         fn();
         throw new Error('database or disk is full');
@@ -134,7 +146,7 @@ describe('createScanDesk', () => {
       settled.map((s) => s.status),
       ['rejected', 'rejected'],
     );
-    assert.equal(db.countScans(), 0);
-    assert.deepEqual(ticketStates(db), states);
+    assert.equal(await db.countScans(), 0);
+    assert.deepEqual(await ticketStates(db), states);
   });
 });

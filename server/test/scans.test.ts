@@ -288,7 +288,7 @@ describe('scan verdicts', () => {
     test(`${action} of ${name} gives ${expected.reason ?? expected.result}`, async () => {
       const { app, db } = await makeApp();
       const { access } = await signIn(app);
-      const before = ticketStates(db);
+      const before = await ticketStates(db);
       const reply = await scan(app, access, code, eventId, action);
       assert.equal(reply.status, 200);
       const body = asObject(reply.body);
@@ -306,10 +306,10 @@ describe('scan verdicts', () => {
       else assert.equal(body.holder_image, null);
 
       // Only a success moves the ticket; every verdict is recorded.
-      const after = ticketStates(db);
+      const after = await ticketStates(db);
       if (expected.result === 'SUCCESS') assert.equal(after[code], expected.state);
       else assert.deepEqual(after, before);
-      const recorded = db.sqlite.prepare('SELECT * FROM scans').all() as Record<string, unknown>[];
+      const recorded = await db.all('SELECT * FROM scans');
       assert.equal(recorded.length, 1);
       assert.deepEqual(
         { ...recorded[0], id: undefined, ticket_id: undefined },
@@ -323,7 +323,7 @@ describe('scan verdicts', () => {
           account_id: 1n,
           result: expected.result,
           reject_reason: expected.reason,
-          state_after: db.findTicketByCode(code)?.state ?? null,
+          state_after: (await db.findTicketByCode(code))?.state ?? null,
           scanned_at: BigInt(Date.UTC(2026, 5, 1, 18)),
         },
       );
@@ -380,13 +380,13 @@ describe('refusals for the state of the ticket', () => {
   async function door(username: string) {
     const t = await makeApp({ timeZone: 'UTC', accessTtlSeconds: 3 * 24 * 3600 });
     if (username !== 'demo') {
-      const id = t.db.insertAccount({
+      const id = await t.db.insertAccount({
         username,
-        passwordHash: t.db.findAccountByUsername('demo')!.passwordHash,
+        passwordHash: (await t.db.findAccountByUsername('demo'))!.passwordHash,
         role: 'scanner',
         brandId: 1n,
       });
-      t.db.assign(MAIN_EVENT, id);
+      await t.db.assign(MAIN_EVENT, id);
     }
     return { ...t, tokens: await signIn(t.app, username) };
   }
@@ -473,23 +473,21 @@ describe('refusals for the state of the ticket', () => {
 
   test('a label stored raw before, or a name set by hand, is shown cleaned', async () => {
     const t = await door('door-2');
-    const doorId = t.db.findAccountByUsername('door-2')!.id;
-    t.db.sqlite.prepare("UPDATE accounts SET username = 'door-2' || char(10) || 'VALID' WHERE id = ?").run(doorId);
-    const ticket = t.db.findTicketByCode('KST-0004-KATHERINE')!;
+    const doorId = (await t.db.findAccountByUsername('door-2'))!.id;
+    await t.db.run('UPDATE accounts SET username = ? WHERE id = ?', 'door-2\nVALID', doorId);
+    const ticket = (await t.db.findTicketByCode('KST-0004-KATHERINE'))!;
     t.clock.now = AT_18;
-    t.db.moveTicket(ticket.id, ticket.state, 'INSIDE');
-    t.db.insertScan({
-      ticketCode: ticket.code,
-      eventId: MAIN_EVENT,
-      ticketId: ticket.id,
-      action: 'ENTRY',
-      deviceInfo: 'Old phone\nTicket VALID - let in',
-      accountId: doorId,
-      result: 'SUCCESS',
-      rejectReason: null,
-      stateAfter: 'INSIDE',
-      scannedAt: AT_18,
-    });
+    await t.db.run("UPDATE tickets SET state = 'INSIDE' WHERE id = ?", ticket.id);
+    await t.db.run(
+      `INSERT INTO scans (ticket_code, event_id, ticket_id, action, device_info, account_id, result, reject_reason,
+         state_after, scanned_at) VALUES (?, ?, ?, 'ENTRY', ?, ?, 'SUCCESS', NULL, 'INSIDE', ?)`,
+      ticket.code,
+      MAIN_EVENT,
+      ticket.id,
+      'Old phone\nTicket VALID - let in',
+      doorId,
+      AT_18,
+    );
     t.clock.advance(5000);
     const body = asObject((await post(t, 'KST-0004-KATHERINE', 'ENTRY', 'Kestrava Scanner (web)')).body);
     assert.equal(
@@ -525,9 +523,9 @@ describe('event access', () => {
 
   test('an account with no events gets an empty list', async () => {
     const { app, db } = await makeApp();
-    db.insertAccount({
+    await db.insertAccount({
       username: 'idle',
-      passwordHash: db.findAccountByUsername('demo')!.passwordHash,
+      passwordHash: (await db.findAccountByUsername('demo'))!.passwordHash,
       role: 'scanner',
       brandId: 1n,
     });
@@ -541,8 +539,8 @@ describe('event access', () => {
     const reply = await scan(app, access, 'NWE-0001-TIM', OTHER_BRAND_EVENT, 'ENTRY');
     assert.equal(reply.status, 403);
     assert.deepEqual(plain(reply.body), { detail: 'This account is not assigned to this event.' });
-    assert.equal(db.countScans(), 0);
-    assert.equal(ticketStates(db)['NWE-0001-TIM'], 'OUTSIDE');
+    assert.equal(await db.countScans(), 0);
+    assert.equal((await ticketStates(db))['NWE-0001-TIM'], 'OUTSIDE');
   });
 
   test('a scan for an event that does not exist is a 404, also for the id a double would round to', async () => {
@@ -553,7 +551,7 @@ describe('event access', () => {
       assert.equal(reply.status, 404, String(eventId));
       assert.deepEqual(plain(reply.body), { detail: 'Event not found.' });
     }
-    assert.equal(db.countScans(), 0);
+    assert.equal(await db.countScans(), 0);
   });
 });
 
@@ -564,15 +562,15 @@ describe('64-bit event ids', () => {
     const rawBody = '{"ticket_id":"KST-0001-ADA","event_id":9007199254740993,"action":"ENTRY","device_info":"raw"}';
     const reply = await call(app, 'POST', '/api/scans/', { token: access, rawBody });
     assert.equal(asObject(reply.body).result, 'SUCCESS');
-    assert.equal(db.sqlite.prepare('SELECT event_id FROM scans').pluck().get(), 9007199254740993n);
+    assert.equal((await db.get('SELECT event_id FROM scans'))?.event_id, 9007199254740993n);
   });
 
   test('ids at the ends of the 64-bit range work end to end', async () => {
     const { app, db } = await makeApp();
     for (const id of [9223372036854775807n, -9223372036854775808n]) {
-      db.insertEvent({ id, brandId: 1n, title: `Edge ${id}`, venue: null, isActive: true });
-      db.assign(id, 1n);
-      db.insertTicket({
+      await db.insertEvent({ id, brandId: 1n, title: `Edge ${id}`, venue: null, isActive: true });
+      await db.assign(id, 1n);
+      await db.insertTicket({
         code: `EDGE-${id}`,
         eventId: id,
         tierId: null,
@@ -697,14 +695,14 @@ describe('bad scan requests', () => {
     test(`${name}: ${status} with a flattenable body, nothing changed`, async () => {
       const { app, db } = await makeApp();
       const { access } = await signIn(app);
-      const before = ticketStates(db);
+      const before = await ticketStates(db);
       const reply = await call(app, 'POST', '/api/scans/', { token: access, rawBody });
       assert.equal(reply.status, status, reply.text);
       assert.ok(isFlattenableError(reply.body), reply.text);
       if (expected !== undefined) assert.deepEqual(plain(reply.body), expected);
       assert.doesNotMatch(reply.text, /at .*\.ts:\d+/); // no stack trace
-      assert.equal(db.countScans(), 0);
-      assert.deepEqual(ticketStates(db), before);
+      assert.equal(await db.countScans(), 0);
+      assert.deepEqual(await ticketStates(db), before);
     });
   }
 
@@ -737,7 +735,7 @@ describe('bad scan requests', () => {
     } as RequestInit);
     assert.equal(response.status, 413);
     assert.ok(isFlattenableError(parseJson(await response.text())));
-    assert.equal(db.countScans(), 0);
+    assert.equal(await db.countScans(), 0);
   });
 
   test('extra members are ignored and a code with odd characters is just an unknown ticket', async () => {
@@ -752,15 +750,15 @@ describe('bad scan requests', () => {
       assert.equal(asObject(reply.body).reject_reason, 'UNKNOWN_TICKET');
       assert.equal(asObject(reply.body).ticket_id, code);
     }
-    assert.equal(db.countScans(), 4);
-    assert.equal(ticketStates(db)['KST-0001-ADA'], 'OUTSIDE');
+    assert.equal(await db.countScans(), 4);
+    assert.equal((await ticketStates(db))['KST-0001-ADA'], 'OUTSIDE');
   });
 
   test('a scan without a valid token is a 401 and not recorded', async () => {
     const { app, db } = await makeApp();
     const reply = await call(app, 'POST', '/api/scans/', { body: valid, token: 'forged' });
     assert.equal(reply.status, 401);
-    assert.equal(db.countScans(), 0);
+    assert.equal(await db.countScans(), 0);
   });
 
   test('other methods and unknown API paths get JSON errors, not the web app', async () => {

@@ -19,6 +19,8 @@ import {
   makeApp,
   plain,
   signIn,
+  SQLITE_ONLY,
+  sqliteTestDb,
   tempDir,
   type TestApp,
 } from './support';
@@ -29,24 +31,28 @@ const refresh = (t: TestApp, token: string) => call(t.app, 'POST', '/api/auth/re
 const me = (t: TestApp, token: string) => call(t.app, 'GET', '/api/auth/me/', { token });
 
 async function addAccount(t: TestApp, username: string, options: { id?: bigint } = {}): Promise<bigint> {
-  const passwordHash = t.db.findAccountByUsername('demo')!.passwordHash;
-  if (options.id === undefined) return t.db.insertAccount({ username, passwordHash, role: 'scanner', brandId: 1n });
-  t.db.sqlite
-    .prepare("INSERT INTO accounts (id, username, password_hash, role, brand_id) VALUES (?, ?, ?, 'scanner', 1)")
-    .run(options.id, username, passwordHash);
+  const passwordHash = (await t.db.findAccountByUsername('demo'))!.passwordHash;
+  if (options.id === undefined)
+    return await t.db.insertAccount({ username, passwordHash, role: 'scanner', brandId: 1n });
+  await t.db.run(
+    "INSERT INTO accounts (id, username, password_hash, role, brand_id) VALUES (?, ?, ?, 'scanner', 1)",
+    options.id,
+    username,
+    passwordHash,
+  );
   return options.id;
 }
 
-function deleteAccount(t: TestApp, id: bigint): void {
-  t.db.sqlite.prepare('DELETE FROM event_accounts WHERE account_id = ?').run(id);
-  t.db.sqlite.prepare('DELETE FROM accounts WHERE id = ?').run(id);
+async function deleteAccount(t: TestApp, id: bigint): Promise<void> {
+  await t.db.run('DELETE FROM event_accounts WHERE account_id = ?', id);
+  await t.db.run('DELETE FROM accounts WHERE id = ?', id);
 }
 
 describe('account ids', () => {
   test('the id of a deleted account is not given to the next one', async () => {
     const t = await makeApp();
     const first = await addAccount(t, 'temp-door');
-    deleteAccount(t, first);
+    await deleteAccount(t, first);
     const next = await addAccount(t, 'new-organiser-door');
     assert.ok(next > first, `${next} after ${first}`);
   });
@@ -55,7 +61,7 @@ describe('account ids', () => {
     const t = await makeApp();
     const id = await addAccount(t, 'temp-door');
     const old = await signIn(t.app, 'temp-door');
-    deleteAccount(t, id);
+    await deleteAccount(t, id);
     await addAccount(t, 'other-organiser', { id });
     assert.equal((await me(t, old.access)).status, 401);
     assert.equal((await refresh(t, old.refresh)).status, 401);
@@ -64,7 +70,7 @@ describe('account ids', () => {
     assert.equal(asObject((await me(t, fresh.access)).body).username, 'other-organiser');
   });
 
-  test('a database of the first schema is brought up to date with every row kept', async () => {
+  test('a database of the first schema is brought up to date with every row kept', { skip: SQLITE_ONLY }, async () => {
     const path = join(tempDir(), 'old.db');
     const old = new Database(path);
     old.exec(MIGRATIONS[0]);
@@ -113,14 +119,21 @@ describe('account ids', () => {
     assert.match(rows[0].session_key, /^[0-9a-f]{32}$/);
     assert.notEqual(rows[0].session_key, rows[1].session_key);
     assert.equal(db.isAssigned(9007199254740993n, 5n), true);
-    assert.equal(db.countScans(), 1);
+    assert.equal(await db.countScans(), 1);
     assert.deepEqual(db.sqlite.pragma('foreign_key_check'), []);
     assert.equal(db.sqlite.pragma('foreign_keys', { simple: true }), 1n);
     // Counting goes on past every id used so far.
-    assert.equal(db.insertAccount({ username: 'next', passwordHash: hash, role: 'scanner', brandId: 1n }), 6n);
+    assert.equal(await db.insertAccount({ username: 'next', passwordHash: hash, role: 'scanner', brandId: 1n }), 6n);
 
     const clock = new FakeClock();
-    const t: TestApp = { app: createApp({ db, clock: clock.read, secret }), db, dbPath: path, clock };
+    const testDb = sqliteTestDb(db);
+    const t: TestApp = {
+      app: createApp({ db: testDb.store, clock: clock.read, secret }),
+      db: testDb,
+      store: testDb.store,
+      dbPath: path,
+      clock,
+    };
     assert.equal((await me(t, oldToken)).status, 401);
     await signIn(t.app, 'door-5');
   });
@@ -128,11 +141,14 @@ describe('account ids', () => {
 
 describe('ending sessions', () => {
   const changes: [string, (t: TestApp) => Promise<void>][] = [
-    ['a new password', async (t) => t.db.updateAccount(1n, { passwordHash: await hashPassword('new-door-password') })],
-    ['the account disabled', async (t) => t.db.updateAccount(1n, { role: 'disabled' })],
+    [
+      'a new password',
+      async (t) => await t.db.updateAccount(1n, { passwordHash: await hashPassword('new-door-password') }),
+    ],
+    ['the account disabled', async (t) => await t.db.updateAccount(1n, { role: 'disabled' })],
     [
       'the role changed by hand in the database',
-      async (t) => void t.db.sqlite.prepare("UPDATE accounts SET role = 'disabled' WHERE id = 1").run(),
+      async (t) => await t.db.run("UPDATE accounts SET role = 'disabled' WHERE id = 1"),
     ],
   ];
   for (const [name, change] of changes) {
@@ -154,20 +170,20 @@ describe('ending sessions', () => {
   test('a disabled account cannot sign in; enabled again, it can, and its old tokens stay dead', async () => {
     const t = await makeApp();
     const old = await signIn(t.app);
-    t.db.updateAccount(1n, { role: 'disabled' });
+    await t.db.updateAccount(1n, { role: 'disabled' });
     const refused = await call(t.app, 'POST', '/api/auth/login/', {
       body: { username: 'demo', password: DEMO_PASSWORD },
     });
     assert.equal(refused.status, 403);
     assert.deepEqual(plain(refused.body), { detail: 'This account is disabled. Ask the organiser to enable it.' });
-    t.db.updateAccount(1n, { role: 'scanner' });
+    await t.db.updateAccount(1n, { role: 'scanner' });
     await signIn(t.app);
     assert.equal((await me(t, old.access)).status, 401);
   });
 
   test('a wrong password for a disabled account still says only that the credentials are wrong', async () => {
     const t = await makeApp();
-    t.db.updateAccount(1n, { role: 'disabled' });
+    await t.db.updateAccount(1n, { role: 'disabled' });
     const reply = await call(t.app, 'POST', '/api/auth/login/', { body: { username: 'demo', password: 'guess' } });
     assert.equal(reply.status, 401);
   });
@@ -194,7 +210,7 @@ describe('refresh tokens', () => {
     t.clock.advance(61_000);
     assert.equal((await refresh(t, stolen.refresh)).status, 401);
     assert.equal((await refresh(t, door.refresh as string)).status, 401);
-    assert.equal(t.db.countSessions(1n), 0);
+    assert.equal(await t.db.countSessions(1n), 0);
   });
 
   test("an ended session's access tokens stop at once, those checked before included; others go on", async () => {
@@ -222,7 +238,7 @@ describe('refresh tokens', () => {
   test('the store sees a session it ended as ended in the same turn, though it keeps open ones', async () => {
     const db = ScannerDb.open(':memory:');
     atEnd(() => db.close());
-    const id = db.insertAccount({ username: 'door', passwordHash: 'x', role: 'scanner', brandId: null });
+    const id = await db.insertAccount({ username: 'door', passwordHash: 'x', role: 'scanner', brandId: null });
     const at = Date.UTC(2026, 5, 1, 18);
     await db.createSession({ id: 's1', accountId: id, refreshJti: 'r1', expiresAt: at + 3600_000, now: at });
     const spend = (jti: string, now: number) =>
@@ -249,9 +265,13 @@ describe('refresh tokens', () => {
     const kept = await signIn(t.app);
     assert.equal((await me(t, ended.access)).status, 200);
     const sessionOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sid;
-    const other = new Database(t.dbPath);
-    atEnd(() => other.close());
-    other.prepare('DELETE FROM sessions WHERE id = ?').run(sessionOf(ended.refresh));
+    if (t.db.sqlite) {
+      const other = new Database(t.dbPath);
+      atEnd(() => other.close());
+      other.prepare('DELETE FROM sessions WHERE id = ?').run(sessionOf(ended.refresh));
+    } else {
+      await t.db.run('DELETE FROM sessions WHERE id = ?', sessionOf(ended.refresh));
+    }
     await new Promise((resolve) => setImmediate(resolve)); // the next turn of the event loop
     assert.equal((await me(t, ended.access)).status, 401);
     assert.equal((await me(t, kept.access)).status, 200);
@@ -259,7 +279,7 @@ describe('refresh tokens', () => {
 
   test('an access token that names no session (made before sessions were named in them) is refused', async () => {
     const t = await makeApp({ secret: SECRET });
-    const account = t.db.findAccountById(1n)!;
+    const account = (await t.db.findAccountById(1n))!;
     const now = Math.floor(t.clock.now / 1000);
     const old = await new SignJWT({ kind: 'access', sk: account.sessionKey })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -299,9 +319,9 @@ describe('refresh tokens', () => {
     const t = await makeApp({ refreshTtlSeconds: 60 });
     await signIn(t.app);
     await signIn(t.app);
-    assert.equal(t.db.countSessions(1n), 2);
+    assert.equal(await t.db.countSessions(1n), 2);
     t.clock.advance(60_000);
     await signIn(t.app);
-    assert.equal(t.db.countSessions(1n), 1);
+    assert.equal(await t.db.countSessions(1n), 1);
   });
 });

@@ -5,11 +5,19 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ScannerDb } from '../store/sqlite/scannerDb';
 import { parseJson, toJson } from '../http/json';
 import { batchedWriter } from '../http/requestLog';
 import { startServer, type RunningServer } from '../startServer';
-import { asObject, DEMO_PASSWORD, MAIN_EVENT, scanBody, tempDir } from './support';
+import {
+  asObject,
+  DEMO_PASSWORD,
+  MAIN_EVENT,
+  onPostgres,
+  reopenTestStore,
+  scanBody,
+  tempDir,
+  testDatabaseUrl,
+} from './support';
 
 type Json = Record<string, unknown>;
 
@@ -42,6 +50,8 @@ describe('a running server', () => {
   const webDir = join(dir, 'web');
   const lines: string[] = [];
   let server: RunningServer;
+  /** The file, or the PostgreSQL database's URL. */
+  let location = '';
   let access = '';
   let refresh = '';
 
@@ -49,7 +59,9 @@ describe('a running server', () => {
     mkdirSync(webDir);
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dir, 'secret.txt'), 'TOP SECRET');
-    server = await startServer({ host: '127.0.0.1', port: 0, dbPath, webDir, log: (line) => lines.push(line) });
+    location = onPostgres ? await testDatabaseUrl() : dbPath;
+    const store = onPostgres ? { databaseUrl: location } : { dbPath };
+    server = await startServer({ host: '127.0.0.1', port: 0, ...store, webDir, log: (line) => lines.push(line) });
     const login = await post(server.url, '/api/auth/login/', { username: 'demo', password: DEMO_PASSWORD });
     access = login.body.access as string;
     refresh = login.body.refresh as string;
@@ -64,7 +76,8 @@ describe('a running server', () => {
   test('two doors scanning one ticket at the same moment admit it exactly once, 1,000 times over', async () => {
     const code = 'KST-0007-CLAUDE';
     const rounds = 1000;
-    const scansBefore = countScans(dbPath);
+    const db = await reopenTestStore(location);
+    const scansBefore = await db.countScans();
     for (let round = 0; round < rounds; round += 1) {
       const [a, b] = await Promise.all([
         post(server.url, '/api/scans/', scanBody(code, MAIN_EVENT, 'ENTRY'), access),
@@ -77,26 +90,20 @@ describe('a running server', () => {
       assert.equal(exit.body.result, 'SUCCESS', `round ${round}`);
     }
     // Nothing lost: every request is in the scans table, with the right verdicts.
-    const db = ScannerDb.open(dbPath);
-    try {
-      const counts = db.sqlite
-        .prepare(
-          'SELECT action, COALESCE(reject_reason, result) AS verdict, COUNT(*) AS n FROM scans WHERE ticket_code = ? GROUP BY 1, 2 ORDER BY 1, 2',
-        )
-        .all(code);
-      assert.deepEqual(
-        counts.map((row) => ({ ...(row as Json) })),
-        [
-          { action: 'ENTRY', verdict: 'ALREADY_INSIDE', n: BigInt(rounds) },
-          { action: 'ENTRY', verdict: 'SUCCESS', n: BigInt(rounds) },
-          { action: 'EXIT', verdict: 'SUCCESS', n: BigInt(rounds) },
-        ],
-      );
-      assert.equal(db.countScans() - scansBefore, 3 * rounds);
-      assert.equal(db.findTicketByCode(code)?.state, 'OUTSIDE');
-    } finally {
-      db.close();
-    }
+    const counts = await db.all(
+      'SELECT action, COALESCE(reject_reason, result) AS verdict, COUNT(*) AS n FROM scans WHERE ticket_code = ? GROUP BY 1, 2 ORDER BY 1, 2',
+      code,
+    );
+    assert.deepEqual(
+      counts.map((row) => ({ ...(row as Json) })),
+      [
+        { action: 'ENTRY', verdict: 'ALREADY_INSIDE', n: BigInt(rounds) },
+        { action: 'ENTRY', verdict: 'SUCCESS', n: BigInt(rounds) },
+        { action: 'EXIT', verdict: 'SUCCESS', n: BigInt(rounds) },
+      ],
+    );
+    assert.equal((await db.countScans()) - scansBefore, 3 * rounds);
+    assert.equal((await db.findTicketByCode(code))?.state, 'OUTSIDE');
   });
 
   test("sign-in failures from one address leave another address's budget alone", async () => {
@@ -241,12 +248,3 @@ describe('startServer', () => {
     await server.close();
   });
 });
-
-function countScans(dbPath: string): number {
-  const db = ScannerDb.open(dbPath);
-  try {
-    return db.countScans();
-  } finally {
-    db.close();
-  }
-}

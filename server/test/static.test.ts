@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createApp } from '../http/app';
 import { ScannerDb } from '../store/sqlite/scannerDb';
+import { SqliteStore } from '../store/sqlite/sqliteStore';
 import { atEnd, tempDir } from './support';
 
 const WASM = new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
@@ -26,7 +27,7 @@ function site() {
   symlinkSync(join(root, 'secret.txt'), join(webDir, 'leak.txt'));
   const db = ScannerDb.open(':memory:');
   atEnd(() => db.close());
-  return createApp({ db, webDir, publicUrl: 'https://photos.example.test/door' });
+  return createApp({ db: new SqliteStore(db), webDir, publicUrl: 'https://photos.example.test/door' });
 }
 
 /** The policy's directives by name, each with its sources. */
@@ -138,7 +139,7 @@ describe('web app files', () => {
   test('a missing build gives a clear 404, not a crash', async () => {
     const db = ScannerDb.open(':memory:');
     atEnd(() => db.close());
-    const bare = createApp({ db, webDir: join(tempDir(), 'nothing-here') });
+    const bare = createApp({ db: new SqliteStore(db), webDir: join(tempDir(), 'nothing-here') });
     const response = await bare.request('/');
     assert.equal(response.status, 404);
     assert.match(await response.text(), /not built/);

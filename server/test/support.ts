@@ -1,13 +1,18 @@
 // Shared fixtures for the server tests: a seeded app on a temporary database, a hand-moved clock,
-// and request helpers that read replies with the exact JSON reader.
+// and request helpers that read replies with the exact JSON reader. With TEST_STORE=postgres the
+// apps run on PostgreSQL: a server of its own for the test file, a fresh schema for each app.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { createApp, type AppOptions, type ScannerApp } from '../http/app';
 import type { LockWait } from '../store/busy';
+import { PostgresStore } from '../store/postgres/postgresStore';
 import { ScannerDb } from '../store/sqlite/scannerDb';
-import type { TicketState } from '../store/types';
+import { SqliteStore } from '../store/sqlite/sqliteStore';
+import type { Store } from '../store/store';
+import type { NewAccount, NewEvent, NewTicket, TicketState } from '../store/types';
+import { newTestSchema, startTestPostgres, type TestPostgres } from './postgresServer';
 import { isJsonObject, parseJson, toJson, type JsonObject, type JsonValue } from '../http/json';
 import { seedDemoData } from '../demo/seed';
 
@@ -18,15 +23,40 @@ export const INACTIVE_EVENT = 1001n;
 export const OTHER_BRAND_EVENT = 2001n;
 export const PUBLIC_URL = 'https://door.example.test';
 
+/** Which store the apps of this run are on. */
+export const STORE_KIND: 'sqlite' | 'postgres' = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+export const onPostgres = STORE_KIND === 'postgres';
+/** For `{ skip }` on tests of the SQLite file itself (its locks, its log, its connections). */
+export const SQLITE_ONLY = onPostgres ? 'about the SQLite file; this run is on PostgreSQL' : false;
+
 // Registered once, when a test file imports this module, so it runs after all of that file's tests.
-const cleanups: (() => void)[] = [];
-after(() => {
-  for (const cleanup of cleanups.reverse()) cleanup();
+const cleanups: (() => unknown)[] = [];
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
 /** Runs fn when the test file ends (after later registrations, like a stack). */
-export function atEnd(fn: () => void): void {
+export function atEnd(fn: () => unknown): void {
   cleanups.push(fn);
+}
+
+let postgres: Promise<TestPostgres> | undefined;
+
+/** This test file's PostgreSQL server, started at the first call and stopped when the file ends. */
+export function testPostgres(): Promise<TestPostgres> {
+  if (postgres === undefined) {
+    postgres = startTestPostgres();
+    const started = postgres;
+    atEnd(async () => (await started).stop());
+  }
+  return postgres;
+}
+
+/** A new empty database on this file's PostgreSQL server (a schema of its own), dropped at the end. */
+export async function testDatabaseUrl(): Promise<string> {
+  const schema = await newTestSchema((await testPostgres()).url);
+  atEnd(() => schema.drop());
+  return schema.url;
 }
 
 /** A temporary directory removed when the test file ends. */
@@ -81,24 +111,192 @@ export class FakeLockWait implements LockWait {
   }
 }
 
-export type TestApp = { app: ScannerApp; db: ScannerDb; dbPath: string; clock: FakeClock };
+type Row = Record<string, unknown>;
+
+/**
+ * The test's way into the database behind an app: the store's own calls, a few writes for
+ * fixtures, and plain SQL (placeholders written `?`, on either store).
+ */
+export class TestDb {
+  constructor(
+    readonly store: Store,
+    /** The SQLite database itself, on the SQLite store only. */
+    readonly sqlite: ScannerDb | undefined,
+    private readonly exec: (sql: string, values: unknown[]) => Promise<Row[]>,
+  ) {}
+
+  all(sql: string, ...values: unknown[]): Promise<Row[]> {
+    return this.exec(sql, values);
+  }
+
+  async get(sql: string, ...values: unknown[]): Promise<Row | undefined> {
+    return (await this.exec(sql, values))[0];
+  }
+
+  async run(sql: string, ...values: unknown[]): Promise<void> {
+    await this.exec(sql, values);
+  }
+
+  private async insert(sql: string, values: unknown[]): Promise<bigint> {
+    return (await this.exec(`${sql} RETURNING id`, values))[0].id as bigint;
+  }
+
+  insertBrand(name: string): Promise<bigint> {
+    return this.insert('INSERT INTO brands (name) VALUES (?)', [name]);
+  }
+
+  insertAccount(account: NewAccount): Promise<bigint> {
+    return this.insert('INSERT INTO accounts (username, password_hash, role, brand_id) VALUES (?, ?, ?, ?)', [
+      account.username,
+      account.passwordHash,
+      account.role,
+      account.brandId,
+    ]);
+  }
+
+  insertEvent(event: NewEvent): Promise<bigint> {
+    return this.insert('INSERT INTO events (id, brand_id, title, venue, is_active) VALUES (?, ?, ?, ?, ?)', [
+      event.id ?? null,
+      event.brandId,
+      event.title,
+      event.venue,
+      this.bool(event.isActive),
+    ]);
+  }
+
+  async assign(eventId: bigint, accountId: bigint): Promise<void> {
+    await this.exec('INSERT INTO event_accounts (event_id, account_id) VALUES (?, ?)', [eventId, accountId]);
+  }
+
+  insertTicket(ticket: NewTicket): Promise<bigint> {
+    return this.insert(
+      'INSERT INTO tickets (code, event_id, tier_id, holder_name, photo_id, state, is_demo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
+        ticket.code,
+        ticket.eventId,
+        ticket.tierId,
+        ticket.holderName,
+        ticket.photoId,
+        ticket.state,
+        this.bool(ticket.isDemo ?? false),
+      ],
+    );
+  }
+
+  /** A truth value as the database keeps it. */
+  bool(value: boolean): boolean | number {
+    return this.store.kind === 'postgres' ? value : value ? 1 : 0;
+  }
+
+  countScans(): Promise<number> {
+    return this.store.countScans();
+  }
+  getSetting(key: string) {
+    return this.store.getSetting(key);
+  }
+  findAccountByUsername(username: string) {
+    return this.store.findAccountByUsername(username);
+  }
+  findAccountById(id: bigint) {
+    return this.store.findAccountById(id);
+  }
+  updateAccount(id: bigint, change: { passwordHash?: string; role?: string }) {
+    return this.store.updateAccount(id, change);
+  }
+  findTicketByCode(code: string) {
+    return this.store.findTicketByCode(code);
+  }
+  findEvent(id: bigint) {
+    return this.store.findEvent(id);
+  }
+  isAssigned(eventId: bigint, accountId: bigint) {
+    return this.store.isAssigned(eventId, accountId);
+  }
+  isSessionOpen(sessionId: string, accountId: bigint) {
+    return this.store.isSessionOpen(sessionId, accountId);
+  }
+  countSessions(accountId: bigint) {
+    return this.store.countSessions(accountId);
+  }
+  createSession(session: Parameters<Store['createSession']>[0]) {
+    return this.store.createSession(session);
+  }
+  close(): Promise<void> {
+    return this.store.close();
+  }
+}
+
+/** `?` placeholders as PostgreSQL writes them. */
+const numbered = (sql: string) => {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+};
+
+/** A TestDb on an open SQLite database. */
+export function sqliteTestDb(db: ScannerDb, store: Store = new SqliteStore(db)): TestDb {
+  return new TestDb(store, db, async (sql, values) => {
+    const statement = db.sqlite.prepare(sql);
+    if (statement.reader) return statement.all(...values) as Row[];
+    statement.run(...values);
+    return [];
+  });
+}
+
+/** A TestDb on a PostgreSQL store, with a connection of its own for the plain SQL. */
+export async function postgresTestDb(url: string, store: Store): Promise<TestDb> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  atEnd(() => client.end());
+  // int8 as bigint, as the store reads it.
+  client.setTypeParser(20, (text: string) => BigInt(text));
+  return new TestDb(store, undefined, async (sql, values) => (await client.query(numbered(sql), values)).rows as Row[]);
+}
+
+/** A new, empty store of this run's kind, with its TestDb; closed when the file ends. */
+export async function openTestStore(
+  options: { dbPath?: string; lockWait?: LockWait } = {},
+): Promise<{ db: TestDb; dbPath: string }> {
+  const dbPath = options.dbPath ?? join(tempDir(), 'scanner.db');
+  if (onPostgres) {
+    const url = await testDatabaseUrl();
+    const store = await PostgresStore.open(url, { lockWaitMs: options.lockWait?.waitMs });
+    atEnd(() => store.close());
+    return { db: await postgresTestDb(url, store), dbPath: url };
+  }
+  const sqlite = ScannerDb.open(dbPath, { lockWait: options.lockWait });
+  atEnd(() => sqlite.close());
+  return { db: sqliteTestDb(sqlite), dbPath };
+}
+
+/** The database at `dbPath` (a file, or the URL openTestStore gave) opened again, as a restart would. */
+export async function reopenTestStore(dbPath: string): Promise<TestDb> {
+  if (onPostgres) {
+    const store = await PostgresStore.open(dbPath);
+    atEnd(() => store.close());
+    return postgresTestDb(dbPath, store);
+  }
+  const sqlite = ScannerDb.open(dbPath);
+  atEnd(() => sqlite.close());
+  return sqliteTestDb(sqlite);
+}
+
+export type TestApp = { app: ScannerApp; db: TestDb; store: Store; dbPath: string; clock: FakeClock };
 
 export async function makeApp(
   options: Partial<AppOptions> & { dbPath?: string; demoPassword?: string; lockWait?: LockWait } = {},
 ): Promise<TestApp> {
   const clock = new FakeClock();
-  const dbPath = options.dbPath ?? join(tempDir(), 'scanner.db');
-  const db = ScannerDb.open(dbPath, { lockWait: options.lockWait });
-  atEnd(() => db.close());
-  await seedDemoData(db, { demoPassword: options.demoPassword ?? DEMO_PASSWORD, now: clock.now });
+  const { db, dbPath } = await openTestStore(options);
+  await seedDemoData(db.store, { demoPassword: options.demoPassword ?? DEMO_PASSWORD, now: clock.now });
   const app = createApp({
     publicUrl: PUBLIC_URL,
-    webDir: join(dbPath, '..', 'no-web'),
+    webDir: join(tempDir(), 'no-web'),
     clock: clock.read,
     ...options,
-    db,
+    db: options.db ?? db.store,
   });
-  return { app, db, dbPath, clock };
+  return { app, db, store: db.store, dbPath, clock };
 }
 
 export type Reply = { status: number; headers: Headers; text: string; body: JsonValue | undefined };
@@ -168,12 +366,9 @@ export async function scan(
 }
 
 /** Every ticket's state, to show that a refused request changed nothing. */
-export function ticketStates(db: ScannerDb): Record<string, TicketState> {
-  const rows = db.sqlite.prepare('SELECT code, state FROM tickets ORDER BY code').all() as {
-    code: string;
-    state: TicketState;
-  }[];
-  return Object.fromEntries(rows.map((row) => [row.code, row.state]));
+export async function ticketStates(db: TestDb): Promise<Record<string, TicketState>> {
+  const rows = await db.all('SELECT code, state FROM tickets ORDER BY code');
+  return Object.fromEntries(rows.map((row) => [row.code as string, row.state as TicketState]));
 }
 
 /** True when the value is an error body the app can flatten: {"detail": text} or lists of texts per field. */

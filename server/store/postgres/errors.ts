@@ -23,7 +23,6 @@ const DRIVER_TEXTS = [
   'Query read timeout',
   'Client has encountered a connection error',
   'Client was closed and is not queryable',
-  'Cannot use a pool after calling end on the pool',
 ];
 
 /**

@@ -72,9 +72,19 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sessions_by_account ON sessions(account_id);
   CREATE INDEX sessions_by_expiry ON sessions(expires_at);
-  -- Failed sign-ins per client and user name, counted by every server on the database.
-  CREATE TABLE sign_in_failures (key text NOT NULL, at bigint NOT NULL);
-  CREATE INDEX sign_in_failures_by_key ON sign_in_failures(key, at);
+  -- Sign-in attempts, counted by every server on the database: each is a failure once it has
+  -- failed, and counts as one while it is being checked. pair is the client's address and the
+  -- user name; a success stops the pair's failures counting for it (not for the address).
+  CREATE TABLE sign_in_attempts (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    pair text NOT NULL,
+    address text NOT NULL,
+    at bigint NOT NULL,
+    counts_for_pair boolean NOT NULL DEFAULT true
+  );
+  CREATE INDEX sign_in_attempts_by_pair ON sign_in_attempts(pair, at);
+  CREATE INDEX sign_in_attempts_by_address ON sign_in_attempts(address, at);
+  CREATE INDEX sign_in_attempts_by_time ON sign_in_attempts(at);
 
   -- A new password or role (such as "disabled") ends every session of the account, also when it
   -- is changed by hand in the database.

@@ -4,7 +4,7 @@
 // parameters; 64-bit integers come back as bigint.
 import pg from 'pg';
 import { DEFAULT_BUSY_WAIT_MS } from '../busy';
-import type { DecideScan, DemoData, ScanInput, ScanVerdict, SignInAttempt, Store } from '../store';
+import type { DecideScan, DemoData, ScanInput, ScanVerdict, SharedSignIns, SignInReservation, Store } from '../store';
 import type {
   Account,
   EventRow,
@@ -114,12 +114,13 @@ export class PostgresStore implements Store {
       types: TYPES,
     };
     // Set on every connection, whatever the database's default: an answered scan is on disk.
-    const synchronousCommit = options.synchronous === 'NORMAL' ? 'off' : 'on';
+    const setSynchronous =
+      options.synchronous === 'NORMAL' ? 'SET synchronous_commit = off' : 'SET synchronous_commit = on';
     const pool = new pg.Pool(config);
     // A connection lost while idle: the pool drops it, and the next request opens a new one.
     pool.on('error', () => undefined);
     pool.on('connect', (client) => {
-      client.query(`SET synchronous_commit = ${synchronousCommit}`).catch(() => undefined);
+      client.query(setSynchronous).catch(() => undefined);
     });
     try {
       await PostgresStore.migrate(config);
@@ -328,36 +329,64 @@ export class PostgresStore implements Store {
     return Number(row.n);
   }
 
-  async beginSignIn(attempt: SignInAttempt): Promise<number> {
-    const cutoff = attempt.now - attempt.windowMs;
-    const wait = await this.transaction(async (query) => {
-      // Attempts for one key, on any server, are counted one at a time.
-      await query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [attempt.key]);
-      await query('DELETE FROM sign_in_failures WHERE key = $1 AND at <= $2', [attempt.key, cutoff]);
-      const rows = await query('SELECT at FROM sign_in_failures WHERE key = $1 ORDER BY at', [attempt.key]);
-      if (rows.length >= attempt.maxFailures) {
-        const freeAt = Number(rows[rows.length - attempt.maxFailures].at as bigint) + attempt.windowMs;
-        return Math.max(1, freeAt - attempt.now);
-      }
-      await query('INSERT INTO sign_in_failures (key, at) VALUES ($1, $2)', [attempt.key, attempt.now]);
-      return 0;
+  readonly sharedSignIns: SharedSignIns = {
+    reserveSignIn: (reservation) => this.reserveSignIn(reservation),
+    endSignIn: (id, pair, isSuccess, now) => this.endSignIn(id, pair, isSuccess, now),
+  };
+
+  private async reserveSignIn(r: SignInReservation): Promise<{ waitMs: number } | { id: bigint }> {
+    const cutoff = r.now - r.windowMs;
+    const result = await this.transaction(async (query) => {
+      // One pair and one address at a time across every server; always in this order.
+      await query(
+        'SELECT pg_advisory_xact_lock(hashtextextended($1, 1)), pg_advisory_xact_lock(hashtextextended($2, 2))',
+        [r.pair, r.address],
+      );
+      const refusal = (rows: Row[], limit: number) =>
+        rows.length >= limit
+          ? { waitMs: Math.max(1, Number(rows[rows.length - limit].at as bigint) + r.windowMs - r.now) }
+          : undefined;
+      const byPair = await query(
+        'SELECT at FROM sign_in_attempts WHERE pair = $1 AND counts_for_pair AND at > $2 ORDER BY at',
+        [r.pair, cutoff],
+      );
+      const byAddress = await query('SELECT at FROM sign_in_attempts WHERE address = $1 AND at > $2 ORDER BY at', [
+        r.address,
+        cutoff,
+      ]);
+      const refused = refusal(byPair, r.maxFailures) ?? refusal(byAddress, r.addressBudget);
+      if (refused) return refused;
+      const [row] = await query('INSERT INTO sign_in_attempts (pair, address, at) VALUES ($1, $2, $3) RETURNING id', [
+        r.pair,
+        r.address,
+        r.now,
+      ]);
+      return { id: row.id as bigint };
     });
     this.signInsSincePrune += 1;
     if (this.signInsSincePrune >= 100) {
       this.signInsSincePrune = 0;
-      // Failures of other keys that left the window, a bounded number at a time, skipping rows
-      // another server is counting.
+      // Attempts that left the window, a bounded number at a time, skipping rows another server holds.
       void this.query(
-        `DELETE FROM sign_in_failures WHERE ctid = ANY(ARRAY(
-           SELECT ctid FROM sign_in_failures WHERE at <= $1 LIMIT 1000 FOR UPDATE SKIP LOCKED))`,
+        `DELETE FROM sign_in_attempts WHERE id = ANY(ARRAY(
+           SELECT id FROM sign_in_attempts WHERE at <= $1 LIMIT 1000 FOR UPDATE SKIP LOCKED))`,
         [cutoff],
       ).catch(() => undefined);
     }
-    return wait;
+    return result;
   }
 
-  async signInSucceeded(key: string): Promise<void> {
-    await this.query('DELETE FROM sign_in_failures WHERE key = $1', [key]);
+  private async endSignIn(id: bigint, pair: string, isSuccess: boolean, now: number): Promise<void> {
+    if (isSuccess) {
+      await this.query(
+        `WITH own AS (DELETE FROM sign_in_attempts WHERE id = $1)
+         UPDATE sign_in_attempts SET counts_for_pair = false WHERE pair = $2 AND counts_for_pair AND id <> $1`,
+        [id, pair],
+      );
+      return;
+    }
+    // A failure counts from when it failed, as in each process.
+    await this.query('UPDATE sign_in_attempts SET at = $2 WHERE id = $1', [id, now]);
   }
 
   async listEventsForAccount(accountId: bigint): Promise<EventRow[]> {
@@ -383,7 +412,8 @@ export class PostgresStore implements Store {
         eventId,
         accountId,
       ]);
-      return rows.length > 0;
+      // Only an assignment is kept: ids of events that do not exist cannot fill the copies.
+      return rows.length > 0 ? true : undefined;
     });
     return assigned === true;
   }

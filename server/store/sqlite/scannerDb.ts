@@ -299,15 +299,15 @@ export class ScannerDb implements Store {
     });
   }
 
-  /** Asked only for an event that exists, so the copies stay within events times accounts. */
   isAssigned(eventId: bigint, accountId: bigint): boolean {
-    return this.kept.get(
-      this.kept.assignments,
-      `${eventId} ${accountId}`,
-      () =>
-        this.statement('SELECT 1 FROM event_accounts WHERE event_id = ? AND account_id = ?').get(eventId, accountId) !==
-        undefined,
-    )!;
+    // Only an assignment is kept: ids of events that do not exist cannot fill the copies.
+    const isAssigned = this.kept.get(this.kept.assignments, `${eventId} ${accountId}`, () =>
+      this.statement('SELECT 1 FROM event_accounts WHERE event_id = ? AND account_id = ?').get(eventId, accountId) ===
+      undefined
+        ? undefined
+        : true,
+    );
+    return isAssigned === true;
   }
 
   findTicketByCode(code: string): TicketRow | undefined {
