@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ScannerDb } from '../../server/store/sqlite/scannerDb';
+import { SqliteStore } from '../../server/store/sqlite/sqliteStore';
 import { hashPassword } from '../../server/auth/passwords';
 import { DEMO_EVENT_ID, DEMO_USERNAME, seedDemoData } from '../../server/demo/seed';
 import { DEMO_PASSWORD } from './app';
@@ -18,7 +19,7 @@ export async function makeBenchDb(options: { tickets: number; prefix?: string; d
   const db = ScannerDb.open(path);
   const prefix = options.prefix ?? 'KST-BENCH';
   try {
-    await seedDemoData(db, { demoPassword: DEMO_PASSWORD, now: Date.now() });
+    await seedDemoData(new SqliteStore(db), { demoPassword: DEMO_PASSWORD, now: Date.now() });
     const demo = db.findAccountByUsername(DEMO_USERNAME);
     if (!demo) throw new Error('The demo account is missing.');
     const doors = [DEMO_USERNAME];

@@ -13,7 +13,18 @@ import { seedDemoData } from '../demo/seed';
 import { MIGRATIONS } from '../store/sqlite/migrations';
 import { ScannerDb } from '../store/sqlite/scannerDb';
 import { admin, adminOk, CLI, cli, TSX } from './adminSupport';
-import { asObject, call, makeApp, MAIN_EVENT, OTHER_BRAND_EVENT, plain, scan, signIn, tempDir } from './support';
+import {
+  asObject,
+  call,
+  makeApp,
+  MAIN_EVENT,
+  OTHER_BRAND_EVENT,
+  plain,
+  scan,
+  signIn,
+  SQLITE_ONLY,
+  tempDir,
+} from './support';
 
 /** Everything in the database, to show that a refused command changed nothing. */
 function dump(dbPath: string): string {
@@ -34,7 +45,7 @@ function dump(dbPath: string): string {
 const events = async (t: { app: Parameters<typeof call>[0] }, token: string) =>
   plain((await call(t.app, 'GET', '/api/events/', { token })).body) as { id: bigint; is_active: boolean }[];
 
-describe('the organiser sets up a door; the running server follows each step', () => {
+describe('the organiser sets up a door; the running server follows each step', { skip: SQLITE_ONLY }, () => {
   test('brand, account, event, assignment, deactivation, password, disabling', async () => {
     const t = await makeApp();
     const run = (args: string[], env: Record<string, string> = {}) => adminOk(t.dbPath, args, { env });
@@ -104,7 +115,7 @@ describe('the organiser sets up a door; the running server follows each step', (
   });
 });
 
-describe('refused commands: exit code 1, a clear message, nothing changed', () => {
+describe('refused commands: exit code 1, a clear message, nothing changed', { skip: SQLITE_ONLY }, () => {
   const long = 'x'.repeat(1025);
   const cases: [string, string[], Record<string, string>, RegExp][] = [
     ['an empty brand name', ['brands', 'add', '  '], {}, /brand name is empty/],
@@ -208,7 +219,7 @@ describe('refused commands: exit code 1, a clear message, nothing changed', () =
   });
 });
 
-describe('help', () => {
+describe('help', { skip: SQLITE_ONLY }, () => {
   test('every command has --help: its usage, on standard output, exit code 0', async () => {
     const dbPath = join(tempDir(), 'never-made.db');
     for (const command of COMMANDS) {
@@ -231,7 +242,7 @@ describe('help', () => {
   });
 });
 
-describe('the CLI as the organiser runs it', () => {
+describe('the CLI as the organiser runs it', { skip: SQLITE_ONLY }, () => {
   test('makes and upgrades the database, prints ids alone, and fails with code 1 and a message', async () => {
     const dir = tempDir();
     // A database left at the first schema by an old server.
@@ -297,7 +308,7 @@ class FakeTerminal implements TerminalInput {
   }
 }
 
-describe('the password typed on the terminal', () => {
+describe('the password typed on the terminal', { skip: SQLITE_ONLY }, () => {
   test('nothing typed is shown; editing keys edit, escape sequences are dropped; raw mode is put back', async () => {
     const terminal = new FakeTerminal();
     let shown = '';

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { parseCsv } from '../admin/csv';
 import { isoFormatter, isoWithOffset, SCAN_EXPORT_HEADER } from '../admin/scanCommands';
 import { admin, adminOk, CLI, cli, TSX } from './adminSupport';
-import { asObject, call, makeApp, scanBody, signIn, type TestApp } from './support';
+import { asObject, call, makeApp, scanBody, signIn, SQLITE_ONLY, type TestApp } from './support';
 
 /** An event of the demo brand with the good fixture's tickets, two doors and a night of scans. */
 async function nightOfScans(): Promise<{ t: TestApp; eventId: bigint }> {
@@ -43,7 +43,7 @@ async function nightOfScans(): Promise<{ t: TestApp; eventId: bigint }> {
   return { t, eventId };
 }
 
-describe('scans export', () => {
+describe('scans export', { skip: SQLITE_ONLY }, () => {
   test('one row per scan, oldest first, with its time, door, verdict, code and holder', async () => {
     const { t, eventId } = await nightOfScans();
     const run = await admin(t.dbPath, ['scans', 'export', String(eventId)], { env: { TZ: 'Europe/Berlin' } });
@@ -202,7 +202,7 @@ describe('scans export', () => {
   });
 });
 
-describe('counts', () => {
+describe('counts', { skip: SQLITE_ONLY }, () => {
   test('inside now, admitted, let out and refused, in all and per door', async () => {
     const { t, eventId } = await nightOfScans();
     // Inside: ACME-0001 (demo), ACME-0005 (door-2), and ACME-0002, imported as inside.

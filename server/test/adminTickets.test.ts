@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { MAX_PROBLEMS_SHOWN } from '../admin/ticketCommands';
 import { admin, adminOk, cli, FIXTURES } from './adminSupport';
-import { asObject, makeApp, MAIN_EVENT, PUBLIC_URL, scan, signIn, tempDir, type TestApp } from './support';
+import { asObject, makeApp, MAIN_EVENT, PUBLIC_URL, scan, signIn, tempDir, type TestApp, SQLITE_ONLY } from './support';
 
 /** A new event of the demo brand, assigned to the demo account. */
 async function newEvent(t: TestApp, title = 'Acme Fest'): Promise<bigint> {
@@ -49,7 +49,7 @@ function csvFile(name: string, text: string | Buffer): string {
   return path;
 }
 
-describe('a good file', () => {
+describe('a good file', { skip: SQLITE_ONLY }, () => {
   test('every row is imported as written, and the doors scan the tickets at once', async () => {
     const t = await makeApp();
     const eventId = await newEvent(t);
@@ -140,7 +140,7 @@ describe('a good file', () => {
   });
 });
 
-describe('a bad file: nothing is imported', () => {
+describe('a bad file: nothing is imported', { skip: SQLITE_ONLY }, () => {
   test('each faulty row is named by line and column, up to ten of them', async () => {
     const t = await makeApp();
     const eventId = await newEvent(t);
@@ -258,7 +258,7 @@ describe('a bad file: nothing is imported', () => {
   });
 });
 
-describe('a large file', () => {
+describe('a large file', { skip: SQLITE_ONLY }, () => {
   const ROWS = 100_000;
   const STATES = ['', 'OUTSIDE', 'INSIDE', 'VOID'];
   const TIERS = ['General Admission', 'VIP', 'Crew', ''];

@@ -28,6 +28,8 @@ export const STORE_KIND: 'sqlite' | 'postgres' = process.env.TEST_STORE === 'pos
 export const onPostgres = STORE_KIND === 'postgres';
 /** For `{ skip }` on tests of the SQLite file itself (its locks, its log, its connections). */
 export const SQLITE_ONLY = onPostgres ? 'about the SQLite file; this run is on PostgreSQL' : false;
+/** For `{ skip }` on tests of several servers on one PostgreSQL database: its run has them. */
+export const POSTGRES_ONLY = onPostgres ? false : 'on PostgreSQL: run with TEST_STORE=postgres';
 
 // Registered once, when a test file imports this module, so it runs after all of that file's tests.
 const cleanups: (() => unknown)[] = [];
@@ -245,12 +247,18 @@ export function sqliteTestDb(db: ScannerDb, store: Store = new SqliteStore(db)):
 /** A TestDb on a PostgreSQL store, with a connection of its own for the plain SQL. */
 export async function postgresTestDb(url: string, store: Store): Promise<TestDb> {
   const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  atEnd(() => client.end());
   // int8 as bigint, as the store reads it.
-  client.setTypeParser(20, (text: string) => BigInt(text));
-  return new TestDb(store, undefined, async (sql, values) => (await client.query(numbered(sql), values)).rows as Row[]);
+  const types = {
+    getTypeParser: ((oid: number, format?: string) =>
+      oid === 20
+        ? (text: string) => BigInt(text)
+        : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+  };
+  // A pool of one: it connects again after the database server was stopped and started.
+  const pool = new pg.Pool({ connectionString: url, max: 1, types });
+  pool.on('error', () => undefined);
+  atEnd(() => pool.end());
+  return new TestDb(store, undefined, async (sql, values) => (await pool.query(numbered(sql), values)).rows as Row[]);
 }
 
 /** A new, empty store of this run's kind, with its TestDb; closed when the file ends. */

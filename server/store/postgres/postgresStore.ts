@@ -45,6 +45,13 @@ const START_CONNECT_TIMEOUT_MS = 10_000;
 const SETUP_LOCK = 7_310_417_233;
 
 type Row = Record<string, unknown>;
+
+/**
+ * PostgreSQL text cannot hold U+0000, which a client may send (SQLite keeps it). No stored name or
+ * code holds one, so a lookup with it finds nothing, and a text kept from a request has it as U+FFFD.
+ */
+const hasNul = (text: string) => text.includes('\u0000');
+const storable = (text: string) => text.replace(/\u0000/g, '\ufffd');
 type Query = (sql: string, values?: unknown[]) => Promise<Row[]>;
 
 // int8 as bigint (ids beyond 2^53 stay exact); every other type as the driver reads it.
@@ -229,8 +236,8 @@ export class PostgresStore implements Store {
     return String(row.value);
   }
 
-  findAccountByUsername(username: string): Promise<Account | undefined> {
-    return this.account('a.username = $1', username);
+  async findAccountByUsername(username: string): Promise<Account | undefined> {
+    return hasNul(username) ? undefined : this.account('a.username = $1', username);
   }
 
   findAccountById(id: bigint): Promise<Account | undefined> {
@@ -334,7 +341,8 @@ export class PostgresStore implements Store {
     endSignIn: (id, pair, isSuccess, now) => this.endSignIn(id, pair, isSuccess, now),
   };
 
-  private async reserveSignIn(r: SignInReservation): Promise<{ waitMs: number } | { id: bigint }> {
+  private async reserveSignIn(reservation: SignInReservation): Promise<{ waitMs: number } | { id: bigint }> {
+    const r = { ...reservation, pair: storable(reservation.pair) };
     const cutoff = r.now - r.windowMs;
     const result = await this.transaction(async (query) => {
       // One pair and one address at a time across every server; always in this order.
@@ -378,6 +386,7 @@ export class PostgresStore implements Store {
 
   private async endSignIn(id: bigint, pair: string, isSuccess: boolean, now: number): Promise<void> {
     if (isSuccess) {
+      pair = storable(pair);
       await this.query(
         `WITH own AS (DELETE FROM sign_in_attempts WHERE id = $1)
          UPDATE sign_in_attempts SET counts_for_pair = false WHERE pair = $2 AND counts_for_pair AND id <> $1`,
@@ -419,6 +428,7 @@ export class PostgresStore implements Store {
   }
 
   async findTicketByCode(code: string): Promise<TicketRow | undefined> {
+    if (hasNul(code)) return undefined;
     const [row] = await this.query(`${TICKET_SELECT} WHERE t.code = $1`, [code]);
     return row ? toTicket(row) : undefined;
   }
@@ -430,7 +440,9 @@ export class PostgresStore implements Store {
   recordScan<V extends ScanVerdict>(scan: ScanInput, decide: DecideScan<V>): Promise<V> {
     return this.transaction(async (query) => {
       // The ticket's row stays locked until the commit: another door's scan of it waits here.
-      const [row] = await query(`${TICKET_SELECT} WHERE t.code = $1 FOR UPDATE OF t`, [scan.code]);
+      const [row] = hasNul(scan.code)
+        ? []
+        : await query(`${TICKET_SELECT} WHERE t.code = $1 FOR UPDATE OF t`, [scan.code]);
       const ticket = row ? toTicket(row) : undefined;
       // The history is read only when the verdict asks for it (a refusal for the ticket's state),
       // and after the lock, so it includes the move of a scan that held it just before.
@@ -447,11 +459,11 @@ export class PostgresStore implements Store {
         verdict = decide(ticket, lastChange);
       }
       const values = [
-        scan.code,
+        storable(scan.code),
         scan.event.id,
         ticket?.id ?? null,
         scan.action,
-        scan.deviceInfo,
+        storable(scan.deviceInfo),
         scan.accountId,
         verdict.result,
         verdict.rejectReason,

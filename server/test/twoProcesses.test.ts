@@ -1,0 +1,151 @@
+// Two server processes on one PostgreSQL database, as behind a proxy: a ticket scanned at both at
+// once is admitted once, a refresh token spent at one is spent at the other, and a password
+// changed in the database holds at both from the next request on.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { before, describe, test } from 'node:test';
+import { toJson, parseJson, type JsonValue } from '../http/json';
+import { hashPassword } from '../auth/passwords';
+import { PostgresStore } from '../store/postgres/postgresStore';
+import {
+  asObject,
+  atEnd,
+  DEMO_PASSWORD,
+  MAIN_EVENT,
+  POSTGRES_ONLY,
+  postgresTestDb,
+  scanBody,
+  testDatabaseUrl,
+  type TestDb,
+} from './support';
+
+const ROOT = resolve(__dirname, '..', '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+/** Starts `server/cli.ts` on the database; resolves to its address once it listens. */
+function serverProcess(databaseUrl: string): Promise<string> {
+  const child: ChildProcess = spawn(TSX, [join(ROOT, 'server', 'cli.ts')], {
+    env: { PATH: process.env.PATH ?? '', DATABASE_URL: databaseUrl, PORT: '0', WEB_DIR: join(ROOT, 'no-web') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  atEnd(
+    () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  );
+  return new Promise((resolveUrl, reject) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolveUrl(match[1]);
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => reject(new Error(`the server ended with ${code}: ${output}`)));
+  });
+}
+
+type Reply = { status: number; body: Record<string, JsonValue> };
+
+async function post(base: string, path: string, body: unknown, token?: string): Promise<Reply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(`${base}${path}`, { method: 'POST', headers, body: toJson(body) });
+  const text = await response.text();
+  return { status: response.status, body: asObject(parseJson(text)) };
+}
+
+async function me(base: string, token: string): Promise<number> {
+  return (await fetch(`${base}/api/auth/me/`, { headers: { Authorization: `Bearer ${token}` } })).status;
+}
+
+async function signIn(base: string, password = DEMO_PASSWORD) {
+  const reply = await post(base, '/api/auth/login/', { username: 'demo', password });
+  assert.equal(reply.status, 200, toJson(reply.body));
+  return { access: reply.body.access as string, refresh: reply.body.refresh as string };
+}
+
+describe('two server processes on one database', { skip: POSTGRES_ONLY }, () => {
+  let a = '';
+  let b = '';
+  let db: TestDb;
+
+  before(async () => {
+    const url = await testDatabaseUrl();
+    // Started at once on an empty database: one of them makes the schema and the demo, once.
+    [a, b] = await Promise.all([serverProcess(url), serverProcess(url)]);
+    const store = await PostgresStore.open(url);
+    atEnd(() => store.close());
+    db = await postgresTestDb(url, store);
+    assert.equal((await db.get("SELECT count(*) AS n FROM accounts WHERE username = 'demo'"))?.n, 1n);
+  });
+
+  test('a ticket scanned at both at the same moment is admitted once, 300 times over', async () => {
+    const { access } = await signIn(a);
+    const code = 'KST-0007-CLAUDE';
+    const rounds = 300;
+    for (let round = 0; round < rounds; round += 1) {
+      const replies = await Promise.all(
+        [a, b].map((base) => post(base, '/api/scans/', scanBody(code, MAIN_EVENT, 'ENTRY'), access)),
+      );
+      assert.deepEqual(
+        replies.map((reply) => reply.status),
+        [200, 200],
+      );
+      assert.deepEqual(
+        replies.map((reply) => reply.body.reject_reason).sort(),
+        ['ALREADY_INSIDE', null],
+        `round ${round}`,
+      );
+      const exit = await post(round % 2 === 0 ? a : b, '/api/scans/', scanBody(code, MAIN_EVENT, 'EXIT'), access);
+      assert.equal(exit.body.result, 'SUCCESS', `round ${round}`);
+    }
+    const counts = await db.all(
+      "SELECT action, count(*) AS n FROM scans WHERE ticket_code = ? AND result = 'SUCCESS' GROUP BY action ORDER BY action",
+      code,
+    );
+    assert.deepEqual(
+      counts.map((row) => [row.action, row.n]),
+      [
+        ['ENTRY', BigInt(rounds)],
+        ['EXIT', BigInt(rounds)],
+      ],
+    );
+  });
+
+  test('a refresh token spent at one is spent at the other; within the grace it still works there', async () => {
+    const first = await signIn(a);
+    const second = await post(a, '/api/auth/refresh/', { refresh: first.refresh });
+    assert.equal(second.status, 200);
+    // The reply was lost: the same token again, at the other process, within the grace.
+    const retried = await post(b, '/api/auth/refresh/', { refresh: first.refresh });
+    assert.equal(retried.status, 200);
+    const third = await post(b, '/api/auth/refresh/', { refresh: retried.body.refresh });
+    assert.equal(third.status, 200);
+    // Two turns on, the first token is neither current nor the one before: a copy. At either
+    // process it ends the session, and the newest tokens stop at both.
+    assert.equal((await post(a, '/api/auth/refresh/', { refresh: first.refresh })).status, 401);
+    assert.equal((await post(b, '/api/auth/refresh/', { refresh: third.body.refresh })).status, 401);
+    assert.equal(await me(a, third.body.access as string), 401);
+    assert.equal(await me(b, third.body.access as string), 401);
+  });
+
+  test('a password changed in the database holds at both from the next request on', async () => {
+    const atA = await signIn(a);
+    const atB = await signIn(b);
+    // Both answered from their kept copies before the change.
+    for (const base of [a, b]) for (const { access } of [atA, atB]) assert.equal(await me(base, access), 200);
+    await db.run("UPDATE accounts SET password_hash = ? WHERE username = 'demo'", await hashPassword('new-door-pw'));
+    for (const base of [a, b]) {
+      for (const { access } of [atA, atB]) assert.equal(await me(base, access), 401);
+      assert.equal((await post(base, '/api/auth/login/', { username: 'demo', password: DEMO_PASSWORD })).status, 401);
+    }
+    const again = await signIn(b, 'new-door-pw');
+    assert.equal(await me(a, again.access), 200);
+  });
+});
