@@ -1,6 +1,6 @@
 // Brands and the scanner accounts of door staff.
 import { hashPassword } from '../auth/passwords';
-import { SCANNER_ROLE, type Account, type Store } from '../store/types';
+import { SCANNER_ROLE, type Account, type SyncStore } from '../store/types';
 import { isUniqueError } from '../store/uniqueness';
 import { AdminError, parseId, shown, table, type AdminIo, type Command } from './context';
 import { askHidden, type TerminalInput } from './passwordPrompt';
@@ -59,13 +59,13 @@ export async function newPassword(io: AdminIo, username: string): Promise<string
   return first;
 }
 
-export function accountNamed(db: Store, username: string): Account {
+export function accountNamed(db: SyncStore, username: string): Account {
   const account = db.findAccountByUsername(username);
   if (!account) throw new AdminError(`No account is named "${shown(username)}".`);
   return account;
 }
 
-export function brandWithId(db: Store, id: bigint) {
+export function brandWithId(db: SyncStore, id: bigint) {
   const brand = db.findBrand(id);
   if (!brand) throw new AdminError(`No brand has the id ${id}. "brands list" shows them.`);
   return brand;

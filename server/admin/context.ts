@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { DEFAULTS, readSettings } from '../settings';
 import { ScannerDb } from '../store/sqlite/scannerDb';
-import type { Store } from '../store/types';
+import type { SyncStore } from '../store/types';
 import type { TerminalInput } from './passwordPrompt';
 
 /** The text stream the command writes to; a slow reader holds the writer back through `drain`. */
@@ -47,7 +47,7 @@ export class UsageError extends AdminError {
 export const ADMIN_BUSY_TIMEOUT_MS = 10_000;
 
 /** Opens the server's database as the server does: created on first use, upgraded to this schema. */
-export function openDb(io: AdminIo): Store {
+export function openDb(io: AdminIo): SyncStore {
   const get = (name: string) => io.env[name];
   // The server's own reading of its settings, for the ones that concern the database.
   const settings = readSettings({ DB_PATH: get('DB_PATH'), DB_SYNCHRONOUS: get('DB_SYNCHRONOUS') });
@@ -120,7 +120,7 @@ export type CommandArgs = { positionals: string[]; values: Record<string, string
 export type CommandContext = {
   io: AdminIo;
   /** The database, opened on first use. */
-  db(): Store;
+  db(): SyncStore;
 };
 
 export type Command = {

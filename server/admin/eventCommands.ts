@@ -1,9 +1,9 @@
 // Events and which accounts scan for them.
-import type { EventRow, Store } from '../store/types';
+import type { EventRow, SyncStore } from '../store/types';
 import { accountNamed, brandWithId, checkName } from './accountCommands';
 import { AdminError, parseId, shown, table, type Command } from './context';
 
-export function eventWithId(db: Store, id: bigint): EventRow {
+export function eventWithId(db: SyncStore, id: bigint): EventRow {
   const event = db.findEvent(id);
   if (!event) throw new AdminError(`No event has the id ${id}. "events list" shows them.`);
   return event;

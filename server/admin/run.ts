@@ -3,7 +3,7 @@
 import { parseArgs } from 'node:util';
 import { SettingsError } from '../settings';
 import { isBusyError } from '../store/busy';
-import type { Store } from '../store/types';
+import type { SyncStore } from '../store/types';
 import { accountCommands } from './accountCommands';
 import {
   ADMIN_BUSY_TIMEOUT_MS,
@@ -119,7 +119,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     return fail(message, `Commands:\n${overview(found.group)}`);
   }
   const { command, rest } = found;
-  let db: Store | undefined;
+  let db: SyncStore | undefined;
   try {
     const parsed = parse(command, rest);
     if (parsed === 'help') {

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { MAX_CODE_LENGTH } from '../http/app';
-import { TICKET_STATES, type Store, type TicketState } from '../store/types';
+import { TICKET_STATES, type SyncStore, type TicketState } from '../store/types';
 import { isUniqueError } from '../store/uniqueness';
 import { MAX_NAME_LENGTH } from './accountCommands';
 import { AdminError, count, parseId, shown, type Command, type Output } from './context';
@@ -121,7 +121,7 @@ type Photo = { id: string; type: ImageType; body: Buffer };
  * faults (up to MAX_PROBLEMS_SHOWN) and writes nothing.
  */
 export function importTickets(
-  db: Store,
+  db: SyncStore,
   eventId: bigint,
   file: string,
   options: { cwd: string; progress?: Progress },

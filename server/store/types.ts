@@ -1,6 +1,6 @@
-// What the server keeps, as the rest of the server sees it: the rows it reads and writes, and the
-// Store, the one way in. The HTTP layer and the door rules know only this file; the SQLite
-// implementation lives in ./sqlite.
+// What the server keeps: the rows it reads and writes, as every part of the server sees them, and
+// SyncStore, the SQLite file's own synchronous queries (ScannerDb), on which the SQLite Store and
+// the organiser's commands run. The HTTP layer and the door rules use only the Store (store.ts).
 import type { LockWait } from './busy';
 
 export const TICKET_STATES = ['OUTSIDE', 'INSIDE', 'VOID'] as const;
@@ -120,8 +120,8 @@ export type EventCounts = {
   insideWithoutScan: number;
 };
 
-/** The server's data. Reads return at once; a write is on disk once `flushLog` resolves. */
-export type Store = {
+/** The SQLite file's queries. Reads return at once; a write is on disk once `flushLog` resolves. */
+export type SyncStore = {
   /** How a write waits for another program's lock. */
   readonly lockWait: LockWait;
   /**

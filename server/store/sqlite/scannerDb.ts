@@ -23,7 +23,7 @@ import type {
   ScanRecord,
   SessionRotation,
   StateChange,
-  Store,
+  SyncStore,
   TicketRow,
   TicketState,
 } from '../types';
@@ -56,7 +56,7 @@ export type OpenOptions = {
 
 type Row = Record<string, unknown>;
 
-export class ScannerDb implements Store {
+export class ScannerDb implements SyncStore {
   readonly sqlite: Database.Database;
 
   // One wrapper for every transaction: better-sqlite3 builds a new one at each transaction() call.
