@@ -49,6 +49,12 @@ export const ADMIN_BUSY_TIMEOUT_MS = 10_000;
 /** Opens the server's database as the server does: created on first use, upgraded to this schema. */
 export function openDb(io: AdminIo): SyncStore {
   const get = (name: string) => io.env[name];
+  // Refused rather than run on the SQLite file while the servers use another database.
+  if ((get('DATABASE_URL') ?? '') !== '') {
+    throw new AdminError(
+      'DATABASE_URL is set: these commands work on the SQLite file (DB_PATH) only. On PostgreSQL, make the change in the database itself (psql); every server sees it from its next request on.',
+    );
+  }
   // The server's own reading of its settings, for the ones that concern the database.
   const settings = readSettings({ DB_PATH: get('DB_PATH'), DB_SYNCHRONOUS: get('DB_SYNCHRONOUS') });
   const path = resolve(io.cwd, settings.dbPath ?? DEFAULTS.dbPath);

@@ -192,6 +192,12 @@ describe('refused commands: exit code 1, a clear message, nothing changed', { sk
       { DB_SYNCHRONOUS: 'SOMETIMES' },
       /DB_SYNCHRONOUS must be FULL or NORMAL/,
     ],
+    [
+      'DATABASE_URL set: the servers are on PostgreSQL, not on this file',
+      ['brands', 'add', 'Acme Live'],
+      { DATABASE_URL: 'postgres://door:pw@127.0.0.1:5432/kestrava' },
+      /DATABASE_URL is set: these commands work on the SQLite file \(DB_PATH\) only/,
+    ],
   ];
   for (const [name, args, env, message] of cases) {
     test(name, async () => {

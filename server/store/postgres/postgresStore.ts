@@ -38,7 +38,7 @@ export type PostgresOptions = {
 };
 
 export const DEFAULT_POOL_SIZE = 10;
-const DEFAULT_QUERY_TIMEOUT_MS = 10_000;
+const DEFAULT_QUERY_TIMEOUT_MS = 5000;
 /** The first connection at start may wait longer: a database server that is just starting. */
 const START_CONNECT_TIMEOUT_MS = 10_000;
 /** Taken while migrating and seeding, so servers started at once on one database do it once. */
