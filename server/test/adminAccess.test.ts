@@ -12,6 +12,7 @@ import { verifyPassword } from '../auth/passwords';
 import { seedDemoData } from '../demo/seed';
 import { MIGRATIONS } from '../store/sqlite/migrations';
 import { ScannerDb } from '../store/sqlite/scannerDb';
+import { SqliteStore } from '../store/sqlite/sqliteStore';
 import { admin, adminOk, CLI, cli, TSX } from './adminSupport';
 import {
   asObject,
@@ -267,7 +268,7 @@ describe('the CLI as the organiser runs it', { skip: SQLITE_ONLY }, () => {
     const freshPath = join(dir, 'nested', 'fresh.db');
     assert.equal((await cli(['brands', 'add', 'Own Brand'], { DB_PATH: freshPath })).code, 0);
     const fresh = ScannerDb.open(freshPath);
-    assert.equal(await seedDemoData(fresh, { demoPassword: 'x', now: 0 }), false);
+    assert.equal(await seedDemoData(new SqliteStore(fresh), { demoPassword: 'x', now: 0 }), false);
     assert.equal(fresh.findAccountByUsername('demo'), undefined);
     fresh.close();
 

@@ -174,9 +174,10 @@ describe('scans export', { skip: SQLITE_ONLY }, () => {
   test('a reader that stops early ends the export quietly', async () => {
     const { t, eventId } = await nightOfScans();
     // Far more than a pipe holds, so the export is still writing when the reader goes.
-    t.db.transaction(() => {
+    const db = t.db.sqlite!;
+    db.transaction(() => {
       for (let i = 0; i < 20_000; i += 1) {
-        t.db.insertScan({
+        db.insertScan({
           ticketCode: `NOBODY-${i}`,
           eventId,
           ticketId: null,
