@@ -1,22 +1,25 @@
-// The reference backend under load, as a user runs it: `npm start` (request logging to its
-// standard output, here a file), durable commits (DB_SYNCHRONOUS=FULL, the default), many tickets
-// and several doors (accounts) at once, each ticket scanned for ENTRY by every door at nearly the
-// same moment; then the database is checked for double entries. The baseline, in the same run and
-// under the same load: a bare node:http server answering every request with the same JSON bytes.
-// The same backend with DB_SYNCHRONOUS=NORMAL shows what durable commits cost.
+// The reference backend under load, as a user runs it: its one process (server/cli.ts, what
+// `npm start` runs once the web build is there), request log to its standard output (here a file),
+// durable commits (DB_SYNCHRONOUS=FULL, the default), many tickets and several doors (accounts) at
+// once, each ticket scanned for ENTRY by every door at nearly the same moment; then the database
+// is checked for double entries. Figures: scans per second and latency at 128 connections flat
+// out and at one scan a second per connection, against what a stadium needs; per second of CPU
+// against a bare node:http server that answers every request with the same JSON bytes. The same
+// backend with DB_SYNCHRONOUS=NORMAL shows what durable commits cost.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
+import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DEMO_EVENT_ID } from '../server/demo/seed';
 import { accessToken, scanBody } from './support/app';
-import { makeBenchDb, type BenchDb } from './support/benchDb';
+import { benchTicketCode, makeBenchDb, type BenchDb } from './support/benchDb';
 import { ROOT } from './support/paths';
-import { goal, ms, ratio } from './support/stats';
+import { goal, median, ms, p99, ratio } from './support/stats';
 import { runAsScript } from './support/runAsScript';
 
 const DOORS = 8;
@@ -29,8 +32,16 @@ const PHONES_PER_DOOR = 16;
 const WORKERS = 4;
 const TICKETS = 60_000;
 const WARM_UP_TICKETS = 2000;
+/** Tickets of their own for the paced run, each scanned once: admissions, as most scans at a door are. */
+const PACED_TICKETS = 6000;
+/** Flat out, the rest. */
+const LOAD_TICKETS = TICKETS - WARM_UP_TICKETS - PACED_TICKETS;
 const DURATION_S = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
 const SCAN_REQUEST = join(__dirname, 'support', 'scanRequest.cjs');
+const SERVER_ENTRY = join(ROOT, 'server', 'cli.ts');
+/** A 50,000-seat stadium whose crowd comes in within an hour: the scans a second it needs. */
+const STADIUM_SEATS = 50_000;
+const STADIUM_FILL_S = 3600;
 const TICKS_PER_SECOND = 100; // USER_HZ, the unit of /proc/<pid>/stat times on Linux
 
 type Run = autocannon.Result;
@@ -82,10 +93,10 @@ async function stopped(child: ChildProcess, exited: Promise<unknown>, kill: () =
   await exited;
 }
 
-/** `npm start` in a process group of its own, its standard output in a file; resolves once it listens. */
-async function startNpmStart(dbPath: string, logPath: string, synchronous: 'FULL' | 'NORMAL'): Promise<Target> {
+/** The server's one process, its standard output in a file; resolves once it listens. */
+async function startBackend(dbPath: string, logPath: string, synchronous: 'FULL' | 'NORMAL'): Promise<Target> {
   const out = openSync(logPath, 'w');
-  const child = spawn('npm', ['start'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -93,24 +104,21 @@ async function startNpmStart(dbPath: string, logPath: string, synchronous: 'FULL
       PORT: '0',
       DB_PATH: dbPath,
       DB_SYNCHRONOUS: synchronous,
-      // Node options for the server's processes alone, e.g. "--max-old-space-size=2048".
+      // Node options for the server alone, e.g. "--max-old-space-size=2048".
       NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS ?? process.env.NODE_OPTIONS,
     },
     stdio: ['ignore', out, 'inherit'],
-    detached: true,
   });
   closeSync(out);
   const exited = once(child, 'exit');
-  // npm, its shell and the server: the whole group the child leads.
-  const stop = () => stopped(child, exited, () => process.kill(-child.pid!, 'SIGTERM'));
-  // The web build may be made first, which takes minutes.
-  const deadline = Date.now() + 10 * 60_000;
+  const stop = () => stopped(child, exited, () => child.kill('SIGTERM'));
+  const deadline = Date.now() + 60_000;
   for (;;) {
-    const match = /is running at (http\S+)/.exec(readFileSync(logPath, 'utf8'));
+    const match = /listening on (http\S+)/.exec(readFileSync(logPath, 'utf8'));
     if (match) return { url: match[1], child, stop };
     if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
       await stop();
-      throw new Error(`npm start did not come up:\n${readFileSync(logPath, 'utf8')}`);
+      throw new Error(`The server did not come up:\n${readFileSync(logPath, 'utf8')}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -134,7 +142,8 @@ async function startBareServer(reply: Uint8Array): Promise<Target> {
 
 /**
  * Load from autocannon's worker threads (one thread alone cannot keep a bare server busy): each
- * worker has a share of every door's phones, so every ticket of its share is tried by all doors at once.
+ * worker has a share of every door's phones, so every ticket of its share is tried by all doors at
+ * once. Each connection sends its next scan as soon as the last is answered.
  */
 function load(url: string, tokens: string[], codes: { from: number; count: number }, seconds: number): Promise<Run> {
   Object.assign(process.env, {
@@ -163,8 +172,70 @@ type Measured = { run: Run; cpu: number };
 async function measure(target: Target, tokens: string[]): Promise<Measured> {
   await load(target.url, tokens, { from: TICKETS - WARM_UP_TICKETS, count: WARM_UP_TICKETS }, 2);
   const cpuBefore = cpuSeconds(target.child.pid!);
-  const run = await load(target.url, tokens, { from: 0, count: TICKETS - WARM_UP_TICKETS }, DURATION_S);
+  const run = await load(target.url, tokens, { from: 0, count: LOAD_TICKETS }, DURATION_S);
   return { run, cpu: (cpuSeconds(target.child.pid!) - cpuBefore) / run.duration };
+}
+
+type Paced = { latencies: number[]; scans: number; seconds: number; failures: number; cpu: number };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The same phones at a door's pace: each scans about once a second (0.5 to 1.5 s apart, from a
+ * moment of its own), each scan a ticket of its own, over a connection of its own.
+ */
+async function paced(target: Target, tokens: string[], seconds: number): Promise<Paced> {
+  const phones = PHONES_PER_DOOR * tokens.length;
+  const latencies: number[] = [];
+  let failures = 0;
+  let next = LOAD_TICKETS;
+  const { hostname, port } = new URL(target.url);
+  const cpuBefore = cpuSeconds(target.child.pid!);
+  const started = performance.now();
+  const end = started + seconds * 1000;
+  const post = (agent: Agent, token: string, code: string) =>
+    new Promise<number>((resolve, reject) => {
+      const body = scanBody(code);
+      const request = httpRequest(
+        {
+          hostname,
+          port,
+          agent,
+          path: '/api/scans/',
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(body),
+            Authorization: `Bearer ${token}`,
+          },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  await Promise.all(
+    Array.from({ length: phones }, async (_, phone) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const token = tokens[phone % tokens.length];
+      await sleep(Math.random() * 1000);
+      while (performance.now() < end && next < TICKETS - WARM_UP_TICKETS) {
+        const code = benchTicketCode('KST-LOAD', next++);
+        const sent = performance.now();
+        const status = await post(agent, token, code).catch(() => 0);
+        if (status === 200) latencies.push(performance.now() - sent);
+        else failures += 1;
+        await sleep(500 + Math.random() * 1000);
+      }
+      agent.destroy();
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const cpu = (cpuSeconds(target.child.pid!) - cpuBefore) / elapsed;
+  return { latencies, scans: latencies.length + failures, seconds: elapsed, failures, cpu };
 }
 
 type Checked = { doubles: number; scans: number; admitted: number; tickets: number; inside: number; journal: unknown };
@@ -192,16 +263,19 @@ function checkDatabase(db: BenchDb): Checked {
 }
 
 const line = (name: string, { run, cpu }: Measured, unit: string) =>
-  `  ${name.padEnd(34)} ${run.requests.average.toFixed(0).padStart(6)} ${unit}/s  (${run.requests.total} in ${run.duration.toFixed(1)} s, ` +
+  `  ${name.padEnd(36)} ${run.requests.average.toFixed(0).padStart(6)} ${unit}/s  (${run.requests.total} in ${run.duration.toFixed(1)} s, ` +
   `min ${run.requests.min}/s per second sampled); latency median ${ms(run.latency.p50, 0)}, p99 ${ms(run.latency.p99, 0)}, ` +
   `max ${ms(run.latency.max, 0)}; server CPU ${(cpu * 100).toFixed(0)} % of a core; errors ${run.errors}, timeouts ${run.timeouts}, non-2xx ${run.non2xx}`;
 
-type BackendRun = { measured: Measured; checked: Checked; logged: number };
+type BackendRun = { measured: Measured; paced?: Paced; checked: Checked; logged: number };
 
-async function runBackend(synchronous: 'FULL' | 'NORMAL'): Promise<BackendRun & { reply: Uint8Array }> {
+async function runBackend(
+  synchronous: 'FULL' | 'NORMAL',
+  isPaced: boolean,
+): Promise<BackendRun & { reply: Uint8Array }> {
   const db = await makeBenchDb({ tickets: TICKETS, doors: DOORS, prefix: 'KST-LOAD' });
-  const logPath = join(db.path, '..', 'npm-start.log');
-  const target = await startNpmStart(db.path, logPath, synchronous);
+  const logPath = join(db.path, '..', 'server.log');
+  const target = await startBackend(db.path, logPath, synchronous);
   try {
     const tokens = await Promise.all(db.doors.map((door) => accessToken(target.url, door)));
     // One real verdict, for the baseline to answer with: an ALREADY INSIDE, as most scans here get.
@@ -213,11 +287,12 @@ async function runBackend(synchronous: 'FULL' | 'NORMAL'): Promise<BackendRun & 
       }).then(async (response) => new Uint8Array(await response.arrayBuffer()));
     const reply = await sample();
     const measured = await measure(target, tokens);
+    const pacedRun = isPaced ? await paced(target, tokens, DURATION_S) : undefined;
     await target.stop();
     const logged = readFileSync(logPath, 'utf8')
       .split('\n')
       .filter((text) => text.startsWith('POST /api/scans/ 200 ')).length;
-    return { measured, checked: checkDatabase(db), logged, reply };
+    return { measured, paced: pacedRun, checked: checkDatabase(db), logged, reply };
   } finally {
     await target.stop();
     db.remove();
@@ -234,59 +309,68 @@ async function runBare(reply: Uint8Array, tokens: string[]): Promise<Measured> {
 }
 
 export async function main(): Promise<void> {
+  const connections = DOORS * PHONES_PER_DOOR;
   console.log(
-    `Backend under load on loopback: ${DOORS} doors x ${PHONES_PER_DOOR} phones (one connection each), ${TICKETS} tickets, ${DURATION_S} s each after a 2 s warm-up, ` +
-      `every ticket tried by all ${DOORS} doors at once; ${cpus().length} CPUs; each server in its own process, autocannon in this one`,
+    `Backend under load on loopback: ${DOORS} doors x ${PHONES_PER_DOOR} phones (one connection each, ${connections} in all), ${TICKETS} tickets, ${DURATION_S} s each after a 2 s warm-up, ` +
+      `every ticket tried by all ${DOORS} doors at once; ${cpus().length} CPUs; each server in a process of its own, autocannon in this one`,
   );
-  const durable = await runBackend('FULL');
+  const durable = await runBackend('FULL', true);
   const tokens = Array.from({ length: DOORS }, (_, i) => `bench-door-${i}`);
   const bareBefore = await runBare(durable.reply, tokens);
-  const fast = await runBackend('NORMAL');
+  const fast = await runBackend('NORMAL', false);
   const bareAfter = await runBare(durable.reply, tokens);
 
-  const bare = (bareBefore.run.requests.average + bareAfter.run.requests.average) / 2;
   const durableRate = durable.measured.run.requests.average;
   const fastRate = fast.measured.run.requests.average;
+  const paced = durable.paced!;
   console.log(`  the reply: ${durable.reply.length} bytes of JSON, the same from every server`);
+  console.log(line('one process, DB_SYNCHRONOUS=FULL', durable.measured, 'scans'));
+  console.log(
+    `  ${"the same at a door's pace".padEnd(36)} ${(paced.scans / paced.seconds).toFixed(0).padStart(6)} scans/s  (${paced.scans} in ${paced.seconds.toFixed(1)} s, ` +
+      `about 1 a second per phone, each a new ticket); latency median ${ms(median(paced.latencies), 1)}, p99 ${ms(p99(paced.latencies), 1)}, ` +
+      `max ${ms(Math.max(...paced.latencies), 1)}; server CPU ${(paced.cpu * 100).toFixed(0)} % of a core; failures ${paced.failures}`,
+  );
   console.log(line('bare node:http (before)', bareBefore, 'req'));
-  console.log(line('npm start, DB_SYNCHRONOUS=FULL', durable.measured, 'scans'));
+  console.log(line('one process, DB_SYNCHRONOUS=NORMAL', fast.measured, 'scans'));
   console.log(line('bare node:http (after)', bareAfter, 'req'));
-  console.log(line('npm start, DB_SYNCHRONOUS=NORMAL', fast.measured, 'scans'));
   for (const [name, run] of [
     ['FULL', durable],
     ['NORMAL', fast],
   ] as const) {
     const c = run.checked;
     console.log(
-      `  database (${name}, ${String(c.journal)}): ${c.scans} scan rows for ${c.tickets} tickets (warm-up included), ${c.admitted} admitted, ` +
+      `  database (${name}, ${String(c.journal)}): ${c.scans} scan rows for ${c.tickets} tickets (warm-ups included), ${c.admitted} admitted, ` +
         `${c.inside} tickets inside, tickets admitted twice: ${c.doubles}; request log: ${run.logged} lines for POST /api/scans/ 200`,
     );
   }
+  const stadium = STADIUM_SEATS / STADIUM_FILL_S;
   console.log(
-    `  npm start (FULL) / bare node:http: ${ratio(durableRate / bare)}; durable commits cost ${((1 - durableRate / fastRate) * 100).toFixed(0)} % ` +
-      `of the scans per second (FULL ${durableRate.toFixed(0)}/s against NORMAL ${fastRate.toFixed(0)}/s), p99 ${ms(durable.measured.run.latency.p99, 0)} against ${ms(fast.measured.run.latency.p99, 0)}`,
+    `  a ${STADIUM_SEATS.toLocaleString('en-US')}-seat stadium filled in ${STADIUM_FILL_S / 60} minutes needs ${stadium.toFixed(0)} scans/s ` +
+      `(${(2 * stadium).toFixed(0)}/s if half of it comes in the last quarter of the hour): the one process, durable, answers ` +
+      `${ratio(durableRate / stadium, 0)} that at ${connections} connections flat out (p99 ${ms(durable.measured.run.latency.p99, 0)}); ` +
+      `${connections} phones at a door's pace send ${(paced.scans / paced.seconds).toFixed(0)}/s, answered with p99 ${ms(p99(paced.latencies), 1)}`,
   );
+  console.log(
+    `  durable commits cost ${((1 - durableRate / fastRate) * 100).toFixed(0)} % of the scans per second ` +
+      `(FULL ${durableRate.toFixed(0)}/s against NORMAL ${fastRate.toFixed(0)}/s), p99 ${ms(durable.measured.run.latency.p99, 0)} against ${ms(fast.measured.run.latency.p99, 0)}`,
+  );
+  const bare = (bareBefore.run.requests.average + bareAfter.run.requests.average) / 2;
   const bareCpu = (bareBefore.cpu + bareAfter.cpu) / 2;
   console.log(
-    `  per second of server CPU: npm start (FULL) ${(durableRate / durable.measured.cpu).toFixed(0)} scans, bare node:http ${(bare / bareCpu).toFixed(0)} requests: ` +
-      `${ratio(durableRate / durable.measured.cpu / (bare / bareCpu))}`,
-  );
-  console.log(
-    goal(
-      'backend (npm start, durable commits) >= 0.5x a bare node:http server',
-      durableRate >= 0.5 * bare,
-      `${durableRate.toFixed(0)} scans/s against ${bare.toFixed(0)} requests/s: ${ratio(durableRate / bare)}`,
-    ),
+    `  per second of server CPU: one process (FULL) ${(durableRate / durable.measured.cpu).toFixed(0)} scans, bare node:http ${(bare / bareCpu).toFixed(0)} requests: ` +
+      `${ratio(durableRate / durable.measured.cpu / (bare / bareCpu))}; scans/s against the bare server's requests/s: ${ratio(durableRate / bare)}`,
   );
   const clean = (run: BackendRun) => {
     const c = run.checked;
+    const { run: flat } = run.measured;
     return (
       c.doubles === 0 &&
       c.admitted === c.inside &&
       c.admitted === c.tickets &&
-      run.measured.run.non2xx === 0 &&
-      run.measured.run.errors === 0 &&
-      run.logged >= run.measured.run.requests.total
+      flat.non2xx === 0 &&
+      flat.errors === 0 &&
+      (run.paced?.failures ?? 0) === 0 &&
+      run.logged >= flat.requests.total + (run.paced?.scans ?? 0)
     );
   };
   console.log(

@@ -9,7 +9,6 @@ import { resolve } from 'node:path';
 import { signingSecret } from './auth/signingSecret';
 import { seedDemoData } from './demo/seed';
 import { createApp } from './http/app';
-import { batchedWriter } from './http/requestLog';
 import { DEFAULTS, normalizePublicUrl, type ServerOptions } from './settings';
 import { BUSY_RETRY_MS, isBusyError, systemLockWait, type LockWait } from './store/busy';
 import { PostgresStore } from './store/postgres/postgresStore';
@@ -101,8 +100,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? DEFAULTS.host;
   const requestedPort = options.port ?? DEFAULTS.port;
   const clock = options.clock ?? Date.now;
-  const standardLog = options.log === undefined ? batchedWriter((text) => process.stdout.write(text)) : undefined;
-  const log = options.log ?? standardLog!.write;
+  const log =
+    options.log ??
+    ((line: string) =>
+      void process.stdout.write(`${line}
+`));
   const db = await openSeededStore(options, clock());
 
   // Photo addresses never come from the request's Host header, which the client controls.
@@ -154,10 +156,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close() {
       closing ??= new Promise<void>((done) => {
         server.close(() => {
-          void db.close().finally(() => {
-            standardLog?.flush();
-            done();
-          });
+          void db.close().finally(done);
         });
         server.closeIdleConnections();
         // In-flight requests get a moment to finish before their connections are cut.

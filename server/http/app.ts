@@ -16,7 +16,7 @@ import { SCANNER_ROLE, type Account } from '../store/types';
 import { DATABASE_UNAVAILABLE_TEXT, isUnavailableError } from '../store/unavailable';
 import { contentSecurityPolicy } from './contentSecurityPolicy';
 import { actionField, idField, readJsonObject, textField, type FieldErrors } from './requestBody';
-import { detail, harden, json } from './replies';
+import { detail, HARDENING_HEADERS, json } from './replies';
 import { createStaticSite } from './staticSite';
 
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -125,7 +125,7 @@ export function createApp(options: AppOptions): ScannerApp {
 
   app.use(async (c, next) => {
     await next();
-    harden(c.res);
+    for (const [name, value] of Object.entries(HARDENING_HEADERS)) c.res.headers.set(name, value);
   });
 
   const tooLarge = () => detail(413, `Request body is too large (limit ${MAX_BODY_BYTES} bytes).`);

@@ -204,42 +204,8 @@ class Reader {
   }
 }
 
-/**
- * Whether JSON.stringify writes the value as `exactJson` does: plain objects and arrays of strings,
- * booleans, null and finite numbers, with no bigint (which it refuses) and nothing it would convert
- * or leave out where `exactJson` does otherwise. Nested undefined is the same in both.
- */
-function isPlainJson(value: unknown): boolean {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return true;
-    case 'number':
-      return Number.isFinite(value);
-    case 'object': {
-      if (value === null) return true;
-      if (Array.isArray(value)) {
-        for (const item of value) if (item !== undefined && !isPlainJson(item)) return false;
-        return true;
-      }
-      if (Object.getPrototypeOf(value) !== Object.prototype) return false;
-      for (const item of Object.values(value)) if (item !== undefined && !isPlainJson(item)) return false;
-      return true;
-    }
-    default:
-      return false;
-  }
-}
-
-/**
- * Compact JSON; bigint is written as an exact integer. Object members keep insertion order. Most
- * replies hold no bigint and go through the engine's own writer, which is several times faster.
- */
+/** Compact JSON; bigint is written as an exact integer. Object members keep insertion order. */
 export function toJson(value: unknown): string {
-  return isPlainJson(value) ? JSON.stringify(value) : exactJson(value);
-}
-
-function exactJson(value: unknown): string {
   switch (typeof value) {
     case 'bigint':
       return value.toString();
@@ -253,10 +219,10 @@ function exactJson(value: unknown): string {
     case 'object': {
       if (value === null) return 'null';
       if (Array.isArray(value))
-        return `[${value.map((item) => (item === undefined ? 'null' : exactJson(item))).join(',')}]`;
+        return `[${value.map((item) => (item === undefined ? 'null' : toJson(item))).join(',')}]`;
       const parts: string[] = [];
       for (const [key, item] of Object.entries(value)) {
-        if (item !== undefined) parts.push(`${JSON.stringify(key)}:${exactJson(item)}`);
+        if (item !== undefined) parts.push(`${JSON.stringify(key)}:${toJson(item)}`);
       }
       return `{${parts.join(',')}}`;
     }

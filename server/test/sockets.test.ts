@@ -6,7 +6,6 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { parseJson, toJson } from '../http/json';
-import { batchedWriter } from '../http/requestLog';
 import { startServer, type RunningServer } from '../startServer';
 import {
   asObject,
@@ -227,18 +226,6 @@ describe('startServer', () => {
     } finally {
       await first.close();
     }
-  });
-
-  test('request log lines of one turn go out in one write, in order, none lost', async () => {
-    const writes: string[] = [];
-    const writer = batchedWriter((text) => writes.push(text));
-    writer.write('GET / 200 1ms');
-    writer.write('POST /api/scans/ 200 2ms');
-    assert.deepEqual(writes, []);
-    await new Promise((resolve) => setImmediate(resolve));
-    writer.write('GET /demo/tickets 200 3ms');
-    writer.flush();
-    assert.deepEqual(writes, ['GET / 200 1ms\nPOST /api/scans/ 200 2ms\n', 'GET /demo/tickets 200 3ms\n']);
   });
 
   test('accepts an in-memory database', async () => {

@@ -1,9 +1,9 @@
-// Times in verdict messages: remembered per second, and still the zone's own wall clock.
+// Times in verdict messages: the zone's own wall clock, across midnight and summer time.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { timeFormat } from '../doors/timeFormat';
 
-/** The same text made with fresh formatters, nothing remembered. */
+/** The same text made with fresh formatters for each call. */
 function expected(timeZone: string, at: number, now: number): string {
   const time = new Intl.DateTimeFormat('en-US', {
     timeZone,
