@@ -1,5 +1,5 @@
-// The scan desk: scans that arrive together share one write transaction, and each still gets
-// the verdict it would have had alone, in order of arrival.
+// The scan desk on the SQLite store: each scan decided and recorded in a transaction of its own,
+// in order of arrival, and a failing one takes only itself down.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createScanDesk, type DeskRequest, type DeskResult } from '../doors/scanDesk';
@@ -19,7 +19,7 @@ async function deskOn(testDb: TestDb) {
   const db = testDb.sqlite!;
   const demo = db.findAccountByUsername('demo');
   assert.ok(demo);
-  // Counts the outermost transactions: one per batch.
+  // Counts the outermost transactions: one per scan.
   let commits = 0;
   const transaction = db.transaction.bind(db);
   db.transaction = <T>(fn: () => T): T => {
@@ -40,19 +40,19 @@ async function deskOn(testDb: TestDb) {
 const verdictOf = (result: DeskResult) =>
   result.kind === 'decided' ? `${result.decision.result}:${result.decision.rejectReason ?? ''}` : result.kind;
 
-// The batching is the SQLite store's: PostgreSQL runs each scan in a transaction of its own.
+// The faults are injected into the SQLite store's queries.
 describe('createScanDesk on SQLite', { skip: SQLITE_ONLY }, () => {
-  test('eight doors scanning one ticket in the same moment: one commit, the first admitted, seven refused', async () => {
+  test('eight doors scanning one ticket in the same moment: eight commits, the first admitted, seven refused', async () => {
     const { db } = await makeApp();
     const { desk, request, commits } = await deskOn(db);
     const results = await Promise.all(Array.from({ length: 8 }, () => desk(request('KST-0001-ADA'))));
     assert.deepEqual(results.map(verdictOf), ['SUCCESS:', ...Array(7).fill('REJECTED:ALREADY_INSIDE')]);
-    assert.equal(commits(), 1);
+    assert.equal(commits(), 8);
     assert.equal(await db.countScans(), 8);
     assert.equal((await ticketStates(db))['KST-0001-ADA'], 'INSIDE');
   });
 
-  test('every scan of a batch gets its own answer: missing event, unassigned event, verdicts', async () => {
+  test('scans made together each get their own answer: missing event, unassigned event, verdicts', async () => {
     const { db } = await makeApp();
     const { desk, request } = await deskOn(db);
     const results = await Promise.all([
@@ -71,14 +71,6 @@ describe('createScanDesk on SQLite', { skip: SQLITE_ONLY }, () => {
     ]);
     // Only decided scans are recorded.
     assert.equal(await db.countScans(), 3);
-  });
-
-  test('scans in separate turns are separate batches, each seeing the one before', async () => {
-    const { db } = await makeApp();
-    const { desk, request, commits } = await deskOn(db);
-    assert.equal(verdictOf(await desk(request('KST-0004-KATHERINE'))), 'SUCCESS:');
-    assert.equal(verdictOf(await desk(request('KST-0004-KATHERINE', MAIN_EVENT, 'EXIT'))), 'SUCCESS:');
-    assert.equal(commits(), 2);
   });
 
   // Before anything of it is written, and after its ticket has moved: either way the scans before
@@ -106,7 +98,7 @@ describe('createScanDesk on SQLite', { skip: SQLITE_ONLY }, () => {
     ],
   ];
   for (const [when, fail] of failures)
-    test(`a scan that fails ${when} takes back only its own writes; the rest of its batch is stored`, async () => {
+    test(`a scan that fails ${when} takes back only its own writes; the others made with it are stored`, async () => {
       const { db } = await makeApp();
       const { desk, request } = await deskOn(db);
       fail(db.sqlite!);
@@ -127,13 +119,13 @@ describe('createScanDesk on SQLite', { skip: SQLITE_ONLY }, () => {
       );
     });
 
-  test('a batch whose commit fails answers every scan with the failure and stores none', async () => {
+  test('scans whose transactions fail at their end get the failure and leave nothing stored', async () => {
     const { db } = await makeApp();
     const { desk, request } = await deskOn(db);
     const states = await ticketStates(db);
     const sqlite = db.sqlite!;
     const transaction = sqlite.transaction.bind(sqlite);
-    // The batch's own transaction fails at its end, after every scan in it has run.
+    // Each scan's transaction fails at its end, after the scan has run.
     sqlite.transaction = <T>(fn: () => T): T => {
       if (sqlite.sqlite.inTransaction) return transaction(fn);
       return transaction(() => {
