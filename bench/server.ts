@@ -351,8 +351,8 @@ export async function main(): Promise<void> {
       `${connections} phones at a door's pace send ${(paced.scans / paced.seconds).toFixed(0)}/s, answered with p99 ${ms(p99(paced.latencies), 1)}`,
   );
   console.log(
-    `  durable commits cost ${((1 - durableRate / fastRate) * 100).toFixed(0)} % of the scans per second ` +
-      `(FULL ${durableRate.toFixed(0)}/s against NORMAL ${fastRate.toFixed(0)}/s), p99 ${ms(durable.measured.run.latency.p99, 0)} against ${ms(fast.measured.run.latency.p99, 0)}`,
+    `  durable commits: FULL ${durableRate.toFixed(0)} scans/s against NORMAL ${fastRate.toFixed(0)}/s (${ratio(durableRate / fastRate)}), ` +
+      `p99 ${ms(durable.measured.run.latency.p99, 0)} against ${ms(fast.measured.run.latency.p99, 0)}`,
   );
   const bare = (bareBefore.run.requests.average + bareAfter.run.requests.average) / 2;
   const bareCpu = (bareBefore.cpu + bareAfter.cpu) / 2;
