@@ -16,6 +16,7 @@ const BENCHES = [
   'startup',
   'native',
   'server',
+  'serverPostgres',
   'loginFlood',
 ];
 

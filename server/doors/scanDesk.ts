@@ -1,7 +1,7 @@
-// The scan desk: checks the event and the account's assignment, then has the store record the
-// scan with its verdict decided under the ticket's lock, so that two doors scanning one ticket at
-// once (on one process or on several) admit it once.
-import type { ScanInput, Store } from '../store/store';
+// The scan desk: has the store record each scan with the verdict of the door rules, decided from
+// the ticket as the store holds it at that moment, so that two doors scanning one ticket at once
+// (on one process or on several) admit it once.
+import type { Store } from '../store/store';
 import type { ScanAction } from '../store/types';
 import { decideScan, type Decision } from './decideScan';
 import { timeFormat } from './timeFormat';
@@ -26,18 +26,9 @@ export type ScanDeskOptions = { timeZone?: string };
 export function createScanDesk(db: Store, options: ScanDeskOptions = {}): ScanDesk {
   const format = timeFormat(options.timeZone);
   return async (request) => {
-    // Asked together: on PostgreSQL both lookups share one check of the kept copies.
-    const [event, isAssigned] = await Promise.all([
-      db.findEvent(request.eventId),
-      db.isAssigned(request.eventId, request.accountId),
-    ]);
-    if (!event) return { kind: 'noEvent' };
-    if (!isAssigned) return { kind: 'notAssigned' };
-    const { eventId: _eventId, ...rest } = request;
-    const scan: ScanInput = { ...rest, event };
-    const decision = await db.recordScan(scan, (ticket, lastChange) =>
+    const outcome = await db.recordScan(request, (event, ticket, lastChange) =>
       decideScan(event, ticket, request.action, { lastChange, format, now: request.at }),
     );
-    return { kind: 'decided', decision };
+    return outcome.kind === 'decided' ? { kind: 'decided', decision: outcome.verdict } : outcome;
   };
 }

@@ -16,10 +16,10 @@ import type {
   NewSession,
 } from './types';
 
-/** A scan to record, for an event that exists and that the account is assigned to. */
+/** A scan to record, as a door sent it. */
 export type ScanInput = {
   code: string;
-  event: EventRow;
+  eventId: bigint;
   action: ScanAction;
   deviceInfo: string;
   accountId: bigint;
@@ -35,14 +35,18 @@ export type ScanVerdict = {
 };
 
 /**
- * Decides a scan from the ticket as it is under its lock (undefined: no ticket has the code).
+ * Decides a scan at an event from the ticket as it is (undefined: no ticket has the code).
  * `lastChange` gives the ticket's latest accepted scan. Pure and synchronous: it may be called
- * again, and nothing else happens while it runs.
+ * again (when the ticket moved meanwhile), and nothing else happens while it runs.
  */
 export type DecideScan<V extends ScanVerdict> = (
+  event: EventRow,
   ticket: TicketRow | undefined,
   lastChange: (ticketId: bigint) => StateChange | undefined,
 ) => V;
+
+/** A scan recorded with its verdict, or why it was not: no such event, or not the account's. */
+export type ScanOutcome<V> = { kind: 'decided'; verdict: V } | { kind: 'noEvent' } | { kind: 'notAssigned' };
 
 /** A sign-in attempt to reserve against the failures that every server process has counted. */
 export type SignInReservation = {
@@ -130,11 +134,12 @@ export type Store = {
   findTicketByCode(code: string): Promise<TicketRow | undefined>;
   listDemoTickets(): Promise<TicketRow[]>;
   /**
-   * Records one scan in one transaction: the ticket is read under a lock, `decide` gives the
-   * verdict, the ticket moves when it is accepted and the scan is kept. Two doors scanning one
-   * ticket at once (on any process) admit it once. Resolves once the commit is durable.
+   * Records one scan at an event the account is assigned to: `decide` gives the verdict from the
+   * ticket as it is, the ticket moves when it is accepted, and the scan is kept, all at once: two
+   * doors scanning one ticket at once (on any process) admit it once. Resolves once the record is
+   * durable; nothing is written for a missing event or one the account is not assigned to.
    */
-  recordScan<V extends ScanVerdict>(scan: ScanInput, decide: DecideScan<V>): Promise<V>;
+  recordScan<V extends ScanVerdict>(scan: ScanInput, decide: DecideScan<V>): Promise<ScanOutcome<V>>;
   /** The latest accepted scan of a ticket: when, by which account and on which device it moved. */
   lastStateChange(ticketId: bigint): Promise<StateChange | undefined>;
   countScans(): Promise<number>;

@@ -16,6 +16,8 @@ export type TestPostgres = {
   /** postgres://postgres@127.0.0.1:<port>/postgres */
   url: string;
   port: number;
+  /** Its data folder (postmaster.pid names the server's process). */
+  dataDir: string;
   /** Stops the server at once and removes its folder. */
   stop(): Promise<void>;
   /** Stops it as a crash would, keeping its data: `start` brings it back on the same port. */
@@ -94,6 +96,7 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    dataDir: data,
     stop() {
       stopped ??= stopServer().then(() => rmSync(dir, { recursive: true, force: true }));
       return stopped;

@@ -3,8 +3,17 @@
 // triggers do what the one process did alone on SQLite. All SQL takes its values as bound
 // parameters; 64-bit integers come back as bigint.
 import pg from 'pg';
-import { DEFAULT_BUSY_WAIT_MS } from '../busy';
-import type { DecideScan, DemoData, ScanInput, ScanVerdict, SharedSignIns, SignInReservation, Store } from '../store';
+import { DatabaseBusyError, DEFAULT_BUSY_WAIT_MS } from '../busy';
+import type {
+  DecideScan,
+  DemoData,
+  ScanInput,
+  ScanOutcome,
+  ScanVerdict,
+  SharedSignIns,
+  SignInReservation,
+  Store,
+} from '../store';
 import type {
   Account,
   EventRow,
@@ -37,7 +46,7 @@ export type PostgresOptions = {
   queryTimeoutMs?: number;
 };
 
-export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_POOL_SIZE = 20;
 const DEFAULT_QUERY_TIMEOUT_MS = 5000;
 /** The first connection at start may wait longer: a database server that is just starting. */
 const START_CONNECT_TIMEOUT_MS = 10_000;
@@ -82,17 +91,45 @@ const LAST_CHANGE = `SELECT s.action, s.scanned_at, s.device_info, a.username FR
     LEFT JOIN accounts a ON a.id = s.account_id
     WHERE s.ticket_id = $1 AND s.result = 'SUCCESS' ORDER BY s.id DESC LIMIT 1`;
 
-const INSERT_SCAN_VALUES = `($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`;
 const INSERT_SCAN = `INSERT INTO scans (ticket_code, event_id, ticket_id, action, device_info, account_id, result,
-    reject_reason, state_after, scanned_at) VALUES ${INSERT_SCAN_VALUES}`;
-// The move and its record in one statement: one round trip fewer while the ticket is locked.
-const MOVE_AND_INSERT_SCAN = `WITH moved AS (UPDATE tickets SET state = $11 WHERE id = $3) ${INSERT_SCAN}`;
+    reject_reason, state_after, scanned_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`;
+const INSERT_SCAN_FROM = `INSERT INTO scans (ticket_code, event_id, ticket_id, action, device_info, account_id, result,
+    reject_reason, state_after, scanned_at)
+  SELECT $1, $2::bigint, $3::bigint, $4, $5, $6::bigint, $7, $8, $9, $10::bigint`;
+// A refusal is kept only while the ticket is, in the statement's snapshot, as it was read: a move
+// committed since is seen, and the scan is decided again. (A move still in flight is not: the
+// refusal holds for the state before it, which it is then recorded as.)
+const INSERT_SCAN_IF_UNMOVED = `${INSERT_SCAN_FROM} FROM tickets WHERE id = $3 AND state = $11 RETURNING id`;
+// The move and its record in one statement: the update waits for a scan moving the same row and
+// then finds it moved, so only one of them writes.
+const MOVE_AND_INSERT_SCAN = `WITH moved AS (UPDATE tickets SET state = $12 WHERE id = $3 AND state = $11 RETURNING id)
+  ${INSERT_SCAN_FROM} FROM moved RETURNING id`;
+
+/** The event, whether the account is assigned, the ticket and its last move, from one snapshot. */
+const SCAN_READ = `SELECT e.id AS e_id, e.brand_id AS e_brand_id, e.title AS e_title, e.venue AS e_venue,
+    e.is_active AS e_is_active,
+    EXISTS (SELECT 1 FROM event_accounts ea WHERE ea.event_id = e.id AND ea.account_id = $2) AS is_assigned,
+    t.id, t.code, t.event_id, te.title AS event_title, te.brand_id, r.name AS tier_name, t.holder_name, t.photo_id,
+    t.state, m.action AS last_action, m.scanned_at AS last_at, m.device_info AS last_device, ma.username AS last_username
+  FROM events e
+  LEFT JOIN tickets t ON t.code = $3
+  LEFT JOIN events te ON te.id = t.event_id
+  LEFT JOIN tiers r ON r.id = t.tier_id
+  LEFT JOIN LATERAL (SELECT s.action, s.scanned_at, s.device_info, s.account_id FROM scans s
+      WHERE s.ticket_id = t.id AND s.result = 'SUCCESS' ORDER BY s.id DESC LIMIT 1) m ON true
+  LEFT JOIN accounts ma ON ma.id = m.account_id
+  WHERE e.id = $1`;
+
+/** Tries of one scan whose ticket other scans keep moving before it is given up. */
+const MAX_SCAN_ATTEMPTS = 20;
 
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   private readonly kept: KeptCopies;
   private readonly names = new Map<string, string>();
   private signInsSincePrune = 0;
+  /** The last scan of each code being recorded by this process. */
+  private readonly scansInFlight = new Map<string, Promise<unknown>>();
 
   private constructor(private readonly pool: pg.Pool) {
     this.kept = new KeptCopies(async () => {
@@ -437,30 +474,55 @@ export class PostgresStore implements Store {
     return (await this.query(`${TICKET_SELECT} WHERE t.is_demo ORDER BY t.id`)).map(toTicket);
   }
 
-  recordScan<V extends ScanVerdict>(scan: ScanInput, decide: DecideScan<V>): Promise<V> {
-    return this.transaction(async (query) => {
-      // The ticket's row stays locked until the commit: another door's scan of it waits here.
-      const [row] = hasNul(scan.code)
-        ? []
-        : await query(`${TICKET_SELECT} WHERE t.code = $1 FOR UPDATE OF t`, [scan.code]);
-      const ticket = row ? toTicket(row) : undefined;
-      // The history is read only when the verdict asks for it (a refusal for the ticket's state),
-      // and after the lock, so it includes the move of a scan that held it just before.
-      const history = new Map<bigint, StateChange | undefined>();
-      const missing = new Set<bigint>();
-      const lastChange = (ticketId: bigint) => {
-        if (!history.has(ticketId)) missing.add(ticketId);
-        return history.get(ticketId);
-      };
-      let verdict = decide(ticket, lastChange);
-      while (missing.size > 0) {
-        for (const ticketId of missing) history.set(ticketId, await lastChangeOf(query, ticketId));
-        missing.clear();
-        verdict = decide(ticket, lastChange);
-      }
+  /**
+   * Two statements, each atomic on its own, and no transaction held open in between: one reads
+   * the event, the assignment, the ticket and its last move from one snapshot; the other writes
+   * the record only if the ticket is still in the state the verdict was decided on (and, for an
+   * acceptance, moves it in the same statement). Of two doors scanning one ticket at once, one
+   * write finds the state changed and is not made; that scan is read and decided again.
+   */
+  recordScan<V extends ScanVerdict>(scan: ScanInput, decide: DecideScan<V>): Promise<ScanOutcome<V>> {
+    // Scans of one code on this process go one after the other: the second reads the first's
+    // move instead of racing it to the row (the database decides races between processes).
+    const before = this.scansInFlight.get(scan.code);
+    const run = (before ?? Promise.resolve()).then(
+      () => this.recordScanNow(scan, decide),
+      () => this.recordScanNow(scan, decide),
+    );
+    this.scansInFlight.set(scan.code, run);
+    const settled = () => {
+      if (this.scansInFlight.get(scan.code) === run) this.scansInFlight.delete(scan.code);
+    };
+    run.then(settled, settled);
+    return run;
+  }
+
+  private async recordScanNow<V extends ScanVerdict>(scan: ScanInput, decide: DecideScan<V>): Promise<ScanOutcome<V>> {
+    for (let attempt = 0; attempt < MAX_SCAN_ATTEMPTS; attempt += 1) {
+      const [row] = await this.query(SCAN_READ, [scan.eventId, scan.accountId, hasNul(scan.code) ? null : scan.code]);
+      if (!row) return { kind: 'noEvent' };
+      if (row.is_assigned !== true) return { kind: 'notAssigned' };
+      const event = toEvent({
+        id: row.e_id,
+        brand_id: row.e_brand_id,
+        title: row.e_title,
+        venue: row.e_venue,
+        is_active: row.e_is_active,
+      });
+      const ticket = row.id === null ? undefined : toTicket(row);
+      const last =
+        row.last_action === null
+          ? undefined
+          : {
+              action: row.last_action as ScanAction,
+              at: Number(row.last_at as bigint),
+              username: (row.last_username as string | null) ?? null,
+              deviceInfo: row.last_device as string,
+            };
+      const verdict = decide(event, ticket, (ticketId) => (ticketId === ticket?.id ? last : undefined));
       const values = [
         storable(scan.code),
-        scan.event.id,
+        event.id,
         ticket?.id ?? null,
         scan.action,
         storable(scan.deviceInfo),
@@ -470,11 +532,18 @@ export class PostgresStore implements Store {
         verdict.stateAfter ?? ticket?.state ?? null,
         scan.at,
       ];
-      const moves = verdict.result === 'SUCCESS' && ticket !== undefined && verdict.stateAfter !== null;
-      if (moves) await query(MOVE_AND_INSERT_SCAN, [...values, verdict.stateAfter]);
-      else await query(INSERT_SCAN, values);
-      return verdict;
-    });
+      if (ticket === undefined) {
+        await this.query(INSERT_SCAN, values);
+        return { kind: 'decided', verdict };
+      }
+      const moves = verdict.result === 'SUCCESS' && verdict.stateAfter !== null;
+      const written = moves
+        ? await this.query(MOVE_AND_INSERT_SCAN, [...values, ticket.state, verdict.stateAfter])
+        : await this.query(INSERT_SCAN_IF_UNMOVED, [...values, ticket.state]);
+      if (written.length === 1) return { kind: 'decided', verdict };
+    }
+    // Moved by others at every try: as a database too busy to answer.
+    throw new DatabaseBusyError();
   }
 
   lastStateChange(ticketId: bigint): Promise<StateChange | undefined> {

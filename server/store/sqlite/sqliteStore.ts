@@ -1,7 +1,7 @@
 // The Store on the SQLite file: ScannerDb's synchronous queries, each write a transaction of its
 // own that waits out another program's lock and is answered once on disk. One process holds the
 // file, and its sign-in throttle counts in memory, with no shared count.
-import type { DecideScan, DemoData, ScanInput, ScanVerdict, Store } from '../store';
+import type { DecideScan, DemoData, ScanInput, ScanOutcome, ScanVerdict, Store } from '../store';
 import type { Account, EventRow, NewSession, Photo, Rotation, SessionRotation, StateChange, TicketRow } from '../types';
 import type { ScannerDb } from './scannerDb';
 
@@ -76,11 +76,14 @@ export class SqliteStore implements Store {
    * The ticket read, decided, moved and recorded in one write transaction; the log flushes that
    * make it durable are shared by every commit made while one runs (logFlusher.ts).
    */
-  recordScan<V extends ScanVerdict>(scan: ScanInput, decide: DecideScan<V>): Promise<V> {
+  recordScan<V extends ScanVerdict>(scan: ScanInput, decide: DecideScan<V>): Promise<ScanOutcome<V>> {
     const { db } = this;
-    return db.write(() => {
+    return db.write((): ScanOutcome<V> => {
+      const event = db.findEvent(scan.eventId);
+      if (!event) return { kind: 'noEvent' };
+      if (!db.isAssigned(event.id, scan.accountId)) return { kind: 'notAssigned' };
       const ticket = db.findTicketByCode(scan.code);
-      const verdict = decide(ticket, (id) => db.lastStateChange(id));
+      const verdict = decide(event, ticket, (id) => db.lastStateChange(id));
       if (
         verdict.result === 'SUCCESS' &&
         ticket &&
@@ -92,7 +95,7 @@ export class SqliteStore implements Store {
       }
       db.insertScan({
         ticketCode: scan.code,
-        eventId: scan.event.id,
+        eventId: event.id,
         ticketId: ticket?.id ?? null,
         action: scan.action,
         deviceInfo: scan.deviceInfo,
@@ -102,7 +105,7 @@ export class SqliteStore implements Store {
         stateAfter: verdict.stateAfter ?? ticket?.state ?? null,
         scannedAt: scan.at,
       });
-      return verdict;
+      return { kind: 'decided', verdict };
     });
   }
 
