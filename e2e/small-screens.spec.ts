@@ -2,7 +2,7 @@
 // the longest texts they meet: everything in sight, whole and uncovered, measured in the browser.
 // The verdicts are the backend's shape with the longest texts put in; the seen-before lines come
 // from this phone's own history of the ticket, as at the door.
-import type { Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { cameraShowing } from './support/fakeCamera';
 import { expect, signIn, SHOTS, test } from './support/fixtures';
 import { boxOf, faultsOf, overlaps } from './support/geometry';
@@ -31,6 +31,29 @@ const LONG = {
 const CODE = 'KST-0001-ADA';
 
 type Reply = (route: Route) => Promise<void>;
+
+/** Whether a view's content is taller than its box, so that part of it is out of sight. */
+const scrolls = (view: Locator) =>
+  view.evaluateAll((elements) => elements.some((element) => element.scrollHeight > element.clientHeight + 1));
+
+/**
+ * A verdict that stays until it is closed, measured as it first shows: all of it in sight without
+ * scrolling. Only on the smallest phone, with a refused scanner code's line, may the message scroll
+ * within its box; the headline, the holder's name, the ticket state and the seen-before line never.
+ */
+async function expectAllInSight(overlay: Locator, size: { width: number; height: number }, hasRefusedLine: boolean) {
+  const kind = (await overlay.getAttribute('data-testid')) === 'rejection-overlay' ? 'rejection' : 'not-recorded';
+  const mayMessageScroll = hasRefusedLine && size.width <= 320 && size.height <= 568;
+  const scrollsWithin = mayMessageScroll ? [`${kind}-message`] : [];
+  // Polled for the few frames the overlay takes to fit itself to a line that has just appeared.
+  await expect.poll(() => faultsOf(overlay, { mayScroll: false, scrollsWithin }), { timeout: 2000 }).toEqual([]);
+  expect(await scrolls(overlay.getByTestId(`${kind}-content`))).toBe(false);
+  // The pictures give way before any text has to scroll.
+  if (await scrolls(overlay.getByTestId(`${kind}-message`))) {
+    await expect(overlay.getByTestId('holder-photo')).toHaveCount(0);
+    await expect(overlay.getByTestId(`${kind}-icon`)).toHaveCount(0);
+  }
+}
 
 /** Scan replies in order; each the backend's members with the longest texts. */
 function scanReplies(page: Page, photo: string) {
@@ -123,7 +146,10 @@ for (const size of SIZES) {
       await scanner(CODE);
       const rejection = page.getByTestId('rejection-overlay');
       await expect(rejection.getByRole('heading', { name: 'NOT INSIDE' })).toBeVisible({ timeout: 10_000 });
-      expect(await faultsOf(rejection, { mayScroll: true })).toEqual([]);
+      await expectAllInSight(rejection, size, false);
+      await scanner('KST-0002-GRACE');
+      await expect(rejection.getByTestId('keyboard-scan-refused')).toBeVisible();
+      await expectAllInSight(rejection, size, true);
       await page.getByRole('button', { name: 'ACKNOWLEDGE' }).click();
 
       // The strip's count line keeps its height as rows arrive, and its text is whole.
@@ -138,9 +164,10 @@ for (const size of SIZES) {
       await scanner(CODE);
       const notice = page.getByTestId('not-recorded-overlay');
       await expect(notice.getByRole('heading', { name: 'SCAN NOT RECORDED' })).toBeVisible({ timeout: 10_000 });
+      await expectAllInSight(notice, size, false);
       await scanner('KST-0002-GRACE');
       await expect(notice.getByTestId('keyboard-scan-refused')).toBeVisible();
-      expect(await faultsOf(notice, { mayScroll: true })).toEqual([]);
+      await expectAllInSight(notice, size, true);
       await page.screenshot({ path: `${SHOTS}/small-${name}-not-recorded.png` });
       await page.getByRole('button', { name: 'OK, scan again' }).click();
 
@@ -151,18 +178,24 @@ for (const size of SIZES) {
       await expect(rejection.getByTestId('seen-here')).toHaveText(
         /^Scanned here \d+ s ago: EXIT - NOT INSIDE, then sent at \d\d:\d\d:\d\d, no reply: it was probably recorded then$/,
       );
+      await expectAllInSight(rejection, size, false);
+      await page.waitForTimeout(300); // the photo paints
+      await page.screenshot({ path: `${SHOTS}/small-${name}-rejected-before-refused-code.png` });
       await scanner('KST-0002-GRACE');
       await expect(rejection.getByTestId('keyboard-scan-refused')).toBeVisible();
+      await expectAllInSight(rejection, size, true);
+      // Where the screen has room for it, the photo stays (at its size or a little smaller).
+      if (size.height >= 844) await expect(rejection.getByTestId('holder-photo')).toBeVisible();
       await page.waitForTimeout(300); // the photo paints
       await page.screenshot({ path: `${SHOTS}/small-${name}-rejected.png` });
-      // Where it does not fit, the wheel (or a finger) scrolls it; the red screen takes no other touch.
-      const content = rejection.getByTestId('rejection-content');
-      if (await content.evaluate((element) => element.scrollHeight > element.clientHeight + 1)) {
-        await content.hover();
+      // A message held shorter scrolls under the wheel (or a finger); the red screen takes no other touch.
+      const message = rejection.getByTestId('rejection-message');
+      if (await scrolls(message)) {
+        await message.hover();
         await page.mouse.wheel(0, 400);
-        await expect.poll(() => content.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+        await expect.poll(() => message.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+        expect(await faultsOf(rejection, { mayScroll: false, scrollsWithin: ['rejection-message'] })).toEqual([]);
       }
-      expect(await faultsOf(rejection, { mayScroll: true })).toEqual([]);
 
       await page.getByRole('button', { name: 'ACKNOWLEDGE' }).click();
 

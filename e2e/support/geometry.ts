@@ -6,53 +6,91 @@ import type { Locator } from '@playwright/test';
 export type GeometryOptions = {
   /** Content may be scrolled into view first (a view that stays until it is closed). */
   mayScroll: boolean;
+  /**
+   * Test ids of views whose text may scroll within them: each of these must itself be whole in
+   * sight, and what it holds is not measured.
+   */
+  scrollsWithin?: readonly string[];
 };
 
 /** One line per fault: what is cut, off the window or covered. Empty when all is in sight. */
-export function faultsOf(view: Locator, { mayScroll }: GeometryOptions): Promise<string[]> {
-  return view.evaluate((root, mayScroll) => {
-    const faults: string[] = [];
-    const describe = (element: Element) =>
-      (element.getAttribute('data-testid') ?? element.textContent ?? element.tagName).slice(0, 40);
-    // Leaves that draw something: texts (icon glyphs included) and the photo.
-    const parts = [...root.querySelectorAll<HTMLElement>('*')].filter((element) => {
-      if (element.getAttribute('data-testid') === 'holder-photo') return true;
-      if (element.closest('[data-testid="holder-photo"]')) return false;
-      const hasOwnText = [...element.childNodes].some(
-        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
-      );
-      return hasOwnText && element.getClientRects().length > 0;
-    });
-    for (const part of parts) {
-      if (mayScroll) part.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-      const box = part.getBoundingClientRect();
-      const name = describe(part);
-      if (box.top < -0.5 || box.left < -0.5 || box.bottom > innerHeight + 0.5 || box.right > innerWidth + 0.5) {
-        faults.push(`${name}: off the window (${Math.round(box.top)}..${Math.round(box.bottom)} of ${innerHeight})`);
-        continue;
-      }
-      if (part.scrollWidth > part.clientWidth + 1 || part.scrollHeight > part.clientHeight + 1) {
-        faults.push(`${name}: text cut`);
-      }
-      // Probed a little inside each corner and at the centre: what is on top there must be the part.
-      const inset = Math.min(3, box.width / 4, box.height / 4);
-      const probes: Array<[number, number]> = [
-        [box.left + box.width / 2, box.top + box.height / 2],
-        [box.left + inset, box.top + inset],
-        [box.right - inset, box.top + inset],
-        [box.left + inset, box.bottom - inset],
-        [box.right - inset, box.bottom - inset],
-      ];
-      for (const [x, y] of probes) {
-        const top = document.elementFromPoint(x, y);
-        if (top !== null && !part.contains(top) && !top.contains(part)) {
-          faults.push(`${name}: covered by ${describe(top)}`);
-          break;
+export function faultsOf(view: Locator, { mayScroll, scrollsWithin = [] }: GeometryOptions): Promise<string[]> {
+  return view.evaluate(
+    (root, { mayScroll, scrollsWithin }) => {
+      const faults: string[] = [];
+      const describe = (element: Element) =>
+        (element.getAttribute('data-testid') ?? element.textContent ?? element.tagName).slice(0, 40);
+      const scrollerOf = (element: Element) =>
+        scrollsWithin.includes(element.getAttribute('data-testid') ?? '') ? element : null;
+      const isInScroller = (element: Element) => {
+        for (let up = element.parentElement; up !== null && up !== root; up = up.parentElement) {
+          if (scrollerOf(up) !== null) return true;
+        }
+        return false;
+      };
+      // Leaves that draw something: texts (icon glyphs included), the photo and the views that scroll.
+      const parts = [...root.querySelectorAll<HTMLElement>('*')].filter((element) => {
+        if (isInScroller(element)) return false;
+        if (scrollerOf(element) !== null) return true;
+        if (element.getAttribute('data-testid') === 'holder-photo') return true;
+        if (element.closest('[data-testid="holder-photo"]')) return false;
+        const hasOwnText = [...element.childNodes].some(
+          (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+        );
+        return hasOwnText && element.getClientRects().length > 0;
+      });
+      for (const part of parts) {
+        if (mayScroll) part.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        const box = part.getBoundingClientRect();
+        const name = describe(part);
+        if (box.top < -0.5 || box.left < -0.5 || box.bottom > innerHeight + 0.5 || box.right > innerWidth + 0.5) {
+          faults.push(`${name}: off the window (${Math.round(box.top)}..${Math.round(box.bottom)} of ${innerHeight})`);
+          continue;
+        }
+        const scrolls = scrollerOf(part) !== null;
+        if (!scrolls && (part.scrollWidth > part.clientWidth + 1 || part.scrollHeight > part.clientHeight + 1)) {
+          faults.push(`${name}: text cut`);
+        }
+        // Inside the window is not enough: a scroll view (or any clipping box) around it may cut it.
+        for (let up = part.parentElement; up !== null && up !== document.body; up = up.parentElement) {
+          const style = getComputedStyle(up);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const clip = up.getBoundingClientRect();
+          const top = clip.top + up.clientTop;
+          const left = clip.left + up.clientLeft;
+          if (
+            box.top < top - 0.5 ||
+            box.left < left - 0.5 ||
+            box.bottom > top + up.clientHeight + 0.5 ||
+            box.right > left + up.clientWidth + 0.5
+          ) {
+            faults.push(
+              `${name}: cut by the edge of ${describe(up)} (${Math.round(box.top)}..${Math.round(box.bottom)})`,
+            );
+            break;
+          }
+        }
+        // Probed a little inside each corner and at the centre: what is on top there must be the part.
+        const inset = Math.min(3, box.width / 4, box.height / 4);
+        const probes: Array<[number, number]> = [
+          [box.left + box.width / 2, box.top + box.height / 2],
+          [box.left + inset, box.top + inset],
+          [box.right - inset, box.top + inset],
+          [box.left + inset, box.bottom - inset],
+          [box.right - inset, box.bottom - inset],
+        ];
+        for (const [x, y] of probes) {
+          const top = document.elementFromPoint(x, y);
+          if (top !== null && !part.contains(top) && !top.contains(part)) {
+            faults.push(`${name}: covered by ${describe(top)}`);
+            break;
+          }
         }
       }
-    }
-    return faults;
-  }, mayScroll);
+      return faults;
+    },
+    { mayScroll, scrollsWithin },
+  );
 }
 
 /** The box of an element, or a failure naming it. */

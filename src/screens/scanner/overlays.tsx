@@ -1,5 +1,17 @@
-import { memo, useState } from 'react';
-import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../client/models';
 import { useModalFocus } from '../../platform/modalFocus';
@@ -7,6 +19,7 @@ import { Brand } from '../../theme';
 import { FilledButton } from '../../ui/FilledButton';
 import { INSET_FOCUS_RING } from '../../ui/focusRing';
 import { Icon } from '../../ui/Icon';
+import { MESSAGE_LINE, useOverlayFit } from './overlayFit';
 import { acceptedHeadline, KEYBOARD_SCAN_REFUSED_TEXT } from './texts';
 
 const palette = Brand.theme.scanner;
@@ -51,8 +64,9 @@ function useOverlayPadding() {
   };
 }
 
-// Phones below these sizes (360 × 640, 320 × 568) cannot fit an overlay at its full sizes: the photo
-// and the icon give way first, and whatever still does not fit scrolls.
+// Phones below these sizes (360 × 640, 320 × 568) take an overlay's smaller sizes; where even those
+// do not fit (long texts, a refused scanner code's line), the photo and then the icon give way, and
+// only then does the message scroll (see useOverlayFit).
 const SHORT_SCREEN = 740;
 const NARROW_SCREEN = 360;
 
@@ -79,22 +93,72 @@ function useOverlaySizes() {
 // Each overlay is a modal dialog to assistive technology: nothing under it can be reached.
 const MODAL = { accessibilityViewIsModal: true, 'aria-modal': true, tabIndex: -1 } as const;
 
+/** The height of a scroll view's visible part, for the content to fit into. */
+function useRoom(less = 0) {
+  const [room, setRoom] = useState<number | undefined>(undefined);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => setRoom(Math.max(0, event.nativeEvent.layout.height - less)),
+    [less],
+  );
+  return [room, onLayout] as const;
+}
+
+/** A message that keeps its whole height unless `height` holds it shorter; then it scrolls within it. */
+function MessageBox({
+  text,
+  height,
+  onContentSizeChange,
+  testID,
+}: {
+  text: string;
+  height: number | undefined;
+  onContentSizeChange: (width: number, height: number) => void;
+  testID: string;
+}) {
+  const scrollRef = useRef<ScrollView>(null);
+  // Held shorter, it says so where the platform shows a scroll bar only while scrolling.
+  useEffect(() => {
+    if (height !== undefined) scrollRef.current?.flashScrollIndicators();
+  }, [height]);
+  return (
+    <ScrollView
+      ref={scrollRef}
+      style={[styles.message, height !== undefined && { height }]}
+      persistentScrollbar
+      onContentSizeChange={onContentSizeChange}
+      scrollEnabled={height !== undefined}
+      nestedScrollEnabled
+      testID={testID}
+    >
+      <Text style={[styles.text, styles.messageText]}>{text}</Text>
+    </ScrollView>
+  );
+}
+
 /** What this phone saw of the code earlier in the visit, under the verdict. */
-function SeenHereLine({ text }: { text: string | undefined }) {
+function SeenHereLine({ text, onLayout }: { text: string | undefined; onLayout?: (event: LayoutChangeEvent) => void }) {
   if (text === undefined) return null;
   return (
-    <Text style={[styles.text, styles.seenHere]} testID="seen-here">
+    <Text style={[styles.text, styles.seenHere]} onLayout={onLayout} testID="seen-here">
       {text}
     </Text>
   );
 }
 
 /** Shown from a refused hardware scanner's code until the overlay closes. */
-function RefusedScanLine({ isShown }: { isShown: boolean }) {
+function RefusedScanLine({
+  isShown,
+  style,
+  onLayout,
+}: {
+  isShown: boolean;
+  style?: StyleProp<ViewStyle>;
+  onLayout?: (event: LayoutChangeEvent) => void;
+}) {
   if (!isShown) return null;
   return (
     // An alert on the web; a phone is told by the page (a live region here could say it twice).
-    <View style={styles.refusedScan} role="alert" testID="keyboard-scan-refused">
+    <View style={[styles.refusedScan, style]} onLayout={onLayout} role="alert" testID="keyboard-scan-refused">
       <Icon name="barcode-off" size={22} color={palette.onDark} />
       <Text style={[styles.text, styles.refusedScanText]}>{KEYBOARD_SCAN_REFUSED_TEXT}</Text>
     </View>
@@ -155,33 +219,69 @@ const AlarmContent = memo(function AlarmContent({
   outcome,
   seenHere,
   sizes,
+  room,
 }: {
   outcome: ScanOutcome;
   seenHere?: string;
   sizes: OverlaySizes;
+  room: number | undefined;
 }) {
+  const hasHolder = outcome.holderName !== undefined;
+  const hasState = hasHolder && outcome.currentState !== undefined;
+  const parts = ['title', 'action', 'message'];
+  if (hasHolder) parts.push('name');
+  if (hasState) parts.push('state');
+  if (seenHere !== undefined) parts.push('seen');
+  const { fit, onLayoutOf, onMessageSize, onIconLayout } = useOverlayFit(
+    room,
+    {
+      gap: sizes.rejectedGap,
+      icon: sizes.rejectedIcon,
+      photo: hasHolder ? sizes.rejectedPhoto : 0,
+      line: MESSAGE_LINE,
+    },
+    parts,
+  );
   return (
     <View style={[styles.alarmBlock, { gap: sizes.rejectedGap }]}>
-      <Icon name="alert" size={sizes.rejectedIcon} color={palette.onDark} />
+      {fit.isIconShown && (
+        <View onLayout={onIconLayout} testID="rejection-icon">
+          <Icon name="alert" size={sizes.rejectedIcon} color={palette.onDark} />
+        </View>
+      )}
       <Text
         style={[styles.text, styles.rejectTitle, sizes.isNarrow && styles.rejectTitle40]}
         accessibilityRole="header"
+        onLayout={onLayoutOf('title')}
       >
         {outcome.rejectTitle}
       </Text>
-      <Text style={[styles.text, styles.bold18, { color: palette.onDarkMuted }]}>{`${outcome.action} REJECTED`}</Text>
-      <Text style={[styles.text, styles.regular18]}>{outcome.message}</Text>
-      {outcome.holderName !== undefined && (
+      <Text
+        style={[styles.text, styles.bold18, { color: palette.onDarkMuted }]}
+        onLayout={onLayoutOf('action')}
+      >{`${outcome.action} REJECTED`}</Text>
+      <MessageBox
+        text={outcome.message}
+        height={fit.messageHeight}
+        onContentSizeChange={onMessageSize}
+        testID="rejection-message"
+      />
+      {hasHolder && (
         <>
-          <HolderPhoto outcome={outcome} color={palette.rejected} size={sizes.rejectedPhoto} />
-          <Text style={[styles.text, styles.name24]}>{outcome.holderName}</Text>
-          {outcome.currentState !== undefined && (
-            <Text style={[styles.text, { color: palette.onDarkMuted }]}>{`Ticket state: ${outcome.currentState}`}</Text>
+          {fit.photo > 0 && <HolderPhoto outcome={outcome} color={palette.rejected} size={fit.photo} />}
+          <Text style={[styles.text, styles.name24]} onLayout={onLayoutOf('name')}>
+            {outcome.holderName}
+          </Text>
+          {hasState && (
+            <Text
+              style={[styles.text, { color: palette.onDarkMuted }]}
+              onLayout={onLayoutOf('state')}
+            >{`Ticket state: ${outcome.currentState}`}</Text>
           )}
         </>
       )}
       {/* After the holder, whose name is what staff compare with the face. */}
-      <SeenHereLine text={seenHere} />
+      <SeenHereLine text={seenHere} onLayout={onLayoutOf('seen')} />
     </View>
   );
 });
@@ -202,6 +302,9 @@ export function AlarmOverlay({
   const padding = useOverlayPadding();
   const sizes = useOverlaySizes();
   const focusRef = useModalFocus();
+  // Between the top and the refused code's line or the button: the line takes its room from the
+  // pictures, never from the holder's name.
+  const [room, onRoomLayout] = useRoom();
   const backgroundColor = flash.interpolate({ inputRange: [0, 1], outputRange: [palette.flashLow, palette.flashHigh] });
   return (
     <Animated.View
@@ -214,11 +317,16 @@ export function AlarmOverlay({
       {...MODAL}
       testID="rejection-overlay"
     >
-      {/* Centred between the top and the button when it fits; scrolled when it does not. */}
-      <ScrollView style={styles.flex} contentContainerStyle={styles.scrolled} testID="rejection-content">
-        <AlarmContent outcome={outcome} seenHere={seenHere} sizes={sizes} />
+      {/* Centred between the top and the button; scrolled only when even the fitted content cannot fit. */}
+      <ScrollView
+        style={styles.alarmScroll}
+        contentContainerStyle={styles.scrolled}
+        onLayout={onRoomLayout}
+        testID="rejection-content"
+      >
+        <AlarmContent outcome={outcome} seenHere={seenHere} sizes={sizes} room={room} />
       </ScrollView>
-      <RefusedScanLine isShown={isKeyboardScanRefused} />
+      <RefusedScanLine isShown={isKeyboardScanRefused} style={styles.refusedScanApart} />
       <FilledButton
         label="ACKNOWLEDGE"
         onPress={onAcknowledge}
@@ -242,6 +350,14 @@ export function NetworkOverlay({
   const padding = useOverlayPadding();
   const sizes = useOverlaySizes();
   const focusRef = useModalFocus();
+  const [room, onRoomLayout] = useRoom(padding.paddingTop + padding.paddingBottom);
+  const parts = ['headline', 'message', 'button'];
+  if (isKeyboardScanRefused) parts.push('refused');
+  const { fit, onLayoutOf, onMessageSize, onIconLayout } = useOverlayFit(
+    room,
+    { gap: sizes.acceptedGap, icon: sizes.noticeIcon, photo: 0, line: MESSAGE_LINE },
+    parts,
+  );
   return (
     <View
       ref={focusRef}
@@ -252,15 +368,30 @@ export function NetworkOverlay({
       {...MODAL}
       testID="not-recorded-overlay"
     >
-      <ScrollView contentContainerStyle={[styles.scrolled, padding]} testID="not-recorded-content">
+      <ScrollView
+        contentContainerStyle={[styles.scrolled, padding]}
+        onLayout={onRoomLayout}
+        testID="not-recorded-content"
+      >
         <View style={[styles.column, { gap: sizes.acceptedGap }]}>
-          <Icon name="wifi-off" size={sizes.noticeIcon} color={palette.notRecorded} />
-          <Text style={[styles.text, styles.notRecorded]} accessibilityRole="header">
+          {fit.isIconShown && (
+            <View onLayout={onIconLayout} testID="not-recorded-icon">
+              <Icon name="wifi-off" size={sizes.noticeIcon} color={palette.notRecorded} />
+            </View>
+          )}
+          <Text style={[styles.text, styles.notRecorded]} accessibilityRole="header" onLayout={onLayoutOf('headline')}>
             SCAN NOT RECORDED
           </Text>
-          <Text style={[styles.text, styles.regular18]}>{message ?? ''}</Text>
-          <RefusedScanLine isShown={isKeyboardScanRefused} />
-          <FilledButton label="OK, scan again" onPress={onScanAgain} style={styles.scanAgain} isOnColour />
+          <MessageBox
+            text={message ?? ''}
+            height={fit.messageHeight}
+            onContentSizeChange={onMessageSize}
+            testID="not-recorded-message"
+          />
+          <RefusedScanLine isShown={isKeyboardScanRefused} onLayout={onLayoutOf('refused')} />
+          <View onLayout={onLayoutOf('button')}>
+            <FilledButton label="OK, scan again" onPress={onScanAgain} style={styles.scanAgain} isOnColour />
+          </View>
         </View>
       </ScrollView>
     </View>
@@ -269,6 +400,8 @@ export function NetworkOverlay({
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
+  // Kept a little apart from the line or the button below it.
+  alarmScroll: { flex: 1, marginBottom: 8 },
   center: { alignItems: 'center', justifyContent: 'center' },
   scrolled: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center', gap: 14, maxWidth: 560, width: '100%' },
@@ -281,6 +414,8 @@ const styles = StyleSheet.create({
   semi18: { fontSize: 18, fontWeight: '600' },
   bold18: { fontSize: 18, fontWeight: '700' },
   regular18: { fontSize: 18 },
+  message: { flexGrow: 0, flexShrink: 0, alignSelf: 'stretch' },
+  messageText: { fontSize: 18, lineHeight: MESSAGE_LINE },
   // Framed apart from the server's text: this is what the phone itself saw.
   seenHere: {
     fontSize: 17,
@@ -296,12 +431,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
-    marginBottom: 12,
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderRadius: 10,
     backgroundColor: palette.seenHere,
   },
+  // Apart from the button below it, where no column's gap sets them apart.
+  refusedScanApart: { marginBottom: 12 },
   refusedScanText: { fontSize: 16, fontWeight: '700', flexShrink: 1 },
   rejectTitle: { fontSize: 48, fontWeight: '900', lineHeight: 48 * 1.05 },
   rejectTitle40: { fontSize: 40, lineHeight: 40 * 1.05 },
