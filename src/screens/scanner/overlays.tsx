@@ -123,7 +123,7 @@ function MessageBox({
   return (
     <ScrollView
       ref={scrollRef}
-      style={[styles.message, height !== undefined && { height }]}
+      style={[styles.message, height !== undefined && [styles.messageHeld, { height }]]}
       persistentScrollbar
       onContentSizeChange={onContentSizeChange}
       scrollEnabled={height !== undefined}
@@ -389,7 +389,7 @@ export function NetworkOverlay({
             testID="not-recorded-message"
           />
           <RefusedScanLine isShown={isKeyboardScanRefused} onLayout={onLayoutOf('refused')} />
-          <View onLayout={onLayoutOf('button')}>
+          <View style={styles.stretch} onLayout={onLayoutOf('button')}>
             <FilledButton label="OK, scan again" onPress={onScanAgain} style={styles.scanAgain} isOnColour />
           </View>
         </View>
@@ -399,7 +399,7 @@ export function NetworkOverlay({
 }
 
 const styles = StyleSheet.create({
-  flex: { flex: 1 },
+  stretch: { alignSelf: 'stretch' },
   // Kept a little apart from the line or the button below it.
   alarmScroll: { flex: 1, marginBottom: 8 },
   center: { alignItems: 'center', justifyContent: 'center' },
@@ -415,6 +415,8 @@ const styles = StyleSheet.create({
   bold18: { fontSize: 18, fontWeight: '700' },
   regular18: { fontSize: 18 },
   message: { flexGrow: 0, flexShrink: 0, alignSelf: 'stretch' },
+  // Its edge shows where the held message goes on under the next line.
+  messageHeld: { borderBottomWidth: 1, borderBottomColor: palette.onDarkMuted },
   messageText: { fontSize: 18, lineHeight: MESSAGE_LINE },
   // Framed apart from the server's text: this is what the phone itself saw.
   seenHere: {
