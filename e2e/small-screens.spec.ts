@@ -1,7 +1,9 @@
 // The scanner page and its overlays at the screen sizes door staff carry, from 320 × 568 up, with
 // the longest texts they meet: everything in sight, whole and uncovered, measured in the browser.
 // The verdicts are the backend's shape with the longest texts put in; the seen-before lines come
-// from this phone's own history of the ticket, as at the door.
+// from this phone's own history of the ticket, as at the door. Each overlay that stays until it is
+// closed is measured before and after a hardware scanner's refused code adds its line (a code under
+// the green closes it instead, so the green never shows that line).
 import type { Locator, Page, Route } from '@playwright/test';
 import { cameraShowing } from './support/fakeCamera';
 import { expect, signIn, SHOTS, test } from './support/fixtures';
