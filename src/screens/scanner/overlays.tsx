@@ -389,7 +389,7 @@ export function NetworkOverlay({
             testID="not-recorded-message"
           />
           <RefusedScanLine isShown={isKeyboardScanRefused} onLayout={onLayoutOf('refused')} />
-          <View style={styles.stretch} onLayout={onLayoutOf('button')}>
+          <View style={styles.stretch} onLayout={onLayoutOf('button')} testID="not-recorded-button">
             <FilledButton label="OK, scan again" onPress={onScanAgain} style={styles.scanAgain} isOnColour />
           </View>
         </View>

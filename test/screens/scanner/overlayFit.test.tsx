@@ -4,7 +4,7 @@ import { Animated, StyleSheet } from 'react-native';
 import { parseJson } from '../../../src/client/json';
 import { ScanOutcome } from '../../../src/client/models';
 import { fitOverlay } from '../../../src/screens/scanner/overlayFit';
-import { AlarmOverlay } from '../../../src/screens/scanner/overlays';
+import { AlarmOverlay, NetworkOverlay } from '../../../src/screens/scanner/overlays';
 import { rejectedVerdict } from '../../support/wireFixtures';
 
 describe('fitOverlay', () => {
@@ -77,5 +77,31 @@ describe('the rejection overlay, laid out', () => {
     expect(StyleSheet.flatten(screen.getByTestId('rejection-message').props.style).height).toBe(77);
     expect(screen.getByText('Ada Lovelace')).toBeTruthy();
     expect(screen.getByText('Ticket state: INSIDE')).toBeTruthy();
+  });
+});
+
+describe('the not-recorded notice, laid out', () => {
+  const layout = (element: Parameters<typeof fireEvent>[0], height: number) =>
+    fireEvent(element, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height } } });
+
+  test("with a refused code's line, its icon goes before its message is held shorter", async () => {
+    const message = 'Unexpected reply from the server. The scan was not recorded.';
+    await render(<NetworkOverlay message={message} isKeyboardScanRefused onScanAgain={() => {}} />);
+    // The window in Jest is tall: gaps of 14 and an icon of 80; the padding takes 24 above and below.
+    await layout(screen.getByTestId('not-recorded-icon'), 80);
+    await layout(screen.getByText('SCAN NOT RECORDED'), 34);
+    await fireEvent(screen.getByTestId('not-recorded-message'), 'contentSizeChange', 300, 66);
+    await layout(screen.getByTestId('keyboard-scan-refused'), 60);
+    await layout(screen.getByTestId('not-recorded-button'), 52);
+    // Texts: 212 and 3 gaps of 14, 254; with the icon 348.
+    await layout(screen.getByTestId('not-recorded-content'), 48 + 300);
+    expect(screen.queryByTestId('not-recorded-icon')).toBeNull();
+    expect(StyleSheet.flatten(screen.getByTestId('not-recorded-message').props.style).height).toBeUndefined();
+
+    await layout(screen.getByTestId('not-recorded-content'), 48 + 240);
+    // 14 too tall: 52 of the message left, a line and a half of 22.
+    expect(StyleSheet.flatten(screen.getByTestId('not-recorded-message').props.style).height).toBe(33);
+    expect(screen.getByText('SCAN NOT RECORDED')).toBeTruthy();
+    expect(screen.getByText('OK, scan again')).toBeTruthy();
   });
 });
