@@ -2,10 +2,10 @@
 // under the temp folder, a free port on 127.0.0.1, stopped (and its folder removed) at the end.
 // PostgreSQL refuses to run as root, so as root it runs as the package's `postgres` user.
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { findPostgresBin } from '../../scripts/postgres.mjs';
@@ -36,6 +36,19 @@ function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Where the server's folder goes: the temporary folder, when the package's user can reach it (a
+ * private one, such as TMPDIR=$(mktemp -d) made by root, it cannot), else /tmp.
+ */
+function tempRoot(asOther: boolean): string {
+  const root = tmpdir();
+  if (!asOther) return root;
+  for (let dir = root; ; dir = dirname(dir)) {
+    if ((statSync(dir).mode & 0o001) === 0) return '/tmp';
+    if (dirname(dir) === dir) return root;
+  }
+}
+
 /** The ids of the package's user when running as root, so the folder is its own. */
 function serverUser(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;
@@ -54,7 +67,7 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
   const bin = findPostgresBin();
   if (bin === undefined) throw new Error('PostgreSQL not found: install it with `apt-get install postgresql`.');
   const user = serverUser();
-  const dir = mkdtempSync(join(tmpdir(), 'kestrava-pg-'));
+  const dir = mkdtempSync(join(tempRoot(user !== undefined), 'kestrava-pg-'));
   const data = join(dir, 'data');
   if (user) {
     chownSync(dir, user.uid, user.gid);
