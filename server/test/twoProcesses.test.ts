@@ -1,6 +1,7 @@
 // Two server processes on one PostgreSQL database, as behind a proxy: a ticket scanned at both at
-// once is admitted once, a refresh token spent at one is spent at the other, and a password
-// changed in the database holds at both from the next request on.
+// once is admitted once, a refresh token spent at one is spent at the other, sign-in failures at
+// either count for both, and a password changed in the database holds at both from the next
+// request on.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -133,6 +134,17 @@ describe('two server processes on one database', { skip: POSTGRES_ONLY }, () => 
     assert.equal((await post(b, '/api/auth/refresh/', { refresh: third.body.refresh })).status, 401);
     assert.equal(await me(a, third.body.access as string), 401);
     assert.equal(await me(b, third.body.access as string), 401);
+  });
+
+  test('sign-in failures at either count for both: five in all, then both refuse', async () => {
+    const attempt = (base: string, username: string) =>
+      post(base, '/api/auth/login/', { username, password: 'a wrong guess' }).then((reply) => reply.status);
+    for (const base of [a, b, a, b, a]) assert.equal(await attempt(base, 'door-guessed'), 401);
+    // Each process has counted only two or three itself: the others are in the database.
+    assert.equal(await attempt(a, 'door-guessed'), 429);
+    assert.equal(await attempt(b, 'door-guessed'), 429);
+    // Another name from the same address has its own five.
+    assert.equal(await attempt(b, 'door-other'), 401);
   });
 
   test('a password changed in the database holds at both from the next request on', async () => {
