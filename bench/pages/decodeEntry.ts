@@ -5,7 +5,7 @@
 // - jsQR: takes the RGBA pixels from the canvas (getImageData, as a camera page must) and decodes.
 // Both run here, one after the other, so the comparison is in one process.
 import jsQR from 'jsqr';
-import { prepareQrDetector, type QrDetector } from '../../src/platform/camera/qrReader';
+import { prepareQrDetector, type QrDetector } from '../../src/platform/camera/web/qrDetector';
 import { drawFrame, toI420, toRGBX, type FramePlan } from './frames';
 
 export type DecodeSample = {

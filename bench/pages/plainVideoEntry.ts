@@ -1,6 +1,6 @@
 // The baseline for the camera's cost: the same camera stream in a plain <video>, laid out as the
 // scanner page shows it, and nothing else on the page.
-import { CAMERA_CONSTRAINTS } from '../../src/platform/camera/webScanner';
+import { CAMERA_CONSTRAINTS } from '../../src/platform/camera/web/webScanner';
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
 // A bare page around the web camera scanner, as the scanner screen uses it: one controller, one
 // full-width <video>, and a log of the reports.
-import { WebCameraController } from '../../src/platform/camera/webCameraController';
+import { WebCameraController } from '../../src/platform/camera/web/webCameraController';
 import './frameProbe';
 
 export type ScannerReport = { at: number; codes: Array<string | null> };

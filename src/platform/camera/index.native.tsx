@@ -2,7 +2,7 @@
 import { CameraView as ExpoCameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { NativeCameraController, type NativeCameraSnapshot } from './nativeCameraController';
+import { NativeCameraController, type NativeCameraSnapshot } from './native/nativeCameraController';
 import { createReportGate, type ReportGate } from './reportGate';
 import {
   REPORT_INTERVAL_MS,

@@ -9,7 +9,7 @@ import type {
   CameraViewProps,
   CreateCameraController,
 } from './types';
-import { WebCameraController } from './webCameraController';
+import { WebCameraController } from './web/webCameraController';
 
 export type { CameraController, CameraErrorCode, CameraViewProps, DetectedCode } from './types';
 

@@ -1,8 +1,8 @@
 // Stand-ins for the browser's camera objects and the QR reader, driven by Jest's fake timers.
 import type { DetectedCode } from '../../../src/platform/camera/types';
-import type { FrameScheduler } from '../../../src/platform/camera/detectionLoop';
-import type { QrDetector } from '../../../src/platform/camera/qrReader';
-import type { MediaDevicesLike } from '../../../src/platform/camera/webScanner';
+import type { FrameScheduler } from '../../../src/platform/camera/web/detectionLoop';
+import type { QrDetector } from '../../../src/platform/camera/web/qrDetector';
+import type { MediaDevicesLike } from '../../../src/platform/camera/web/webScanner';
 
 /** Fake timers that leave nextTick and microtasks real, so awaited promises settle on their own. */
 export function useFakeTime(): void {

@@ -1,10 +1,10 @@
-import type { DetectedCode } from '../../../src/platform/camera/types';
+import type { DetectedCode } from '../../../../src/platform/camera/types';
 import {
   DetectionLoop,
   type DetectionLoopOptions,
   type FrameScheduler,
-} from '../../../src/platform/camera/detectionLoop';
-import { advance, code, framesEvery, now, scriptedDetect, useFakeTime } from './fakes';
+} from '../../../../src/platform/camera/web/detectionLoop';
+import { advance, code, framesEvery, now, scriptedDetect, useFakeTime } from '../fakes';
 
 type Report = { at: number; codes: readonly DetectedCode[] };
 

@@ -1,5 +1,5 @@
-import type { CameraErrorCode, DetectedCode } from '../../../src/platform/camera/types';
-import { WebCameraController } from '../../../src/platform/camera/webCameraController';
+import type { CameraErrorCode, DetectedCode } from '../../../../src/platform/camera/types';
+import { WebCameraController } from '../../../../src/platform/camera/web/webCameraController';
 import {
   advance,
   asVideo,
@@ -11,7 +11,7 @@ import {
   now,
   readyDetector,
   useFakeTime,
-} from './fakes';
+} from '../fakes';
 
 beforeEach(useFakeTime);
 afterEach(() => jest.useRealTimers());

@@ -1,7 +1,7 @@
 // The browser camera scanner without any UI framework: the camera stream, read by the QR reader
-// (ZXing WebAssembly, in qrReader) in the loop that decodes frames and spaces the reports (in
+// (ZXing WebAssembly, in qrDetector) in the loop that decodes frames and spaces the reports (in
 // detectionLoop). The web CameraView only hands it a <video> element.
-import { systemTimers, type TimerHandle, type Timers } from '../../clock';
+import { systemTimers, type TimerHandle, type Timers } from '../../../clock';
 import { CameraError, cameraErrorCodeOf } from './cameraError';
 import {
   DetectionLoop,
@@ -10,9 +10,9 @@ import {
   type DecodeStats,
   type FrameScheduler,
 } from './detectionLoop';
-import { prepareQrDetector, type QrDetector } from './qrReader';
-import type { MonotonicNow } from './reportGate';
-import type { CameraErrorCode, DetectedCode } from './types';
+import { prepareQrDetector, type QrDetector } from './qrDetector';
+import type { MonotonicNow } from '../reportGate';
+import type { CameraErrorCode, DetectedCode } from '../types';
 
 export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
   video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },

@@ -1,6 +1,6 @@
 // The browser controller: the scanner page owns it; the camera view attaches a <video> element to
 // it while shown. Free of UI code so it runs in a plain page.
-import type { CameraController, CameraErrorCode, DetectedCode } from './types';
+import type { CameraController, CameraErrorCode, DetectedCode } from '../types';
 import { WebScanner, type WebScannerOptions } from './webScanner';
 
 export type CameraViewHandlers = {

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { CameraView, createCameraController } from '../../../src/platform/camera';
-import type { CameraController, DetectedCode } from '../../../src/platform/camera/types';
+import { CameraView, createCameraController } from '../../../../src/platform/camera';
+import type { CameraController, DetectedCode } from '../../../../src/platform/camera/types';
 
 type Permission = { granted: boolean; canAskAgain: boolean; status: 'granted' | 'denied' | 'undetermined' };
 

@@ -1,15 +1,13 @@
 // The frame's grey image taken straight from the camera's frame (the luma plane of a YUV frame,
 // an RGB frame's pixels turned grey), as a PGM image for the reader; and its coarse grid.
+import { createFrameBytesReader, createLumaReader, SAME_FRAME } from '../../../../src/platform/camera/web/frameBytes';
 import {
   BAND_ROWS,
   CELL_CHANGE_LEVELS,
   GRID_ROWS,
   MIN_CHANGED_CELLS,
-  createFrameBytesReader,
-  createLumaReader,
   hasPictureChanged,
-  SAME_FRAME,
-} from '../../../src/platform/camera/qrReader';
+} from '../../../../src/platform/camera/web/motionGrid';
 
 type FrameSetup = {
   format: string | null;

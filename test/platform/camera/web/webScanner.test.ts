@@ -1,12 +1,12 @@
-import type { CameraErrorCode, DetectedCode } from '../../../src/platform/camera/types';
-import { CameraError, cameraErrorCodeOf } from '../../../src/platform/camera/cameraError';
-import type { QrDetector } from '../../../src/platform/camera/qrReader';
+import type { CameraErrorCode, DetectedCode } from '../../../../src/platform/camera/types';
+import { CameraError, cameraErrorCodeOf } from '../../../../src/platform/camera/web/cameraError';
+import type { QrDetector } from '../../../../src/platform/camera/web/qrDetector';
 import {
   CAMERA_CONSTRAINTS,
   openCameraStream,
   WebScanner,
   type WebScannerOptions,
-} from '../../../src/platform/camera/webScanner';
+} from '../../../../src/platform/camera/web/webScanner';
 import {
   advance,
   asVideo,
@@ -19,7 +19,7 @@ import {
   now,
   readyDetector,
   useFakeTime,
-} from './fakes';
+} from '../fakes';
 
 beforeEach(useFakeTime);
 afterEach(() => jest.useRealTimers());

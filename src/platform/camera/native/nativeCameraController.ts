@@ -1,6 +1,6 @@
 // The native controller: the torch state and the claim of the one view that runs the camera.
 // The camera itself belongs to expo-camera's view; this object only tells that view what to do.
-import type { CameraController, CameraErrorCode } from './types';
+import type { CameraController, CameraErrorCode } from '../types';
 
 export type NativeCameraSnapshot = { isTorchOn: boolean; isReleased: boolean };
 

@@ -1,55 +1,11 @@
-// The QR reader (ZXing WebAssembly): reads a frame's luma plane, or its RGB pixels turned grey,
-// where the browser offers them, else the frame drawn into a canvas.
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+// From a camera frame to the reader's grey image and the motion grid: the luma plane of a YUV
+// frame, or an RGB frame's pixels turned grey, copied out of the frame without a canvas; else the
+// frame drawn into a canvas.
 import { CameraError } from './cameraError';
-import type { DetectedCode } from './types';
-
-/** Reads the QR codes in the current frame of a playing video. */
-export type QrDetector = {
-  detect(video: HTMLVideoElement): Promise<DetectedCode[]>;
-  /** Whether the picture moved since the last frame that detect read; true when it cannot tell. */
-  hasChanged?(video: HTMLVideoElement): Promise<boolean>;
-};
-
-/** Where the page serves the ZXing reader binary (copied into public/ at build time). */
-export function defaultWasmUrl(): string {
-  return new URL('/zxing_reader.wasm', location.href).href;
-}
-
-let zxingLoad: { wasmUrl: string; ready: Promise<void> } | null = null;
-
-/** Loads the ZXing module from our own server once; a failed load is tried again next time. */
-function loadZXing(wasmUrl: string): Promise<void> {
-  if (zxingLoad?.wasmUrl === wasmUrl) return zxingLoad.ready;
-  const ready = prepareZXingModule({
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
-    fireImmediately: true,
-    // The library keeps a failed instantiation under equal overrides; this forces a fresh one.
-    equalityFn: () => false,
-  }).then(() => undefined);
-  const load = { wasmUrl, ready };
-  zxingLoad = load;
-  ready.catch(() => {
-    if (zxingLoad === load) zxingLoad = null;
-  });
-  return ready;
-}
+import { BAND_ROWS, cachedBands, gridOf, type GridSource, type LumaGrid } from './motionGrid';
+import { B_WEIGHT, G_WEIGHT, LUMA_FIRST_FORMATS, R_WEIGHT, RGB_FORMATS, type RgbOrder } from './pixelFormats';
 
 type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-
-/** QR codes only, with their text exactly as encoded; ZXing's search is otherwise at its defaults. */
-export const QR_READER_OPTIONS: ReaderOptions = { formats: ['QRCode'], textMode: 'Plain' };
-
-/** Frame formats of 8-bit samples whose first plane is the luma (Y) plane. */
-const LUMA_FIRST_FORMATS: ReadonlySet<string> = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
-
-/** Packed 8-bit RGB formats, four bytes a pixel, with the byte index of red and of blue. */
-const RGB_FORMATS: ReadonlyMap<string, { red: number; blue: number }> = new Map([
-  ['RGBA', { red: 0, blue: 2 }],
-  ['RGBX', { red: 0, blue: 2 }],
-  ['BGRA', { red: 2, blue: 0 }],
-  ['BGRX', { red: 2, blue: 0 }],
-]);
 
 /** Room in front of the luma bytes for the header of a binary PGM image. */
 const HEADER_ROOM = 32;
@@ -57,118 +13,8 @@ const HEADER_ROOM = 32;
 /** A grey image as a binary PGM file, which the reader takes as it is (no colour to convert). */
 export type LumaImage = { pgm: Uint8Array; width: number; height: number };
 
-/**
- * The picture's coarse brightness: the mean of each cell of a fixed grid over the frame, from
- * every SAMPLE_STEP-th pixel of a thin band of BAND_ROWS rows across the middle of each row of
- * cells. Sensor noise averages out in a cell; a hand, a ticket or a turn of the camera moves
- * whole cells. The bands are few and thin so that a look at an RGB frame copies only them.
- */
-export type LumaGrid = { width: number; height: number; means: Float32Array };
-
-export const GRID_COLUMNS = 32;
-export const GRID_ROWS = 18;
-const SAMPLE_STEP = 4;
-/** Rows in each band; even, like its first row, so a band stays on the sample grid of 4:2:0 frames. */
-export const BAND_ROWS = 4;
-/** A cell whose mean moved by more than this many levels has changed. */
-export const CELL_CHANGE_LEVELS = 8;
-/**
- * The picture has moved when at least this many cells (1 % of the grid) changed: a ticket held
- * up, even a small one far off, spans more; a blinking light or a clock in a corner does not.
- */
-export const MIN_CHANGED_CELLS = 6;
-
 /** How one frame's bytes are laid out: its luma plane, or its packed RGB pixels. */
-type FrameBytes = {
-  bytes: Uint8Array;
-  at: number;
-  stride: number;
-  width: number;
-  height: number;
-  rgb: { red: number; blue: number } | null;
-};
-
-// Integer luma weights (BT.601, out of 256) for red, green and blue.
-const R_WEIGHT = 77;
-const G_WEIGHT = 150;
-const B_WEIGHT = 29;
-
-/** For each sampled column, the grid column it falls in (made once per frame width). */
-let columnCells: { width: number; cells: Uint8Array } = { width: 0, cells: new Uint8Array(0) };
-
-/** One band of rows sampled for a row of grid cells. */
-type Band = { cellRow: number; top: number; rows: number };
-
-/** The bands of a frame `height` rows high: one per row of cells, across its middle, clipped to the frame. */
-function bandsOf(height: number): Band[] {
-  const bands: Band[] = [];
-  for (let cellRow = 0; cellRow < GRID_ROWS; cellRow += 1) {
-    const cellTop = Math.floor((cellRow * height) / GRID_ROWS);
-    const cellBottom = Math.floor(((cellRow + 1) * height) / GRID_ROWS);
-    if (cellBottom <= cellTop) continue;
-    let top = cellTop + ((cellBottom - cellTop - BAND_ROWS) >> 1);
-    top = Math.max(0, top - (top & 1));
-    const rows = Math.min(BAND_ROWS, height - top);
-    if (rows > 0) bands.push({ cellRow, top, rows });
-  }
-  return bands;
-}
-
-let bandCache: { height: number; bands: Band[] } = { height: -1, bands: [] };
-function cachedBands(height: number): Band[] {
-  if (bandCache.height !== height) bandCache = { height, bands: bandsOf(height) };
-  return bandCache.bands;
-}
-
-/** Where a sampled row's bytes start: the frame's row `y`, or the `rowInBand`-th row of band `band`. */
-type RowAt = (y: number, band: number, rowInBand: number) => number;
-
-function gridOf(frame: Omit<FrameBytes, 'at' | 'stride'>, rowAt: RowAt): LumaGrid {
-  const { bytes, width, height, rgb } = frame;
-  const sums = new Float32Array(GRID_COLUMNS * GRID_ROWS);
-  const counts = new Uint32Array(GRID_COLUMNS * GRID_ROWS);
-  if (columnCells.width !== width) {
-    const cells = new Uint8Array(width);
-    for (let x = 0; x < width; x += 1) cells[x] = Math.floor((x * GRID_COLUMNS) / width);
-    columnCells = { width, cells };
-  }
-  const cells = columnCells.cells;
-  const first = SAMPLE_STEP >> 1;
-  const bands = cachedBands(height);
-  for (let b = 0; b < bands.length; b += 1) {
-    const { cellRow: r, top, rows } = bands[b];
-    const cellRow = r * GRID_COLUMNS;
-    for (let k = 0; k < rows; k += 1) {
-      const row = rowAt(top + k, b, k);
-      if (rgb === null) {
-        for (let x = first; x < width; x += SAMPLE_STEP) {
-          const cell = cellRow + cells[x];
-          sums[cell] += bytes[row + x];
-          counts[cell] += 1;
-        }
-      } else {
-        for (let x = first; x < width; x += SAMPLE_STEP) {
-          const i = row + 4 * x;
-          const cell = cellRow + cells[x];
-          sums[cell] += (R_WEIGHT * bytes[i + rgb.red] + G_WEIGHT * bytes[i + 1] + B_WEIGHT * bytes[i + rgb.blue]) >> 8;
-          counts[cell] += 1;
-        }
-      }
-    }
-  }
-  for (let cell = 0; cell < sums.length; cell += 1) sums[cell] = counts[cell] > 0 ? sums[cell] / counts[cell] : 0;
-  return { width, height, means: sums };
-}
-
-/** Whether the picture moved between two grids: a new size, or enough cells brighter or darker beyond the limit. */
-export function hasPictureChanged(before: LumaGrid | null, after: LumaGrid): boolean {
-  if (before === null || before.width !== after.width || before.height !== after.height) return true;
-  let changed = 0;
-  for (let cell = 0; cell < after.means.length; cell += 1)
-    if (Math.abs(after.means[cell] - before.means[cell]) > CELL_CHANGE_LEVELS && ++changed >= MIN_CHANGED_CELLS)
-      return true;
-  return false;
-}
+type FrameBytes = GridSource & { at: number; stride: number };
 
 /** Halves a grey image by averaging 2x2 blocks; returns its size. */
 function halve(
@@ -269,7 +115,7 @@ export function createFrameBytesReader(
     frame: VideoFrame,
     width: number,
     height: number,
-    rgb: { red: number; blue: number },
+    rgb: RgbOrder,
   ): Promise<LumaGrid | null> => {
     const stride = 4 * width;
     const bandBytes = stride * BAND_ROWS;
@@ -357,7 +203,7 @@ export function createLumaReader(maxSide: number): (source: CanvasImageSource) =
 }
 
 /** Copies the current frame into a reused canvas, shrunk so its longer side is at most maxSide. */
-function createFrameReader(maxSide: number): (video: HTMLVideoElement) => ImageData | null {
+export function createCanvasFrameReader(maxSide: number): (video: HTMLVideoElement) => ImageData | null {
   let context: Canvas2D | null = null;
   return (video) => {
     const { videoWidth, videoHeight } = video;
@@ -377,41 +223,5 @@ function createFrameReader(maxSide: number): (video: HTMLVideoElement) => ImageD
     if (canvas.height !== height) canvas.height = height;
     context.drawImage(video, 0, 0, width, height);
     return context.getImageData(0, 0, width, height);
-  };
-}
-
-/**
- * The ZXing reader restricted to QR codes, with its binary fetched from `wasmUrl`. Reads the
- * camera frame's pixels where the browser offers them, else the frame drawn into a canvas, at
- * most maxSide pixels on its longer side. Each decoded frame's coarse grid is kept, so that
- * hasChanged can tell, for a few tenths of a millisecond, whether a later frame is worth decoding.
- */
-export async function prepareQrDetector(wasmUrl: string = defaultWasmUrl(), maxSide = 1280): Promise<QrDetector> {
-  await loadZXing(wasmUrl);
-  const readBytes = createFrameBytesReader(maxSide);
-  const readFrame = createFrameReader(maxSide);
-  let decodedGrid: LumaGrid | null = null;
-  let lastLook: { timestamp: number; hasChanged: boolean } | null = null;
-  return {
-    detect: async (video) => {
-      const read = await readBytes(video, true);
-      const bytes = read === SAME_FRAME ? null : read;
-      decodedGrid = bytes?.grid ?? null;
-      lastLook = null;
-      const image = bytes?.image?.pgm ?? readFrame(video);
-      if (image === null) return [];
-      const found = await readBarcodes(image, QR_READER_OPTIONS);
-      return found.map((code) => ({ rawValue: code.text }));
-    },
-    hasChanged: async (video) => {
-      // Polled faster than the camera delivers: a frame already looked at keeps its answer.
-      const read = await readBytes(video, false, lastLook?.timestamp);
-      if (read === SAME_FRAME && lastLook !== null) return lastLook.hasChanged;
-      // A frame that cannot be looked at cheaply counts as changed: it is decoded at the loop's pace.
-      if (read === null || read === SAME_FRAME) return true;
-      const hasChanged = hasPictureChanged(decodedGrid, read.grid);
-      lastLook = { timestamp: read.timestamp, hasChanged };
-      return hasChanged;
-    },
   };
 }

@@ -1,7 +1,7 @@
 // The loop that decodes camera frames one at a time and spaces the reports.
-import { systemTimers, type TimerHandle, type Timers } from '../../clock';
-import { createReportGate, monotonicNow, type MonotonicNow } from './reportGate';
-import { REPORT_INTERVAL_MS, type DetectedCode } from './types';
+import { systemTimers, type TimerHandle, type Timers } from '../../../clock';
+import { createReportGate, monotonicNow, type MonotonicNow } from '../reportGate';
+import { REPORT_INTERVAL_MS, type DetectedCode } from '../types';
 
 /** Calls back once on the next video frame (or animation frame); returns a cancel function. */
 export type FrameScheduler = (callback: () => void) => () => void;

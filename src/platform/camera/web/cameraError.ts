@@ -1,5 +1,5 @@
 // Camera failures carried with the code the camera view shows for them.
-import type { CameraErrorCode } from './types';
+import type { CameraErrorCode } from '../types';
 
 /** A failure with the code the camera view shows for it. */
 export class CameraError extends Error {
