@@ -1,6 +1,6 @@
 // Runs after `expo export --platform web`: draws the install icons that manifest.webmanifest names
 // from assets/icon.png, and writes the service worker (Workbox) that keeps the app shell for
-// opening without a network. `tsx scripts/installable.ts [webDir]`; scripts/start.ts calls it too.
+// opening without a network. `tsx scripts/installable.ts [webDir]`; scripts/buildWeb.ts calls it too.
 import { compositeImagesAsync, generateImageAsync, generateImageBackgroundAsync, getPngInfo } from '@expo/image-utils';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
@@ -173,10 +173,13 @@ export async function makeInstallable(webDir: string): Promise<InstallableBuild>
 
 async function cli(): Promise<void> {
   const webDir = resolve(process.argv[2] ?? join(root, 'dist'));
-  const { precachedFiles, precachedBytes } = await makeInstallable(webDir);
-  console.log(
+  console.log(installableSummary(await makeInstallable(webDir)));
+}
+
+export function installableSummary({ precachedFiles, precachedBytes }: InstallableBuild): string {
+  return (
     `Installable web app: ${ICONS.length} icons, sw.js precaching ${precachedFiles.length} files ` +
-      `(${(precachedBytes / 1024 / 1024).toFixed(1)} MB).`,
+    `(${(precachedBytes / 1024 / 1024).toFixed(1)} MB).`
   );
 }
 

@@ -1,14 +1,13 @@
 // `npm start`: builds the web app when its build is missing, older than the sources or made with
 // other EXPO_PUBLIC_* values, then runs the reference backend, which serves the API, the demo
 // ticket page and the web app on one address.
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { relative, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULTS, readSettings, SettingsError } from '../server/settings';
 import { startServer } from '../server/startServer';
-import { makeInstallable } from './installable';
-import { recordWebBuildEnv, webBuildStaleReason, type StaleReason } from './webBuildState';
+import { buildWeb } from './buildWeb';
+import { webBuildStaleReason, type StaleReason } from './webBuildState';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -21,17 +20,8 @@ const BUILD_MESSAGES: Record<StaleReason, string> = {
 async function ensureWebBuild(webDir: string): Promise<void> {
   const reason = webBuildStaleReason(root, webDir, process.env);
   if (reason === undefined) return;
-  const outputDir = relative(root, webDir) || '.';
   console.log(BUILD_MESSAGES[reason]);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) {
-    throw new Error(`The web build failed (npx expo export --platform web, exit ${result.status ?? result.signal}).`);
-  }
-  await makeInstallable(webDir);
-  recordWebBuildEnv(webDir, process.env);
+  await buildWeb(webDir);
 }
 
 async function main(): Promise<void> {

@@ -1,6 +1,7 @@
-// Whether `npm start` must build the web app again: its build is missing, a source changed after
-// it, or it was made with other EXPO_PUBLIC_* values (Expo writes those into the bundle, so a
-// build made with another backend address would keep talking to that one).
+// Whether the web app must be built again (for `npm start` and the benches alike): its build is
+// missing, a source changed after it, or it was made with other EXPO_PUBLIC_* values (Expo writes
+// those into the bundle, so a build made with another backend address would keep talking to that
+// one). Every build records its values (scripts/buildWeb.ts).
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -14,7 +15,6 @@ export const WEB_BUILD_SOURCES = [
   'package-lock.json',
   'tsconfig.json',
   'tsconfig.web.json',
-  'babel.config.js',
   'metro.config.js',
   '.env',
   '.env.local',
@@ -24,6 +24,7 @@ export const WEB_BUILD_SOURCES = [
   'assets',
   'public',
   'scripts/installable.ts',
+  'scripts/buildWeb.ts',
 ];
 
 /** Written beside the build's index.html; the server serves no dotfiles. */
@@ -77,7 +78,8 @@ export function webBuildStaleReason(root: string, webDir: string, env: Env): Sta
   const builtAt = webBuiltAt(webDir);
   if (builtAt === 0) return 'missing';
   if (builtAt < newestSourceChange(root)) return 'sources';
-  // A build without a record (made by `npm run build:web`) counts as made with other values.
+  // A build without a record (one that stopped half-way, or a plain `expo export`) counts as made
+  // with other values.
   if (readBuildEnv(webDir) !== JSON.stringify(publicEnv(env))) return 'settings';
   return undefined;
 }
