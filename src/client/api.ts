@@ -1,8 +1,8 @@
 // The one client of the backend: transport, session and the two working endpoints.
-import { Platform } from 'react-native';
 import { configuredBaseUrl } from './config';
 import { isJsonObject, JsonSyntaxError, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 import { describeJson, EventInfo, Me, ReplyFormatError, ReplyReader, ScanOutcome } from './models';
+import { device } from '../platform/device';
 import { createFetchHttpClient } from '../platform/http';
 import { HttpTimeoutError, type HttpClient, type HttpReply } from '../platform/http/types';
 import { secureStore as platformSecureStore } from '../platform/secureStore';
@@ -18,7 +18,7 @@ export function fallbackMessage(statusCode: number): string {
 }
 
 /** Names the kind of client on every scan. */
-export const DEVICE_INFO = `Kestrava Scanner (${Platform.OS})`;
+export const DEVICE_INFO = `Kestrava Scanner (${device.kind})`;
 
 /**
  * A server exchange that failed. `message` is shown to the user word for word; `statusCode` is

@@ -1,5 +1,5 @@
 // The backend's base address, the app's one setting. It is fixed at build time.
-import { Platform } from 'react-native';
+import { device } from '../platform/device';
 
 export class BaseUrlError extends Error {
   constructor(message: string) {
@@ -54,8 +54,7 @@ export function resolveBaseUrl(configured: string | undefined, pageOrigin: strin
 
 /** The page's origin on the web; native apps have none. */
 export function currentPageOrigin(): string | undefined {
-  if (Platform.OS !== 'web') return undefined;
-  return typeof window !== 'undefined' ? window.location?.origin : undefined;
+  return device.pageOrigin();
 }
 
 /** The base address of this build. */
