@@ -11,6 +11,7 @@ import { FilledButton } from '../ui/FilledButton';
 import { IconButton } from '../ui/IconButton';
 import { TopBar } from '../ui/TopBar';
 import { useIsAlive } from '../ui/useIsAlive';
+import { useLatestRequest } from '../ui/useLatestRequest';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Events'>;
 
@@ -32,22 +33,22 @@ export function EventPickerScreen({ navigation }: Props) {
   const { colors } = Brand.theme;
   const insets = useSafeAreaInsets();
   const [load, setLoad] = useState<Load>({ state: 'loading' });
-  // Only the latest request may fill the body: an earlier, slower reply is dropped.
-  const latest = useRef(0);
   const isAlive = useIsAlive();
+  // Only the latest request may fill the body: an earlier, slower reply is dropped.
+  const startRequest = useLatestRequest();
 
   const reload = useCallback(() => {
-    const ticket = ++latest.current;
+    const isLatest = startRequest();
     setLoad({ state: 'loading' });
     ApiClient.instance.events().then(
       (events) => {
-        if (isAlive() && ticket === latest.current) setLoad({ state: 'done', events });
+        if (isLatest()) setLoad({ state: 'done', events });
       },
       (failure: unknown) => {
-        if (isAlive() && ticket === latest.current) setLoad({ state: 'failed', text: failureText(failure) });
+        if (isLatest()) setLoad({ state: 'failed', text: failureText(failure) });
       },
     );
-  }, [isAlive]);
+  }, [startRequest]);
 
   useEffect(reload, [reload]);
 
