@@ -66,7 +66,6 @@ export type FlashDriver = {
 
 export type ScanSnapshot = {
   readonly mode: ScanMode;
-  readonly modeColor: string;
   /** A scan request is in flight ("Checking…"). */
   readonly busy: boolean;
   /** The verdict being shown. */
@@ -407,7 +406,6 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
   private _makeSnapshot(): ScanSnapshot {
     return Object.freeze({
       mode: this._mode,
-      modeColor: modeColor(this._mode),
       busy: this._busy,
       outcome: this._outcome,
       networkError: this._networkError,

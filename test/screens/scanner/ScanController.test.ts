@@ -154,7 +154,6 @@ describe('a fresh page', () => {
     const rig = new Rig();
     expect(rig.state).toEqual({
       mode: 'ENTRY',
-      modeColor: '#15803D',
       busy: false,
       outcome: undefined,
       networkError: undefined,
@@ -434,7 +433,7 @@ describe('mode', () => {
     const rig = await rigIn(phase);
     rig.controller._setMode('EXIT');
     expect(rig.state.mode).toBe(isAllowed ? 'EXIT' : 'ENTRY');
-    expect(rig.state.modeColor).toBe(isAllowed ? '#1D4ED8' : '#15803D');
+    expect(modeColor(rig.state.mode)).toBe(isAllowed ? '#1D4ED8' : '#15803D');
   });
 
   test('the mode sent is the one shown when the code was read', async () => {
