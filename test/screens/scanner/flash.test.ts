@@ -1,6 +1,6 @@
 import { Animated } from 'react-native';
 
-import { createAnimatedFlash, FLASH_HALF_MS } from '../../../src/screens/scanner/flash';
+import { createAnimatedFlash, FLASH_HALF_MS, type AnimatedFlash } from '../../../src/screens/scanner/flash';
 
 // One animation frame under Jest's fake requestAnimationFrame.
 const FRAME_MS = 16;
@@ -12,6 +12,15 @@ function track(value: Animated.Value): () => number {
     last = state.value;
   });
   return () => last;
+}
+
+/** A flash started and followed for half a half: its value is on the way up, about 0.5. */
+function halfwayUp(): { flash: AnimatedFlash; now: () => number } {
+  const flash = createAnimatedFlash();
+  const now = track(flash.value);
+  flash.repeat();
+  jest.advanceTimersByTime(FLASH_HALF_MS / 2);
+  return { flash, now };
 }
 
 beforeEach(() => {
@@ -42,25 +51,32 @@ describe('createAnimatedFlash', () => {
     flash.release();
   });
 
-  test('stop holds the value where it is', () => {
-    const flash = createAnimatedFlash();
-    const now = track(flash.value);
-    flash.repeat();
-    jest.advanceTimersByTime(FLASH_HALF_MS / 2);
-    flash.stop();
+  // Each case catches the pulse halfway up, acts, and finds the value where it was left 5 halves later.
+  test.each<[string, (flash: AnimatedFlash) => void, (flash: AnimatedFlash) => void]>([
+    ['stop holds the value where it is', (flash) => flash.stop(), () => undefined],
+    [
+      'a second repeat while running does not start a second loop',
+      (flash) => {
+        flash.repeat();
+        flash.stop();
+      },
+      () => undefined,
+    ],
+    ['release stops it for good: a later repeat does nothing', (flash) => flash.release(), (flash) => flash.repeat()],
+  ])('%s', (_name, halt, afterwards) => {
+    const { flash, now } = halfwayUp();
+    halt(flash);
     const held = now();
     expect(held).toBeGreaterThan(0.3);
     expect(held).toBeLessThan(0.7);
 
+    afterwards(flash);
     jest.advanceTimersByTime(5 * FLASH_HALF_MS);
     expect(now()).toBe(held);
   });
 
   test('repeat after a stop goes on from the present value, taking only the remaining share of 350 ms', () => {
-    const flash = createAnimatedFlash();
-    const now = track(flash.value);
-    flash.repeat();
-    jest.advanceTimersByTime(FLASH_HALF_MS / 2);
+    const { flash, now } = halfwayUp();
     flash.stop();
     const held = now();
 
@@ -72,31 +88,6 @@ describe('createAnimatedFlash', () => {
     jest.advanceTimersByTime(FLASH_HALF_MS / 2);
     expect(now()).toBeCloseTo(0.5, 1);
     flash.release();
-  });
-
-  test('a second repeat while running does not start a second loop', () => {
-    const flash = createAnimatedFlash();
-    const now = track(flash.value);
-    flash.repeat();
-    jest.advanceTimersByTime(FLASH_HALF_MS / 2);
-    flash.repeat();
-    flash.stop();
-    const held = now();
-    jest.advanceTimersByTime(5 * FLASH_HALF_MS);
-    expect(now()).toBe(held);
-  });
-
-  test('release stops it for good: a later repeat does nothing', () => {
-    const flash = createAnimatedFlash();
-    const now = track(flash.value);
-    flash.repeat();
-    jest.advanceTimersByTime(FLASH_HALF_MS / 2);
-    flash.release();
-    const held = now();
-
-    flash.repeat();
-    jest.advanceTimersByTime(5 * FLASH_HALF_MS);
-    expect(now()).toBe(held);
   });
 
   test('every leg runs on the JS driver (web has no native one; the colour interpolation needs JS)', () => {
