@@ -1,6 +1,7 @@
 // Brands and the scanner accounts of door staff.
 import { hashPassword } from '../auth/passwords';
-import { SCANNER_ROLE, type Account, type SyncStore } from '../store/types';
+import type { AdminStore } from '../store/adminStore';
+import { SCANNER_ROLE, type Account } from '../store/types';
 import { isUniqueError } from '../store/uniqueness';
 import { AdminError, parseId, shown, table, type AdminIo, type Command } from './context';
 import { askHidden, type TerminalInput } from './passwordPrompt';
@@ -59,14 +60,14 @@ export async function newPassword(io: AdminIo, username: string): Promise<string
   return first;
 }
 
-export function accountNamed(db: SyncStore, username: string): Account {
-  const account = db.findAccountByUsername(username);
+export async function accountNamed(db: AdminStore, username: string): Promise<Account> {
+  const account = await db.findAccountByUsername(username);
   if (!account) throw new AdminError(`No account is named "${shown(username)}".`);
   return account;
 }
 
-export function brandWithId(db: SyncStore, id: bigint) {
-  const brand = db.findBrand(id);
+export async function brandWithId(db: AdminStore, id: bigint) {
+  const brand = await db.findBrand(id);
   if (!brand) throw new AdminError(`No brand has the id ${id}. "brands list" shows them.`);
   return brand;
 }
@@ -79,14 +80,14 @@ export const accountCommands: Command[] = [
     usage: 'NAME',
     summary: 'Make a brand (an organiser); prints its id.',
     positionals: ['NAME'],
-    run({ positionals: [text] }, { io, db }) {
+    async run({ positionals: [text] }, { io, db }) {
       const name = checkName(text, 'brand name');
-      const store = db();
-      const existing = store.findBrandByName(name);
+      const store = await db();
+      const existing = await store.findBrandByName(name);
       if (existing) throw new AdminError(`A brand named "${shown(name)}" exists already (id ${existing.id}).`);
       let id: bigint;
       try {
-        id = store.insertBrand(name);
+        id = await store.insertBrand(name);
       } catch (error) {
         if (isUniqueError(error)) throw new AdminError(`A brand named "${shown(name)}" exists already.`);
         throw error;
@@ -99,10 +100,13 @@ export const accountCommands: Command[] = [
     usage: '',
     summary: 'List the brands with their numbers of accounts and events.',
     positionals: [],
-    run(_, { io, db }) {
-      const rows = db()
-        .listBrands()
-        .map((brand) => [brand.id, brand.name, brand.accounts, brand.events]);
+    async run(_, { io, db }) {
+      const rows = (await (await db()).listBrands()).map((brand) => [
+        brand.id,
+        brand.name,
+        brand.accounts,
+        brand.events,
+      ]);
       io.stdout.write(table(['id', 'name', 'accounts', 'events'], rows));
     },
   },
@@ -119,16 +123,16 @@ export const accountCommands: Command[] = [
     async run({ positionals: [text], values }, { io, db }) {
       const username = checkUsername(text);
       const brandId = parseId(values.brand as string, '--brand');
-      const store = db();
-      brandWithId(store, brandId);
+      const store = await db();
+      await brandWithId(store, brandId);
       const taken = () => new AdminError(`An account named "${shown(username)}" exists already.`);
-      if (store.findAccountByUsername(username)) throw taken();
+      if (await store.findAccountByUsername(username)) throw taken();
       const passwordHash = await hashPassword(await newPassword(io, username));
       let id: bigint;
       try {
-        id = store.transaction(() => {
+        id = await store.transaction(async () => {
           // Checked again: another program may have written meanwhile.
-          brandWithId(store, brandId);
+          await brandWithId(store, brandId);
           return store.insertAccount({ username, passwordHash, role: SCANNER_ROLE, brandId });
         });
       } catch (error) {
@@ -145,10 +149,12 @@ export const accountCommands: Command[] = [
     details: 'The password comes from ADMIN_PASSWORD when it is set, else it is asked for on the terminal.',
     positionals: ['USERNAME'],
     async run({ positionals: [username] }, { io, db }) {
-      const store = db();
-      accountNamed(store, username);
+      const store = await db();
+      await accountNamed(store, username);
       const passwordHash = await hashPassword(await newPassword(io, username));
-      store.transaction(() => store.updateAccount(accountNamed(store, username).id, { passwordHash }));
+      await store.transaction(async () =>
+        store.updateAccount((await accountNamed(store, username)).id, { passwordHash }),
+      );
       io.stdout.write(`The password of "${shown(username)}" is changed; its sessions have ended.\n`);
     },
   },
@@ -157,10 +163,10 @@ export const accountCommands: Command[] = [
     usage: 'USERNAME',
     summary: 'Shut an account out: its sessions end and it can no longer sign in.',
     positionals: ['USERNAME'],
-    run({ positionals: [username] }, { io, db }) {
-      const store = db();
-      const account = accountNamed(store, username);
-      if (account.role === SCANNER_ROLE) store.updateAccount(account.id, { role: DISABLED_ROLE });
+    async run({ positionals: [username] }, { io, db }) {
+      const store = await db();
+      const account = await accountNamed(store, username);
+      if (account.role === SCANNER_ROLE) await store.updateAccount(account.id, { role: DISABLED_ROLE });
       io.stdout.write(`"${shown(username)}" is disabled.\n`);
     },
   },
@@ -169,10 +175,10 @@ export const accountCommands: Command[] = [
     usage: 'USERNAME',
     summary: 'Let a disabled account sign in and scan again.',
     positionals: ['USERNAME'],
-    run({ positionals: [username] }, { io, db }) {
-      const store = db();
-      const account = accountNamed(store, username);
-      if (account.role !== SCANNER_ROLE) store.updateAccount(account.id, { role: SCANNER_ROLE });
+    async run({ positionals: [username] }, { io, db }) {
+      const store = await db();
+      const account = await accountNamed(store, username);
+      if (account.role !== SCANNER_ROLE) await store.updateAccount(account.id, { role: SCANNER_ROLE });
       io.stdout.write(`"${shown(username)}" is enabled.\n`);
     },
   },
@@ -181,16 +187,14 @@ export const accountCommands: Command[] = [
     usage: '',
     summary: 'List the accounts: brand, status and number of events assigned.',
     positionals: [],
-    run(_, { io, db }) {
-      const rows = db()
-        .listAccounts()
-        .map((account) => [
-          account.id,
-          account.username,
-          account.brandId === null ? '-' : `${account.brandId} ${account.brandName}`,
-          status(account.role),
-          account.events,
-        ]);
+    async run(_, { io, db }) {
+      const rows = (await (await db()).listAccounts()).map((account) => [
+        account.id,
+        account.username,
+        account.brandId === null ? '-' : `${account.brandId} ${account.brandName}`,
+        status(account.role),
+        account.events,
+      ]);
       io.stdout.write(table(['id', 'username', 'brand', 'status', 'events'], rows));
     },
   },

@@ -3,7 +3,9 @@
 import { resolve } from 'node:path';
 import { DEFAULTS, readSettings } from '../settings';
 import { ScannerDb } from '../store/sqlite/scannerDb';
-import type { SyncStore } from '../store/types';
+import type { AdminStore } from '../store/adminStore';
+import { PostgresAdminStore } from '../store/postgres/postgresAdminStore';
+import { SqliteAdminStore } from '../store/sqlite/sqliteAdminStore';
 import type { TerminalInput } from './passwordPrompt';
 
 /** The text stream the command writes to; a slow reader holds the writer back through `drain`. */
@@ -46,19 +48,25 @@ export class UsageError extends AdminError {
  */
 export const ADMIN_BUSY_TIMEOUT_MS = 10_000;
 
-/** Opens the server's database as the server does: created on first use, upgraded to this schema. */
-export function openDb(io: AdminIo): SyncStore {
+/**
+ * Opens the servers' database as a server does: the PostgreSQL one of DATABASE_URL, else the
+ * SQLite file of DB_PATH, created on first use and upgraded to this schema.
+ */
+export async function openDb(io: AdminIo): Promise<AdminStore> {
   const get = (name: string) => io.env[name];
-  // Refused rather than run on the SQLite file while the servers use another database.
-  if ((get('DATABASE_URL') ?? '') !== '') {
-    throw new AdminError(
-      'DATABASE_URL is set: these commands work on the SQLite file (DB_PATH) only. On PostgreSQL, make the change in the database itself (psql); every server sees it from its next request on.',
-    );
-  }
   // The server's own reading of its settings, for the ones that concern the database.
-  const settings = readSettings({ DB_PATH: get('DB_PATH'), DB_SYNCHRONOUS: get('DB_SYNCHRONOUS') });
+  const settings = readSettings({
+    DB_PATH: get('DB_PATH'),
+    DB_SYNCHRONOUS: get('DB_SYNCHRONOUS'),
+    DATABASE_URL: get('DATABASE_URL'),
+  });
+  if (settings.databaseUrl !== undefined) {
+    return PostgresAdminStore.open(settings.databaseUrl, { lockWaitMs: ADMIN_BUSY_TIMEOUT_MS });
+  }
   const path = resolve(io.cwd, settings.dbPath ?? DEFAULTS.dbPath);
-  return ScannerDb.open(path, { synchronous: settings.dbSynchronous, busyTimeoutMs: ADMIN_BUSY_TIMEOUT_MS });
+  return new SqliteAdminStore(
+    ScannerDb.open(path, { synchronous: settings.dbSynchronous, busyTimeoutMs: ADMIN_BUSY_TIMEOUT_MS }),
+  );
 }
 
 const INT64_MAX = 2n ** 63n - 1n;
@@ -126,7 +134,7 @@ export type CommandArgs = { positionals: string[]; values: Record<string, string
 export type CommandContext = {
   io: AdminIo;
   /** The database, opened on first use. */
-  db(): SyncStore;
+  db(): Promise<AdminStore>;
 };
 
 export type Command = {

@@ -1,10 +1,11 @@
 // Events and which accounts scan for them.
-import type { EventRow, SyncStore } from '../store/types';
+import type { AdminStore } from '../store/adminStore';
+import type { EventRow } from '../store/types';
 import { accountNamed, brandWithId, checkName } from './accountCommands';
 import { AdminError, parseId, shown, table, type Command } from './context';
 
-export function eventWithId(db: SyncStore, id: bigint): EventRow {
-  const event = db.findEvent(id);
+export async function eventWithId(db: AdminStore, id: bigint): Promise<EventRow> {
+  const event = await db.findEvent(id);
   if (!event) throw new AdminError(`No event has the id ${id}. "events list" shows them.`);
   return event;
 }
@@ -24,14 +25,14 @@ export const eventCommands: Command[] = [
       inactive: { type: 'boolean', help: 'made closed for scanning; "events activate" opens it' },
     },
     required: ['brand', 'title'],
-    run({ values }, { io, db }) {
+    async run({ values }, { io, db }) {
       const brandId = parseId(values.brand as string, '--brand');
       const title = checkName(values.title as string, 'title');
       const venueText = (values.venue as string | undefined)?.trim() ?? '';
       const venue = venueText === '' ? null : checkName(venueText, 'venue');
-      const store = db();
-      const id = store.transaction(() => {
-        brandWithId(store, brandId);
+      const store = await db();
+      const id = await store.transaction(async () => {
+        await brandWithId(store, brandId);
         return store.insertEvent({ brandId, title, venue, isActive: values.inactive !== true });
       });
       io.stdout.write(`${id}\n`);
@@ -44,10 +45,10 @@ export const eventCommands: Command[] = [
       ? 'Open an event for scanning.'
       : 'Close an event for scanning: every scan for it is refused as inactive.',
     positionals: ['ID'],
-    run({ positionals: [text] }, { io, db }) {
-      const store = db();
-      const event = eventWithId(store, parseId(text, 'ID'));
-      if (event.isActive !== isActive) store.setEventActive(event.id, isActive);
+    async run({ positionals: [text] }, { io, db }) {
+      const store = await db();
+      const event = await eventWithId(store, parseId(text, 'ID'));
+      if (event.isActive !== isActive) await store.setEventActive(event.id, isActive);
       io.stdout.write(`${describe(event)} is ${isActive ? 'active' : 'inactive'}.\n`);
     },
   })),
@@ -56,18 +57,16 @@ export const eventCommands: Command[] = [
     usage: '',
     summary: 'List the events: brand, title, venue, whether active, tickets and accounts.',
     positionals: [],
-    run(_, { io, db }) {
-      const rows = db()
-        .listEvents()
-        .map((event) => [
-          event.id,
-          `${event.brandId} ${event.brandName}`,
-          event.title,
-          event.venue ?? '',
-          event.isActive ? 'yes' : 'no',
-          event.tickets,
-          event.usernames.join(' '),
-        ]);
+    async run(_, { io, db }) {
+      const rows = (await (await db()).listEvents()).map((event) => [
+        event.id,
+        `${event.brandId} ${event.brandName}`,
+        event.title,
+        event.venue ?? '',
+        event.isActive ? 'yes' : 'no',
+        event.tickets,
+        event.usernames.join(' '),
+      ]);
       io.stdout.write(table(['id', 'brand', 'title', 'venue', 'active', 'tickets', 'accounts'], rows));
     },
   },
@@ -76,19 +75,19 @@ export const eventCommands: Command[] = [
     usage: 'EVENT_ID USERNAME',
     summary: 'Let an account scan for an event (it then shows in its event list).',
     positionals: ['EVENT_ID', 'USERNAME'],
-    run({ positionals: [eventText, username] }, { io, db }) {
-      const store = db();
+    async run({ positionals: [eventText, username] }, { io, db }) {
+      const store = await db();
       const eventId = parseId(eventText, 'EVENT_ID');
-      store.transaction(() => {
-        const event = eventWithId(store, eventId);
-        const account = accountNamed(store, username);
+      await store.transaction(async () => {
+        const event = await eventWithId(store, eventId);
+        const account = await accountNamed(store, username);
         // Door staff of one organiser never scan for another's event.
         if (account.brandId !== null && account.brandId !== event.brandId) {
           throw new AdminError(
             `"${shown(username)}" belongs to brand ${account.brandId} and event ${event.id} to brand ${event.brandId}: door staff scan only for their own brand's events.`,
           );
         }
-        store.assign(event.id, account.id);
+        await store.assign(event.id, account.id);
       });
       io.stdout.write(`"${shown(username)}" scans for event ${eventId}.\n`);
     },
@@ -98,12 +97,12 @@ export const eventCommands: Command[] = [
     usage: 'EVENT_ID USERNAME',
     summary: 'Stop an account scanning for an event; its next scan for it is refused.',
     positionals: ['EVENT_ID', 'USERNAME'],
-    run({ positionals: [eventText, username] }, { io, db }) {
-      const store = db();
+    async run({ positionals: [eventText, username] }, { io, db }) {
+      const store = await db();
       const eventId = parseId(eventText, 'EVENT_ID');
-      const wasAssigned = store.transaction(() => {
-        const event = eventWithId(store, eventId);
-        return store.unassign(event.id, accountNamed(store, username).id);
+      const wasAssigned = await store.transaction(async () => {
+        const event = await eventWithId(store, eventId);
+        return store.unassign(event.id, (await accountNamed(store, username)).id);
       });
       io.stdout.write(
         wasAssigned

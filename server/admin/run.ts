@@ -3,7 +3,8 @@
 import { parseArgs } from 'node:util';
 import { SettingsError } from '../settings';
 import { isBusyError } from '../store/busy';
-import type { SyncStore } from '../store/types';
+import { DatabaseUrlError } from '../store/postgres/postgresStore';
+import type { AdminStore } from '../store/adminStore';
 import { accountCommands } from './accountCommands';
 import {
   ADMIN_BUSY_TIMEOUT_MS,
@@ -119,20 +120,35 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     return fail(message, `Commands:\n${overview(found.group)}`);
   }
   const { command, rest } = found;
-  let db: SyncStore | undefined;
+  let db: AdminStore | undefined;
+  let opening: Promise<AdminStore> | undefined;
   try {
     const parsed = parse(command, rest);
     if (parsed === 'help') {
       io.stdout.write(commandHelp(command));
       return 0;
     }
-    await command.run(parsed, { io, db: () => (db ??= openDb(io)) });
+    await command.run(parsed, {
+      io,
+      db: () =>
+        (opening ??= openDb(io).then((opened) => {
+          db = opened;
+          return opened;
+        })),
+    });
     // Nothing is reported done before it is on disk.
-    await db?.flushLog();
+    const done = db;
+    db = undefined;
+    await done?.close();
     return 0;
   } catch (error) {
     if (error instanceof UsageError) return fail(error.message, commandHelp(command));
-    if (error instanceof AdminError || error instanceof SettingsError || error instanceof PromptCancelled) {
+    if (
+      error instanceof AdminError ||
+      error instanceof SettingsError ||
+      error instanceof PromptCancelled ||
+      error instanceof DatabaseUrlError
+    ) {
       return fail(error.message);
     }
     if (isBusyError(error)) {
@@ -142,6 +158,6 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     }
     return fail(`Failed: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
-    db?.close();
+    await db?.close();
   }
 }

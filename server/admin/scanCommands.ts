@@ -62,12 +62,12 @@ export const scanCommands: Command[] = [
       exact: { type: 'boolean', help: "every value as recorded, without the leading ' of formula-like cells" },
     },
     async run({ positionals: [text], values }, { io, db }) {
-      const store = db();
-      const event = eventWithId(store, parseId(text, 'EVENT_ID'));
+      const store = await db();
+      const event = await eventWithId(store, parseId(text, 'EVENT_ID'));
       const time = isoFormatter(io.env.TZ === '' ? undefined : io.env.TZ);
       const outside = values.exact === true ? (value: string) => value : defuseFormula;
       let chunk = csvLine(SCAN_EXPORT_HEADER);
-      for (const scan of store.scansOf(event.id)) {
+      for await (const scan of store.scansOf(event.id)) {
         chunk += csvLine([
           time(scan.scannedAt),
           outside(scan.username ?? ''),
@@ -94,10 +94,10 @@ export const scanCommands: Command[] = [
       'A ticket inside counts for the account that scanned it in. Admitted and let out count the\n' +
       'accepted entry and exit scans, refused every refused scan.',
     positionals: ['EVENT_ID'],
-    run({ positionals: [text] }, { io, db }) {
-      const store = db();
-      const event = eventWithId(store, parseId(text, 'EVENT_ID'));
-      const counts = store.countsOf(event.id);
+    async run({ positionals: [text] }, { io, db }) {
+      const store = await db();
+      const event = await eventWithId(store, parseId(text, 'EVENT_ID'));
+      const counts = await store.countsOf(event.id);
       const row = (name: string, c: { inside: number; admitted: number; letOut: number; refused: number }) => [
         name,
         count(c.inside),

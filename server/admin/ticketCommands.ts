@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { MAX_CODE_LENGTH } from '../http/app';
-import { TICKET_STATES, type SyncStore, type TicketState } from '../store/types';
+import type { AdminStore } from '../store/adminStore';
+import { TICKET_STATES, type TicketState } from '../store/types';
 import { isUniqueError } from '../store/uniqueness';
 import { MAX_NAME_LENGTH } from './accountCommands';
 import { AdminError, count, parseId, shown, type Command, type Output } from './context';
@@ -120,14 +121,14 @@ type Photo = { id: string; type: ImageType; body: Buffer };
  * Checks the file and writes its tickets into the event, or throws an AdminError that lists the
  * faults (up to MAX_PROBLEMS_SHOWN) and writes nothing.
  */
-export function importTickets(
-  db: SyncStore,
+export async function importTickets(
+  db: AdminStore,
   eventId: bigint,
   file: string,
   options: { cwd: string; progress?: Progress },
-): ImportSummary {
+): Promise<ImportSummary> {
   const path = resolve(options.cwd, file);
-  eventWithId(db, eventId);
+  await eventWithId(db, eventId);
   let bytes: Buffer;
   try {
     bytes = readFileSync(path);
@@ -199,7 +200,7 @@ export function importTickets(
       });
     } else {
       lineOfCode.set(code, record.line);
-      if (db.isTicketCodeTaken(code)) {
+      if (await db.isTicketCodeTaken(code)) {
         problems.add({ ...at(record, 'code'), reason: `a ticket with the code "${shown(code)}" exists already` });
       }
     }
@@ -247,29 +248,29 @@ export function importTickets(
   }
   if (tickets.length === 0) throw new AdminError(`${file} has no tickets below its header row; nothing was imported.`);
 
-  return db.transaction(() => {
+  return db.transaction(async () => {
     // Checked again inside the transaction: another program may have written since.
-    eventWithId(db, eventId);
-    const tiers = db.tiersOf(eventId);
+    await eventWithId(db, eventId);
+    const tiers = await db.tiersOf(eventId);
     let newTiers = 0;
     const photoIds = new Map<string, string>();
     for (const [photoPath, photo] of photos) {
-      db.insertPhoto(photo.id, photo.type, photo.body);
+      await db.insertPhoto(photo.id, photo.type, photo.body);
       photoIds.set(photoPath, photo.id);
     }
-    tickets.forEach((ticket, i) => {
+    for (const [i, ticket] of tickets.entries()) {
       if (i % 1000 === 0) progress?.('Writing', i, tickets.length);
       let tierId: bigint | null = null;
       if (ticket.tier !== null) {
         tierId = tiers.get(ticket.tier) ?? null;
         if (tierId === null) {
-          tierId = db.insertTier(eventId, ticket.tier);
+          tierId = await db.insertTier(eventId, ticket.tier);
           tiers.set(ticket.tier, tierId);
           newTiers += 1;
         }
       }
       try {
-        db.insertTicket({
+        await db.insertTicket({
           code: ticket.code,
           eventId,
           tierId,
@@ -283,7 +284,7 @@ export function importTickets(
           `${file} line ${ticket.line}: a ticket with the code "${shown(ticket.code)}" was made meanwhile by another program; nothing was imported.`,
         );
       }
-    });
+    }
     progress?.('Writing', tickets.length, tickets.length);
     return { tickets: tickets.length, newTiers, photos: photos.size, emptyRows };
   });
@@ -333,12 +334,12 @@ export const ticketCommands: Command[] = [
       'state, a photo that is not an image) stops the import with its line and column, and no\n' +
       'ticket is imported. Rows of empty cells are passed over.',
     positionals: ['EVENT_ID', 'FILE.csv'],
-    run({ positionals: [eventText, file] }, { io, db }) {
+    async run({ positionals: [eventText, file] }, { io, db }) {
       const eventId = parseId(eventText, 'EVENT_ID');
       const progress = io.stderr.isTTY === true ? terminalProgress(io.stderr) : undefined;
       let summary: ImportSummary;
       try {
-        summary = importTickets(db(), eventId, file, { cwd: io.filesCwd, progress });
+        summary = await importTickets(await db(), eventId, file, { cwd: io.filesCwd, progress });
       } finally {
         progress?.end();
       }

@@ -4,5 +4,6 @@
 /** A row that a UNIQUE or PRIMARY KEY constraint refused. */
 export function isUniqueError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  // PostgreSQL's unique_violation, for the primary key too.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }

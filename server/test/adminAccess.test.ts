@@ -46,7 +46,7 @@ function dump(dbPath: string): string {
 const events = async (t: { app: Parameters<typeof call>[0] }, token: string) =>
   plain((await call(t.app, 'GET', '/api/events/', { token })).body) as { id: bigint; is_active: boolean }[];
 
-describe('the organiser sets up a door; the running server follows each step', { skip: SQLITE_ONLY }, () => {
+describe('the organiser sets up a door; the running server follows each step', () => {
   test('brand, account, event, assignment, deactivation, password, disabling', async () => {
     const t = await makeApp();
     const run = (args: string[], env: Record<string, string> = {}) => adminOk(t.dbPath, args, { env });
@@ -194,10 +194,10 @@ describe('refused commands: exit code 1, a clear message, nothing changed', { sk
       /DB_SYNCHRONOUS must be FULL or NORMAL/,
     ],
     [
-      'DATABASE_URL set: the servers are on PostgreSQL, not on this file',
+      'a PostgreSQL database that cannot be reached (named without its password)',
       ['brands', 'add', 'Acme Live'],
-      { DATABASE_URL: 'postgres://door:pw@127.0.0.1:5432/kestrava' },
-      /DATABASE_URL is set: these commands work on the SQLite file \(DB_PATH\) only/,
+      { DATABASE_URL: 'postgres://door:secret-pw@127.0.0.1:1/kestrava' },
+      /^The database at DATABASE_URL \(postgres:\/\/door@127\.0\.0\.1:1\/kestrava\) cannot be reached: [^\n]*\n$/,
     ],
   ];
   for (const [name, args, env, message] of cases) {
@@ -226,7 +226,7 @@ describe('refused commands: exit code 1, a clear message, nothing changed', { sk
   });
 });
 
-describe('help', { skip: SQLITE_ONLY }, () => {
+describe('help', () => {
   test('every command has --help: its usage, on standard output, exit code 0', async () => {
     const dbPath = join(tempDir(), 'never-made.db');
     for (const command of COMMANDS) {

@@ -43,7 +43,7 @@ async function nightOfScans(): Promise<{ t: TestApp; eventId: bigint }> {
   return { t, eventId };
 }
 
-describe('scans export', { skip: SQLITE_ONLY }, () => {
+describe('scans export', () => {
   test('one row per scan, oldest first, with its time, door, verdict, code and holder', async () => {
     const { t, eventId } = await nightOfScans();
     const run = await admin(t.dbPath, ['scans', 'export', String(eventId)], { env: { TZ: 'Europe/Berlin' } });
@@ -163,7 +163,7 @@ describe('scans export', { skip: SQLITE_ONLY }, () => {
     assert.match(zone.stderr, /TZ is not a time zone \(got "Mars\/Olympus"\)/);
   });
 
-  test('the CLI writes the export to standard output, in the zone of TZ', async () => {
+  test('the CLI writes the export to standard output, in the zone of TZ', { skip: SQLITE_ONLY }, async () => {
     const { t, eventId } = await nightOfScans();
     const run = await cli(['scans', 'export', String(eventId)], { DB_PATH: t.dbPath, TZ: 'America/New_York' });
     assert.equal(run.code, 0, run.stderr);
@@ -171,7 +171,7 @@ describe('scans export', { skip: SQLITE_ONLY }, () => {
     assert.equal(rows.length, 8);
     assert.equal(rows[1].fields[0], '2026-06-01T14:00:30.001-04:00');
   });
-  test('a reader that stops early ends the export quietly', async () => {
+  test('a reader that stops early ends the export quietly', { skip: SQLITE_ONLY }, async () => {
     const { t, eventId } = await nightOfScans();
     // Far more than a pipe holds, so the export is still writing when the reader goes.
     const db = t.db.sqlite!;
@@ -203,7 +203,7 @@ describe('scans export', { skip: SQLITE_ONLY }, () => {
   });
 });
 
-describe('counts', { skip: SQLITE_ONLY }, () => {
+describe('counts', () => {
   test('inside now, admitted, let out and refused, in all and per door', async () => {
     const { t, eventId } = await nightOfScans();
     // Inside: ACME-0001 (demo), ACME-0005 (door-2), and ACME-0002, imported as inside.
@@ -224,7 +224,7 @@ describe('counts', { skip: SQLITE_ONLY }, () => {
     assert.match(await adminOk(t.dbPath, ['counts', String(eventId)]), /^Event \d+ "Acme Fest" \(inactive\)\n/);
   });
 
-  test('an event nobody scanned for: zeros, every assigned door listed', async () => {
+  test('an event nobody scanned for: zeros, every assigned door listed', { skip: SQLITE_ONLY }, async () => {
     const t = await makeApp();
     const eventId = (await adminOk(t.dbPath, ['events', 'add', '--brand', '1', '--title', 'Quiet'])).trim();
     await adminOk(t.dbPath, ['events', 'assign', eventId, 'demo']);

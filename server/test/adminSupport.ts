@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Output } from '../admin/context';
 import type { TerminalInput } from '../admin/passwordPrompt';
 import { runAdmin } from '../admin/run';
+import { onPostgres } from './support';
 
 export const FIXTURES = resolve(__dirname, 'fixtures', 'tickets');
 const ROOT = resolve(__dirname, '..', '..');
@@ -36,12 +37,13 @@ export type InProcess = {
   filesCwd?: string;
 };
 
-/** Runs one command line in this process, as the CLI would, on the database file given. */
+/** Runs one command line in this process, as the CLI would, on the database given (file or URL). */
 export async function admin(dbPath: string, args: string[], options: InProcess = {}): Promise<Run> {
   const stdout = capture();
   const stderr = capture(options.isTTY);
   const code = await runAdmin(args, {
-    env: { DB_PATH: dbPath, ...options.env },
+    // On PostgreSQL the test app's "path" is its database's URL.
+    env: { ...(onPostgres ? { DATABASE_URL: dbPath } : { DB_PATH: dbPath }), ...options.env },
     cwd: ROOT,
     filesCwd: options.filesCwd ?? FIXTURES,
     stdout,

@@ -49,8 +49,8 @@ function csvFile(name: string, text: string | Buffer): string {
   return path;
 }
 
-describe('a good file', { skip: SQLITE_ONLY }, () => {
-  test('every row is imported as written, and the doors scan the tickets at once', async () => {
+describe('a good file', () => {
+  test('every row is imported as written, and the doors scan the tickets at once', { skip: SQLITE_ONLY }, async () => {
     const t = await makeApp();
     const eventId = await newEvent(t);
     const run = await admin(t.dbPath, ['tickets', 'import', String(eventId), 'good.csv']);
@@ -130,14 +130,18 @@ describe('a good file', { skip: SQLITE_ONLY }, () => {
     assert.equal(asObject((await scan(t.app, access, code, eventId, 'ENTRY')).body).result, 'SUCCESS');
   });
 
-  test('the CLI takes the file from where it is typed (a path relative to its folder)', async () => {
-    const t = await makeApp();
-    const eventId = await newEvent(t);
-    const run = await cli(['tickets', 'import', String(eventId), 'good.csv'], { DB_PATH: t.dbPath }, FIXTURES);
-    assert.equal(run.code, 0, run.stderr);
-    assert.match(run.stdout, /^Imported 6 tickets/);
-    assert.equal(ticketsOf(t.dbPath, eventId).length, 6);
-  });
+  test(
+    'the CLI takes the file from where it is typed (a path relative to its folder)',
+    { skip: SQLITE_ONLY },
+    async () => {
+      const t = await makeApp();
+      const eventId = await newEvent(t);
+      const run = await cli(['tickets', 'import', String(eventId), 'good.csv'], { DB_PATH: t.dbPath }, FIXTURES);
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, /^Imported 6 tickets/);
+      assert.equal(ticketsOf(t.dbPath, eventId).length, 6);
+    },
+  );
 });
 
 describe('a bad file: nothing is imported', { skip: SQLITE_ONLY }, () => {

@@ -1,0 +1,51 @@
+// What the organiser's commands (server/admin) read and write: the same database as the servers,
+// on either store. Every call is asynchronous; a command is one process doing one thing at a time,
+// so it may hold a transaction open across its awaits (`transaction`), which a server never does.
+import type {
+  Account,
+  AccountListing,
+  BrandListing,
+  BrandRow,
+  EventCounts,
+  EventListing,
+  EventRow,
+  NewAccount,
+  NewEvent,
+  NewTicket,
+  ScanListing,
+} from './types';
+
+export type AdminStore = {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Runs fn as one write transaction; the changes are on disk once it resolves. */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /** Ends the connection once every change is on disk. */
+  close(): Promise<void>;
+
+  findAccountByUsername(username: string): Promise<Account | undefined>;
+  /** A new password or role; either ends the account's sessions. */
+  updateAccount(id: bigint, change: { passwordHash?: string; role?: string }): Promise<void>;
+  findBrand(id: bigint): Promise<BrandRow | undefined>;
+  findBrandByName(name: string): Promise<BrandRow | undefined>;
+  findEvent(id: bigint): Promise<EventRow | undefined>;
+  listBrands(): Promise<BrandListing[]>;
+  listAccounts(): Promise<AccountListing[]>;
+  listEvents(): Promise<EventListing[]>;
+  insertBrand(name: string): Promise<bigint>;
+  insertAccount(account: NewAccount): Promise<bigint>;
+  insertEvent(event: NewEvent): Promise<bigint>;
+  setEventActive(id: bigint, isActive: boolean): Promise<void>;
+  assign(eventId: bigint, accountId: bigint): Promise<void>;
+  /** Resolves to whether the account was assigned. */
+  unassign(eventId: bigint, accountId: bigint): Promise<boolean>;
+  isTicketCodeTaken(code: string): Promise<boolean>;
+  /** The event's tiers by name. */
+  tiersOf(eventId: bigint): Promise<Map<string, bigint>>;
+  insertTier(eventId: bigint, name: string): Promise<bigint>;
+  insertPhoto(id: string, contentType: string, body: Buffer): Promise<void>;
+  insertTicket(ticket: NewTicket): Promise<bigint>;
+  /** The event's scans in the order they were recorded, read a few at a time. */
+  scansOf(eventId: bigint): AsyncIterable<ScanListing>;
+  /** The event's figures, per account and in all, from one snapshot. */
+  countsOf(eventId: bigint): Promise<EventCounts>;
+};

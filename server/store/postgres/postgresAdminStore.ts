@@ -1,0 +1,355 @@
+// The organiser's commands on PostgreSQL: one connection of their own, the same tables and
+// triggers as the servers (so every server sees a change from its next request on).
+import pg from 'pg';
+import type { AdminStore } from '../adminStore';
+import type {
+  Account,
+  AccountListing,
+  BrandListing,
+  BrandRow,
+  DoorCounts,
+  EventCounts,
+  EventListing,
+  EventRow,
+  NewAccount,
+  NewEvent,
+  NewTicket,
+  ScanAction,
+  ScanListing,
+} from '../types';
+import { translateError } from './errors';
+import { DatabaseUrlError, PostgresStore, shownDatabaseUrl } from './postgresStore';
+
+type Row = Record<string, unknown>;
+
+/** Scans read per query of an export. */
+const EXPORT_PAGE = 1000;
+
+const brandOf = (row: Row): BrandRow => ({ id: row.id as bigint, name: row.name as string });
+
+const eventOf = (row: Row): EventRow => ({
+  id: row.id as bigint,
+  brandId: row.brand_id as bigint,
+  title: row.title as string,
+  venue: (row.venue as string | null) ?? null,
+  isActive: row.is_active === true,
+});
+
+export class PostgresAdminStore implements AdminStore {
+  readonly kind = 'postgres';
+
+  private constructor(private readonly client: pg.Client) {}
+
+  /** Connects and brings the schema up to date, as a server would; waits for locks up to lockWaitMs. */
+  static async open(url: string, options: { lockWaitMs: number }): Promise<PostgresAdminStore> {
+    await (await PostgresStore.open(url, { poolSize: 1 })).close();
+    const client = new pg.Client({
+      connectionString: url,
+      lock_timeout: options.lockWaitMs,
+      connectionTimeoutMillis: 10_000,
+      application_name: 'kestrava-admin',
+    });
+    client.setTypeParser(pg.types.builtins.INT8, (text: string) => BigInt(text));
+    client.on('error', () => undefined);
+    try {
+      await client.connect();
+      await client.query('SET synchronous_commit = on');
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new DatabaseUrlError(
+        `The database at DATABASE_URL (${shownDatabaseUrl(url)}) cannot be reached: ${reason}`,
+      );
+    }
+    return new PostgresAdminStore(client);
+  }
+
+  private async query(sql: string, values: unknown[] = []): Promise<Row[]> {
+    try {
+      return (await this.client.query(sql, values)).rows as Row[];
+    } catch (error) {
+      throw translateError(error);
+    }
+  }
+
+  private async one(sql: string, values: unknown[] = []): Promise<Row | undefined> {
+    return (await this.query(sql, values))[0];
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    await this.query('BEGIN');
+    try {
+      const result = await fn();
+      await this.query('COMMIT');
+      return result;
+    } catch (error) {
+      await this.client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.client.end().catch(() => undefined);
+  }
+
+  async findAccountByUsername(username: string): Promise<Account | undefined> {
+    const row = await this.one(
+      `SELECT a.id, a.username, a.password_hash, a.role, a.brand_id, b.name AS brand_name, a.session_key
+         FROM accounts a LEFT JOIN brands b ON b.id = a.brand_id WHERE a.username = $1`,
+      [username],
+    );
+    if (!row) return undefined;
+    return {
+      id: row.id as bigint,
+      username: row.username as string,
+      passwordHash: row.password_hash as string,
+      role: row.role as string,
+      brandId: (row.brand_id as bigint | null) ?? null,
+      brandName: (row.brand_name as string | null) ?? null,
+      sessionKey: row.session_key as string,
+    };
+  }
+
+  async updateAccount(id: bigint, change: { passwordHash?: string; role?: string }): Promise<void> {
+    await this.query(
+      'UPDATE accounts SET password_hash = coalesce($1, password_hash), role = coalesce($2, role) WHERE id = $3',
+      [change.passwordHash ?? null, change.role ?? null, id],
+    );
+  }
+
+  async findBrand(id: bigint): Promise<BrandRow | undefined> {
+    const row = await this.one('SELECT id, name FROM brands WHERE id = $1', [id]);
+    return row ? brandOf(row) : undefined;
+  }
+
+  async findBrandByName(name: string): Promise<BrandRow | undefined> {
+    const row = await this.one('SELECT id, name FROM brands WHERE name = $1', [name]);
+    return row ? brandOf(row) : undefined;
+  }
+
+  async findEvent(id: bigint): Promise<EventRow | undefined> {
+    const row = await this.one('SELECT id, brand_id, title, venue, is_active FROM events WHERE id = $1', [id]);
+    return row ? eventOf(row) : undefined;
+  }
+
+  async listBrands(): Promise<BrandListing[]> {
+    const rows = await this.query(
+      `SELECT b.id, b.name,
+          (SELECT count(*) FROM accounts a WHERE a.brand_id = b.id) AS accounts,
+          (SELECT count(*) FROM events e WHERE e.brand_id = b.id) AS events
+         FROM brands b ORDER BY b.id`,
+    );
+    return rows.map((row) => ({ ...brandOf(row), accounts: Number(row.accounts), events: Number(row.events) }));
+  }
+
+  async listAccounts(): Promise<AccountListing[]> {
+    const rows = await this.query(
+      `SELECT a.id, a.username, a.role, a.brand_id, b.name AS brand_name,
+          (SELECT count(*) FROM event_accounts ea WHERE ea.account_id = a.id) AS events
+         FROM accounts a LEFT JOIN brands b ON b.id = a.brand_id ORDER BY a.id`,
+    );
+    return rows.map((row) => ({
+      id: row.id as bigint,
+      username: row.username as string,
+      role: row.role as string,
+      brandId: (row.brand_id as bigint | null) ?? null,
+      brandName: (row.brand_name as string | null) ?? null,
+      events: Number(row.events),
+    }));
+  }
+
+  async listEvents(): Promise<EventListing[]> {
+    const rows = await this.query(
+      `SELECT e.id, e.brand_id, e.title, e.venue, e.is_active, b.name AS brand_name,
+          (SELECT count(*) FROM tickets t WHERE t.event_id = e.id) AS tickets,
+          (SELECT string_agg(a.username, ' ' ORDER BY a.username COLLATE "C") FROM event_accounts ea
+             JOIN accounts a ON a.id = ea.account_id WHERE ea.event_id = e.id) AS usernames
+         FROM events e JOIN brands b ON b.id = e.brand_id ORDER BY e.id`,
+    );
+    return rows.map((row) => ({
+      ...eventOf(row),
+      brandName: row.brand_name as string,
+      tickets: Number(row.tickets),
+      usernames: row.usernames === null ? [] : (row.usernames as string).split(' '),
+    }));
+  }
+
+  private async insert(sql: string, values: unknown[]): Promise<bigint> {
+    return (await this.one(`${sql} RETURNING id`, values))!.id as bigint;
+  }
+
+  insertBrand(name: string): Promise<bigint> {
+    return this.insert('INSERT INTO brands (name) VALUES ($1)', [name]);
+  }
+
+  insertAccount(account: NewAccount): Promise<bigint> {
+    return this.insert('INSERT INTO accounts (username, password_hash, role, brand_id) VALUES ($1, $2, $3, $4)', [
+      account.username,
+      account.passwordHash,
+      account.role,
+      account.brandId,
+    ]);
+  }
+
+  insertEvent(event: NewEvent): Promise<bigint> {
+    // Without an id, the one after the highest, as SQLite gives: event ids are set by hand too
+    // (the demo's), so a counter of its own would run into them.
+    return event.id === undefined
+      ? this.insert(
+          `INSERT INTO events (id, brand_id, title, venue, is_active)
+             VALUES ((SELECT coalesce(max(id), 0) + 1 FROM events), $1, $2, $3, $4)`,
+          [event.brandId, event.title, event.venue, event.isActive],
+        )
+      : this.insert('INSERT INTO events (id, brand_id, title, venue, is_active) VALUES ($1, $2, $3, $4, $5)', [
+          event.id,
+          event.brandId,
+          event.title,
+          event.venue,
+          event.isActive,
+        ]);
+  }
+
+  async setEventActive(id: bigint, isActive: boolean): Promise<void> {
+    await this.query('UPDATE events SET is_active = $1 WHERE id = $2', [isActive, id]);
+  }
+
+  async assign(eventId: bigint, accountId: bigint): Promise<void> {
+    await this.query('INSERT INTO event_accounts (event_id, account_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+      eventId,
+      accountId,
+    ]);
+  }
+
+  async unassign(eventId: bigint, accountId: bigint): Promise<boolean> {
+    const rows = await this.query(
+      'DELETE FROM event_accounts WHERE event_id = $1 AND account_id = $2 RETURNING account_id',
+      [eventId, accountId],
+    );
+    return rows.length > 0;
+  }
+
+  async isTicketCodeTaken(code: string): Promise<boolean> {
+    return (await this.query('SELECT 1 FROM tickets WHERE code = $1', [code])).length > 0;
+  }
+
+  async tiersOf(eventId: bigint): Promise<Map<string, bigint>> {
+    const rows = await this.query('SELECT id, name FROM tiers WHERE event_id = $1 ORDER BY id DESC', [eventId]);
+    return new Map(rows.map((row) => [row.name as string, row.id as bigint]));
+  }
+
+  insertTier(eventId: bigint, name: string): Promise<bigint> {
+    return this.insert('INSERT INTO tiers (event_id, name) VALUES ($1, $2)', [eventId, name]);
+  }
+
+  async insertPhoto(id: string, contentType: string, body: Buffer): Promise<void> {
+    await this.query('INSERT INTO photos (id, content_type, body) VALUES ($1, $2, $3)', [id, contentType, body]);
+  }
+
+  insertTicket(ticket: NewTicket): Promise<bigint> {
+    return this.insert(
+      `INSERT INTO tickets (code, event_id, tier_id, holder_name, photo_id, state, is_demo)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [
+        ticket.code,
+        ticket.eventId,
+        ticket.tierId,
+        ticket.holderName,
+        ticket.photoId,
+        ticket.state,
+        ticket.isDemo ?? false,
+      ],
+    );
+  }
+
+  /** Page by page in the order they were recorded; the holder is named only for the event's own brand. */
+  async *scansOf(eventId: bigint): AsyncIterable<ScanListing> {
+    let after = 0n;
+    for (;;) {
+      const rows = await this.query(
+        `SELECT s.id, s.scanned_at, a.username, s.device_info, s.action, s.result, s.reject_reason, s.ticket_code,
+            CASE WHEN te.brand_id = e.brand_id THEN t.holder_name END AS holder_name
+           FROM scans s JOIN events e ON e.id = s.event_id
+           LEFT JOIN accounts a ON a.id = s.account_id
+           LEFT JOIN tickets t ON t.id = s.ticket_id LEFT JOIN events te ON te.id = t.event_id
+           WHERE s.event_id = $1 AND s.id > $2 ORDER BY s.id LIMIT ${EXPORT_PAGE}`,
+        [eventId, after],
+      );
+      for (const row of rows) {
+        yield {
+          scannedAt: Number(row.scanned_at as bigint),
+          username: (row.username as string | null) ?? null,
+          deviceInfo: row.device_info as string,
+          action: row.action as ScanAction,
+          result: row.result as 'SUCCESS' | 'REJECTED',
+          rejectReason: (row.reject_reason as string | null) ?? null,
+          ticketCode: row.ticket_code as string,
+          holderName: (row.holder_name as string | null) ?? null,
+        };
+      }
+      if (rows.length < EXPORT_PAGE) return;
+      after = rows[rows.length - 1].id as bigint;
+    }
+  }
+
+  /** As the SQLite store counts them, from one snapshot (a read-only repeatable-read transaction). */
+  async countsOf(eventId: bigint): Promise<EventCounts> {
+    await this.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    try {
+      const byAccount = new Map<bigint | null, DoorCounts>();
+      const of = (accountId: bigint | null) => {
+        let counts = byAccount.get(accountId);
+        if (counts === undefined) {
+          counts = { inside: 0, admitted: 0, letOut: 0, refused: 0 };
+          byAccount.set(accountId, counts);
+        }
+        return counts;
+      };
+      for (const row of await this.query(
+        `SELECT account_id,
+            count(*) FILTER (WHERE result = 'SUCCESS' AND action = 'ENTRY') AS admitted,
+            count(*) FILTER (WHERE result = 'SUCCESS' AND action = 'EXIT') AS let_out,
+            count(*) FILTER (WHERE result = 'REJECTED') AS refused
+           FROM scans WHERE event_id = $1 GROUP BY account_id`,
+        [eventId],
+      )) {
+        Object.assign(of(row.account_id as bigint), {
+          admitted: Number(row.admitted),
+          letOut: Number(row.let_out),
+          refused: Number(row.refused),
+        });
+      }
+      for (const row of await this.query(
+        `SELECT CASE WHEN s.action = 'ENTRY' THEN s.account_id END AS account_id, count(*) AS inside
+           FROM tickets t LEFT JOIN scans s ON s.id =
+             (SELECT max(m.id) FROM scans m WHERE m.ticket_id = t.id AND m.result = 'SUCCESS')
+           WHERE t.event_id = $1 AND t.state = 'INSIDE' GROUP BY 1`,
+        [eventId],
+      )) {
+        of((row.account_id as bigint | null) ?? null).inside = Number(row.inside);
+      }
+      for (const row of await this.query('SELECT account_id FROM event_accounts WHERE event_id = $1', [eventId])) {
+        of(row.account_id as bigint);
+      }
+      const ids = [...byAccount.keys()].filter((id): id is bigint => id !== null);
+      const named = await this.query('SELECT id, username FROM accounts WHERE id = ANY($1::bigint[])', [
+        ids.map(String),
+      ]);
+      const usernames = new Map(named.map((row) => [row.id as bigint, row.username as string]));
+      await this.query('COMMIT');
+      const all: DoorCounts = { inside: 0, admitted: 0, letOut: 0, refused: 0 };
+      for (const counts of byAccount.values()) {
+        all.inside += counts.inside;
+        all.admitted += counts.admitted;
+        all.letOut += counts.letOut;
+        all.refused += counts.refused;
+      }
+      const doors = ids
+        .map((id) => ({ accountId: id, username: usernames.get(id) ?? `#${id}`, ...byAccount.get(id)! }))
+        .sort((a, b) => (a.username < b.username ? -1 : a.username > b.username ? 1 : 0));
+      return { all, doors, insideWithoutScan: byAccount.get(null)?.inside ?? 0 };
+    } catch (error) {
+      await this.client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+}
