@@ -6,7 +6,7 @@
 // core), which is what decoding every frame, as the latency goal needs, may take.
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { serveModulePage } from '../e2e/support/modulePage';
+import { serveModulePage } from '../testkit/modulePage';
 import { openScanner, startAppServer } from './support/app';
 import { cameraContext, launchChromium } from './support/browser';
 import { CAMERA_LABELS, cameraKinds, applyCameraKind, type CameraKind } from './support/cameraKind';

@@ -4,7 +4,7 @@
 // the RGBA pixels from the canvas (timed with its decode, as a camera page must read them).
 // Prints the success rate and the median and p95 time per frame of each condition, and ours / jsQR.
 import { join } from 'node:path';
-import { serveModulePage } from '../e2e/support/modulePage';
+import { serveModulePage } from '../testkit/modulePage';
 import type { DecodeSample } from './pages/decodeEntry';
 import { CONDITIONS, NOISY_SIGMA, type FrameCondition, type FramePlan } from './pages/frames';
 import { launchChromium } from './support/browser';

@@ -2,7 +2,7 @@
 // video (1280x720, 30 fps, looping) shows eight codes in turn, each after a stretch of empty
 // scene; every frame carries its index, so the page knows the frame that first showed each code.
 import { join } from 'node:path';
-import { serveModulePage } from '../e2e/support/modulePage';
+import { serveModulePage } from '../testkit/modulePage';
 import { appearances, firstAfter } from './support/appearances';
 import { cameraContext, launchChromium } from './support/browser';
 import { goal, median, ms, p95, table } from './support/stats';

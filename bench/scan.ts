@@ -11,7 +11,7 @@ import { appearances, type Appearance } from './support/appearances';
 import { accessToken, openScanner, scanBody, startAppServer } from './support/app';
 import { makeBenchDb } from './support/benchDb';
 import { cameraContext, launchChromium } from './support/browser';
-import { bundleScript } from './support/initScript';
+import { browserScript } from '../testkit/browserBundle';
 import { goal, median, ms, p95, ratio, table } from './support/stats';
 import { codeStarts, videoFile, type VideoPlan } from './support/y4m';
 import {
@@ -132,7 +132,7 @@ async function scanBench(kind: CameraKind): Promise<void> {
   try {
     const context = await cameraContext(browser);
     await applyCameraKind(context, kind);
-    await context.addInitScript({ content: await bundleScript(join(__dirname, 'pages', 'scanTimeline.ts')) });
+    await context.addInitScript({ content: await browserScript(join(__dirname, 'pages', 'scanTimeline.ts')) });
     const page = await context.newPage();
     await openScanner(page, server.url);
     await page.waitForTimeout(1000);

@@ -2,13 +2,10 @@
 // pays for on the UI thread. Prints the first call, then the median and p95 of many runs.
 import { performance } from 'node:perf_hooks';
 import { CHIME_TONES, CHIME_VOLUME, SIREN_TONES, _wav } from '../src/feedback/alarm';
+import { quantile } from './support/stats';
 
 const FRAME_MS = 16.7;
 const RUNS = 200;
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-}
 
 function measure(name: string, make: () => Uint8Array): void {
   const first = performance.now();
@@ -20,7 +17,6 @@ function measure(name: string, make: () => Uint8Array): void {
     make();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
   const median = quantile(times, 0.5);
   const p95 = quantile(times, 0.95);
   const ratio = (ms: number) => `${(ms / FRAME_MS).toFixed(2)} frames`;

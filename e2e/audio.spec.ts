@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import type { AudioPage } from './fixtures/audioEntry';
-import { serveModulePage, type ModulePage } from './support/modulePage';
+import { serveModulePage, type ModulePage } from '../testkit/modulePage';
 
 const SIREN_SECONDS = 22052 / 22050;
 const CHIME_SECONDS = 5072 / 22050;

@@ -1,14 +1,14 @@
 // The browser camera scanner in Chromium with a fake camera playing generated QR videos.
 import { expect, test, type Page } from '@playwright/test';
 import { chromium } from 'playwright-core';
-import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumArgs } from '../playwright.config';
 import { findChromium } from './chromium.mjs';
 import type { CameraPage } from './fixtures/cameraEntry';
 import { qrVideoFile } from './support/fakeCamera';
-import { serveModulePage, type ModulePage } from './support/modulePage';
+import { browserScript } from '../testkit/browserBundle';
+import { serveModulePage, type ModulePage } from '../testkit/modulePage';
 
 const root = join(__dirname, '..');
 const CODES = ['KESTRAVA-TICKET-0001', 'KESTRAVA-TICKET-0002', 'https://tickets.example/t/3?k=Zq9'];
@@ -100,14 +100,7 @@ test.describe('with the camera granted', () => {
 
 test.describe('with an RGB camera', () => {
   test('its frames are read as they come, without a canvas, and every code is reported', async ({ page }) => {
-    const rgbCamera = await build({
-      entryPoints: [join(__dirname, 'fixtures', 'rgbCamera.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: 'chrome120',
-    });
-    await page.addInitScript({ content: rgbCamera.outputFiles[0].text });
+    await page.addInitScript({ content: await browserScript(join(__dirname, 'fixtures', 'rgbCamera.ts')) });
     // Counts every read-back of a canvas, the slow path this camera must not take.
     await page.addInitScript(() => {
       const counts = { canvasReads: 0 };

@@ -2,7 +2,7 @@
 // read through their luma plane) and an RGB camera made from it (e2e/fixtures/rgbCamera.ts).
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { bundleScript } from './initScript';
+import { browserScript } from '../../testkit/browserBundle';
 
 export type CameraKind = 'yuv' | 'rgb';
 
@@ -21,7 +21,7 @@ export function cameraKinds(): CameraKind[] {
 export async function applyCameraKind(context: BrowserContext, kind: CameraKind): Promise<void> {
   if (kind === 'rgb')
     await context.addInitScript({
-      content: await bundleScript(join(__dirname, '..', '..', 'e2e', 'fixtures', 'rgbCamera.ts')),
+      content: await browserScript(join(__dirname, '..', '..', 'e2e', 'fixtures', 'rgbCamera.ts')),
     });
 }
 

@@ -3,9 +3,8 @@
 // drawn in it; and the top-left corner carries the frame's index in 12 black/white blocks, so a
 // page can tell exactly which frame of the file it is looking at.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import QRCode from 'qrcode';
+import { drawQrCode, fileOnce, qrModules, writeY4m } from '../../testkit/y4m';
 import { INDEX_BITS, INDEX_BLOCK } from '../pages/frameIndex';
 import { seeded } from '../pages/frames';
 import { outDir } from './paths';
@@ -58,19 +57,9 @@ function scene(width: number, height: number): Uint8Array {
 }
 
 function drawCode(plane: Uint8Array, width: number, height: number, code: string, share: number): void {
-  const { size, data } = QRCode.create(code, { errorCorrectionLevel: 'M' }).modules;
-  const modulePx = Math.max(2, Math.floor((share * width) / size));
-  const side = (size + 8) * modulePx;
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  for (let y = 0; y < side; y += 1) {
-    const row = Math.floor(y / modulePx) - 4;
-    for (let x = 0; x < side; x += 1) {
-      const column = Math.floor(x / modulePx) - 4;
-      const isDark = row >= 0 && row < size && column >= 0 && column < size && data[row * size + column] === 1;
-      plane[(top + y) * width + left + x] = isDark ? 30 : 215;
-    }
-  }
+  const modules = qrModules(code);
+  const modulePx = Math.max(2, Math.floor((share * width) / modules.size));
+  drawQrCode(plane, width, height, modules, modulePx, { dark: 30, light: 215 });
 }
 
 function drawIndex(plane: Uint8Array, width: number, index: number): void {
@@ -93,19 +82,15 @@ function panned(plane: Uint8Array, width: number, height: number, shift: number)
 }
 
 function writeVideo(path: string, plan: VideoPlan): void {
-  const { width, height, fps, segments } = plan;
+  const { width, height, segments } = plan;
   const base = scene(width, height);
   const noise = seeded(7);
   // A few noise fields, reused in turn: every frame differs from the last, as from a sensor.
   const fields = Array.from({ length: 7 }, () =>
     Int8Array.from({ length: width * height }, () => Math.round((noise() + noise() + noise() - 1.5) * 4)),
   );
-  const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
-  const file = openSync(path, 'w');
-  try {
-    writeSync(file, Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420\n`, 'ascii'));
+  function* frames(): Generator<Uint8Array> {
     let index = 0;
-    const marker = Buffer.from('FRAME\n', 'ascii');
     for (const segment of segments) {
       const withCode = Uint8Array.from(base);
       if (segment.code !== undefined) drawCode(withCode, width, height, segment.code, plan.codeShare ?? 0.25);
@@ -116,14 +101,11 @@ function writeVideo(path: string, plan: VideoPlan): void {
         const picture = shift === 0 ? withCode : panned(withCode, width, height, shift);
         for (let p = 0; p < luma.length; p += 1) luma[p] = Math.min(235, Math.max(16, picture[p] + field[p]));
         drawIndex(luma, width, index);
-        writeSync(file, marker);
-        writeSync(file, luma);
-        writeSync(file, chroma);
+        yield luma;
       }
     }
-  } finally {
-    closeSync(file);
   }
+  writeY4m(path, plan, frames());
 }
 
 /** The video for this plan in bench/.out/video, written once and reused while its content stays. */
@@ -137,15 +119,12 @@ export function videoFile(plan: VideoPlan): string {
     .update(scene.toString())
     .update(drawCode.toString())
     .update(panned.toString())
+    .update(drawQrCode.toString())
     .digest('hex')
     .slice(0, 16);
-  const path = join(outDir('video'), `bench-${plan.width}x${plan.height}-${digest}.y4m`);
-  if (!existsSync(path)) {
-    const partial = `${path}.${process.pid}.partial`;
-    writeVideo(partial, plan);
-    renameSync(partial, path);
-  }
-  return path;
+  return fileOnce(join(outDir('video'), `bench-${plan.width}x${plan.height}-${digest}.y4m`), (path) =>
+    writeVideo(path, plan),
+  );
 }
 
 /** First frame index of every segment that shows a code, with its code. */

@@ -1,7 +1,7 @@
 // The ZXing reader binary, served by the bench pages as the app serves it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { StaticFile } from '../../e2e/support/modulePage';
+import type { StaticFile } from '../../testkit/modulePage';
 import { ROOT } from './paths';
 
 export function wasmRoute(): Record<string, StaticFile> {

@@ -1,11 +1,10 @@
 // Writes a YUV4MPEG2 (4:2:0) video of QR codes for Chromium's fake camera
 // (--use-file-for-fake-video-capture), which plays it in a loop.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import QRCode from 'qrcode';
 import { chromiumArgs } from '../../playwright.config';
 import { findChromium } from '../chromium.mjs';
+import { drawQrCode, fileOnce, QUIET_ZONE_MODULES, qrModules, writeY4m } from '../../testkit/y4m';
 
 export type VideoSegment = {
   /** The text of the QR code shown; absent for frames without a code. */
@@ -25,8 +24,6 @@ export type QrVideoOptions = {
 const WHITE = 235;
 const BLACK = 16;
 const SCENE = 128;
-const NEUTRAL_CHROMA = 128;
-const QUIET_ZONE_MODULES = 4;
 /** The code with its quiet zone spans about this share of the frame height. */
 const CODE_SHARE_OF_HEIGHT = 0.4;
 
@@ -34,55 +31,32 @@ const CODE_SHARE_OF_HEIGHT = 0.4;
 export function qrLumaPlane(width: number, height: number, code: string | undefined): Uint8Array {
   const plane = new Uint8Array(width * height).fill(SCENE);
   if (code === undefined) return plane;
-  const modules = QRCode.create(code, { errorCorrectionLevel: 'M' }).modules;
+  const modules = qrModules(code);
   const span = modules.size + 2 * QUIET_ZONE_MODULES;
   const moduleSize = Math.max(1, Math.floor((height * CODE_SHARE_OF_HEIGHT) / span));
   const side = span * moduleSize;
   if (side > width || side > height) throw new Error(`A ${width}x${height} frame is too small for "${code}".`);
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  for (let y = 0; y < side; y += 1) {
-    const row = Math.floor(y / moduleSize) - QUIET_ZONE_MODULES;
-    for (let x = 0; x < side; x += 1) {
-      const column = Math.floor(x / moduleSize) - QUIET_ZONE_MODULES;
-      const isInside = row >= 0 && row < modules.size && column >= 0 && column < modules.size;
-      const isDark = isInside && Boolean(modules.get(row, column));
-      plane[(top + y) * width + left + x] = isDark ? BLACK : WHITE;
-    }
-  }
+  drawQrCode(plane, width, height, modules, moduleSize, { dark: BLACK, light: WHITE });
   return plane;
 }
 
 /** Writes the video; each segment's code is held for its seconds, in order. Returns the frame count. */
 export function writeQrVideo(path: string, options: QrVideoOptions): number {
   const { width = 640, height = 480, fps = 10, segments } = options;
-  if (width % 2 !== 0 || height % 2 !== 0) throw new Error('4:2:0 video needs an even width and height.');
   if (segments.length === 0) throw new Error('A video needs at least one segment.');
-  const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(NEUTRAL_CHROMA);
-  const frameMarker = Buffer.from('FRAME\n', 'ascii');
-  const file = openSync(path, 'w');
-  let frames = 0;
-  try {
-    writeSync(file, Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420\n`, 'ascii'));
+  function* frames(): Generator<Uint8Array> {
     for (const segment of segments) {
       const luma = qrLumaPlane(width, height, segment.code);
       const count = Math.max(1, Math.round(segment.seconds * fps));
-      for (let i = 0; i < count; i += 1) {
-        writeSync(file, frameMarker);
-        writeSync(file, luma);
-        writeSync(file, chroma);
-      }
-      frames += count;
+      for (let i = 0; i < count; i += 1) yield luma;
     }
-  } finally {
-    closeSync(file);
   }
-  return frames;
+  return writeY4m(path, { width, height, fps }, frames());
 }
 
 /**
  * The video for these options in `dir`, written once and then reused: the name follows from the
- * content, and the file appears whole (written aside, then renamed), so parallel workers can share it.
+ * content, and the file appears whole, so parallel workers can share it.
  */
 export function qrVideoFile(dir: string, options: QrVideoOptions): string {
   // The drawing code is part of the name, so a change to it never reuses an old file.
@@ -90,16 +64,10 @@ export function qrVideoFile(dir: string, options: QrVideoOptions): string {
     .update(JSON.stringify(options))
     .update(qrLumaPlane.toString())
     .update(writeQrVideo.toString())
+    .update(drawQrCode.toString())
     .digest('hex')
     .slice(0, 16);
-  const path = join(dir, `qr-${digest}.y4m`);
-  if (!existsSync(path)) {
-    mkdirSync(dir, { recursive: true });
-    const partial = `${path}.${process.pid}.partial`;
-    writeQrVideo(partial, options);
-    renameSync(partial, path);
-  }
-  return path;
+  return fileOnce(join(dir, `qr-${digest}.y4m`), (path) => writeQrVideo(path, options));
 }
 
 /**

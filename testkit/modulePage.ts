@@ -1,24 +1,15 @@
 // Serves one TypeScript module, bundled for the browser, on a page of its own on 127.0.0.1, so a
 // platform variant can be tried in real Chromium without the whole app around it.
-import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { browserScript } from './browserBundle';
 
 export type ModulePage = { url: string; close(): Promise<void> };
 
 export type StaticFile = { body: Uint8Array | string; contentType: string };
 
 export async function serveModulePage(entry: string, files: Record<string, StaticFile> = {}): Promise<ModulePage> {
-  const bundle = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    define: { 'process.env.NODE_ENV': '"production"' },
-  });
-  const script = bundle.outputFiles[0].contents;
+  const script = await browserScript(entry, { 'process.env.NODE_ENV': '"production"' });
   const routes: Record<string, StaticFile> = {
     '/': {
       body: '<!doctype html><meta charset="utf-8"><body><script src="/entry.js"></script></body>',
