@@ -7,33 +7,34 @@ import type {
   AccountListing,
   BrandListing,
   BrandRow,
-  DoorCounts,
   EventCounts,
   EventListing,
   EventRow,
   NewAccount,
   NewEvent,
   NewTicket,
-  ScanAction,
   ScanListing,
 } from '../types';
+import {
+  ACCOUNT_SELECT,
+  DoorTally,
+  isTrueIn,
+  toAccount,
+  toAccountListing,
+  toBrand,
+  toBrandListing,
+  toEvent,
+  toEventListing,
+  toScanListing,
+  type Row,
+} from '../rows';
 import { translateError } from './errors';
-import { DatabaseUrlError, PostgresStore, shownDatabaseUrl } from './postgresStore';
-
-type Row = Record<string, unknown>;
+import { PostgresStore, unreachable } from './postgresStore';
 
 /** Scans read per query of an export. */
 const EXPORT_PAGE = 1000;
 
-const brandOf = (row: Row): BrandRow => ({ id: row.id as bigint, name: row.name as string });
-
-const eventOf = (row: Row): EventRow => ({
-  id: row.id as bigint,
-  brandId: row.brand_id as bigint,
-  title: row.title as string,
-  venue: (row.venue as string | null) ?? null,
-  isActive: row.is_active === true,
-});
+const isTrue = isTrueIn.postgres;
 
 export class PostgresAdminStore implements AdminStore {
   readonly kind = 'postgres';
@@ -56,10 +57,7 @@ export class PostgresAdminStore implements AdminStore {
       await client.query('SET synchronous_commit = on');
     } catch (error) {
       await client.end().catch(() => undefined);
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new DatabaseUrlError(
-        `The database at DATABASE_URL (${shownDatabaseUrl(url)}) cannot be reached: ${reason}`,
-      );
+      throw unreachable(url, error);
     }
     return new PostgresAdminStore(client);
   }
@@ -93,21 +91,8 @@ export class PostgresAdminStore implements AdminStore {
   }
 
   async findAccountByUsername(username: string): Promise<Account | undefined> {
-    const row = await this.one(
-      `SELECT a.id, a.username, a.password_hash, a.role, a.brand_id, b.name AS brand_name, a.session_key
-         FROM accounts a LEFT JOIN brands b ON b.id = a.brand_id WHERE a.username = $1`,
-      [username],
-    );
-    if (!row) return undefined;
-    return {
-      id: row.id as bigint,
-      username: row.username as string,
-      passwordHash: row.password_hash as string,
-      role: row.role as string,
-      brandId: (row.brand_id as bigint | null) ?? null,
-      brandName: (row.brand_name as string | null) ?? null,
-      sessionKey: row.session_key as string,
-    };
+    const row = await this.one(`${ACCOUNT_SELECT} WHERE a.username = $1`, [username]);
+    return row ? toAccount(row) : undefined;
   }
 
   async updateAccount(id: bigint, change: { passwordHash?: string; role?: string }): Promise<void> {
@@ -119,17 +104,17 @@ export class PostgresAdminStore implements AdminStore {
 
   async findBrand(id: bigint): Promise<BrandRow | undefined> {
     const row = await this.one('SELECT id, name FROM brands WHERE id = $1', [id]);
-    return row ? brandOf(row) : undefined;
+    return row ? toBrand(row) : undefined;
   }
 
   async findBrandByName(name: string): Promise<BrandRow | undefined> {
     const row = await this.one('SELECT id, name FROM brands WHERE name = $1', [name]);
-    return row ? brandOf(row) : undefined;
+    return row ? toBrand(row) : undefined;
   }
 
   async findEvent(id: bigint): Promise<EventRow | undefined> {
     const row = await this.one('SELECT id, brand_id, title, venue, is_active FROM events WHERE id = $1', [id]);
-    return row ? eventOf(row) : undefined;
+    return row ? toEvent(row, isTrue) : undefined;
   }
 
   async listBrands(): Promise<BrandListing[]> {
@@ -139,7 +124,7 @@ export class PostgresAdminStore implements AdminStore {
           (SELECT count(*) FROM events e WHERE e.brand_id = b.id) AS events
          FROM brands b ORDER BY b.id`,
     );
-    return rows.map((row) => ({ ...brandOf(row), accounts: Number(row.accounts), events: Number(row.events) }));
+    return rows.map(toBrandListing);
   }
 
   async listAccounts(): Promise<AccountListing[]> {
@@ -148,14 +133,7 @@ export class PostgresAdminStore implements AdminStore {
           (SELECT count(*) FROM event_accounts ea WHERE ea.account_id = a.id) AS events
          FROM accounts a LEFT JOIN brands b ON b.id = a.brand_id ORDER BY a.id`,
     );
-    return rows.map((row) => ({
-      id: row.id as bigint,
-      username: row.username as string,
-      role: row.role as string,
-      brandId: (row.brand_id as bigint | null) ?? null,
-      brandName: (row.brand_name as string | null) ?? null,
-      events: Number(row.events),
-    }));
+    return rows.map(toAccountListing);
   }
 
   async listEvents(): Promise<EventListing[]> {
@@ -166,12 +144,7 @@ export class PostgresAdminStore implements AdminStore {
              JOIN accounts a ON a.id = ea.account_id WHERE ea.event_id = e.id) AS usernames
          FROM events e JOIN brands b ON b.id = e.brand_id ORDER BY e.id`,
     );
-    return rows.map((row) => ({
-      ...eventOf(row),
-      brandName: row.brand_name as string,
-      tickets: Number(row.tickets),
-      usernames: row.usernames === null ? [] : (row.usernames as string).split(' '),
-    }));
+    return rows.map((row) => toEventListing(row, isTrue));
   }
 
   private async insert(sql: string, values: unknown[]): Promise<bigint> {
@@ -274,18 +247,7 @@ export class PostgresAdminStore implements AdminStore {
            WHERE s.event_id = $1 AND s.id > $2 ORDER BY s.id LIMIT ${EXPORT_PAGE}`,
         [eventId, after],
       );
-      for (const row of rows) {
-        yield {
-          scannedAt: Number(row.scanned_at as bigint),
-          username: (row.username as string | null) ?? null,
-          deviceInfo: row.device_info as string,
-          action: row.action as ScanAction,
-          result: row.result as 'SUCCESS' | 'REJECTED',
-          rejectReason: (row.reject_reason as string | null) ?? null,
-          ticketCode: row.ticket_code as string,
-          holderName: (row.holder_name as string | null) ?? null,
-        };
-      }
+      for (const row of rows) yield toScanListing(row);
       if (rows.length < EXPORT_PAGE) return;
       after = rows[rows.length - 1].id as bigint;
     }
@@ -295,15 +257,7 @@ export class PostgresAdminStore implements AdminStore {
   async countsOf(eventId: bigint): Promise<EventCounts> {
     await this.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     try {
-      const byAccount = new Map<bigint | null, DoorCounts>();
-      const of = (accountId: bigint | null) => {
-        let counts = byAccount.get(accountId);
-        if (counts === undefined) {
-          counts = { inside: 0, admitted: 0, letOut: 0, refused: 0 };
-          byAccount.set(accountId, counts);
-        }
-        return counts;
-      };
+      const tally = new DoorTally();
       for (const row of await this.query(
         `SELECT account_id,
             count(*) FILTER (WHERE result = 'SUCCESS' AND action = 'ENTRY') AS admitted,
@@ -312,11 +266,7 @@ export class PostgresAdminStore implements AdminStore {
            FROM scans WHERE event_id = $1 GROUP BY account_id`,
         [eventId],
       )) {
-        Object.assign(of(row.account_id as bigint), {
-          admitted: Number(row.admitted),
-          letOut: Number(row.let_out),
-          refused: Number(row.refused),
-        });
+        tally.addScans(row);
       }
       for (const row of await this.query(
         `SELECT CASE WHEN s.action = 'ENTRY' THEN s.account_id END AS account_id, count(*) AS inside
@@ -325,28 +275,17 @@ export class PostgresAdminStore implements AdminStore {
            WHERE t.event_id = $1 AND t.state = 'INSIDE' GROUP BY 1`,
         [eventId],
       )) {
-        of((row.account_id as bigint | null) ?? null).inside = Number(row.inside);
+        tally.addInside(row);
       }
       for (const row of await this.query('SELECT account_id FROM event_accounts WHERE event_id = $1', [eventId])) {
-        of(row.account_id as bigint);
+        tally.of(row.account_id as bigint);
       }
-      const ids = [...byAccount.keys()].filter((id): id is bigint => id !== null);
       const named = await this.query('SELECT id, username FROM accounts WHERE id = ANY($1::bigint[])', [
-        ids.map(String),
+        tally.accountIds().map(String),
       ]);
       const usernames = new Map(named.map((row) => [row.id as bigint, row.username as string]));
       await this.query('COMMIT');
-      const all: DoorCounts = { inside: 0, admitted: 0, letOut: 0, refused: 0 };
-      for (const counts of byAccount.values()) {
-        all.inside += counts.inside;
-        all.admitted += counts.admitted;
-        all.letOut += counts.letOut;
-        all.refused += counts.refused;
-      }
-      const doors = ids
-        .map((id) => ({ accountId: id, username: usernames.get(id) ?? `#${id}`, ...byAccount.get(id)! }))
-        .sort((a, b) => (a.username < b.username ? -1 : a.username > b.username ? 1 : 0));
-      return { all, doors, insideWithoutScan: byAccount.get(null)?.inside ?? 0 };
+      return tally.counts(usernames);
     } catch (error) {
       await this.client.query('ROLLBACK').catch(() => undefined);
       throw error;

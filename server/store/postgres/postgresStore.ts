@@ -24,8 +24,17 @@ import type {
   SessionRotation,
   StateChange,
   TicketRow,
-  TicketState,
 } from '../types';
+import {
+  ACCOUNT_SELECT,
+  isTrueIn,
+  TICKET_SELECT,
+  toAccount,
+  toEvent as eventOf,
+  toStateChange,
+  toTicket,
+  type Row,
+} from '../rows';
 import { isConnectionError, translateError } from './errors';
 import { KeptCopies } from './keptCopies';
 import { MIGRATIONS } from './migrations';
@@ -53,7 +62,7 @@ const START_CONNECT_TIMEOUT_MS = 10_000;
 /** Taken while migrating and seeding, so servers started at once on one database do it once. */
 const SETUP_LOCK = 7_310_417_233;
 
-type Row = Record<string, unknown>;
+const toEvent = (row: Row) => eventOf(row, isTrueIn.postgres);
 
 /**
  * PostgreSQL text cannot hold U+0000, which a client may send (SQLite keeps it). No stored name or
@@ -72,7 +81,7 @@ const TYPES = {
 };
 
 /** The address without its password, for messages. */
-export function shownDatabaseUrl(url: string): string {
+function shownDatabaseUrl(url: string): string {
   try {
     const parsed = new URL(url);
     parsed.password = '';
@@ -83,9 +92,11 @@ export function shownDatabaseUrl(url: string): string {
   }
 }
 
-const TICKET_SELECT = `SELECT t.id, t.code, t.event_id, e.title AS event_title, e.brand_id, r.name AS tier_name,
-    t.holder_name, t.photo_id, t.state
-  FROM tickets t JOIN events e ON e.id = t.event_id LEFT JOIN tiers r ON r.id = t.tier_id`;
+/** The error for a database that cannot be reached at `url`: it names DATABASE_URL, without the password. */
+export function unreachable(url: string, error: unknown): DatabaseUrlError {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new DatabaseUrlError(`The database at DATABASE_URL (${shownDatabaseUrl(url)}) cannot be reached: ${reason}`);
+}
 
 const LAST_CHANGE = `SELECT s.action, s.scanned_at, s.device_info, a.username FROM scans s
     LEFT JOIN accounts a ON a.id = s.account_id
@@ -170,13 +181,7 @@ export class PostgresStore implements Store {
       await PostgresStore.migrate(config);
     } catch (error) {
       await pool.end().catch(() => undefined);
-      if (isConnectionError(error)) {
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new DatabaseUrlError(
-          `The database at DATABASE_URL (${shownDatabaseUrl(url)}) cannot be reached: ${reason}`,
-        );
-      }
-      throw error;
+      throw isConnectionError(error) ? unreachable(url, error) : error;
     }
     return new PostgresStore(pool);
   }
@@ -282,21 +287,8 @@ export class PostgresStore implements Store {
   }
 
   private async account(where: string, value: unknown): Promise<Account | undefined> {
-    const [row] = await this.query(
-      `SELECT a.id, a.username, a.password_hash, a.role, a.brand_id, b.name AS brand_name, a.session_key
-         FROM accounts a LEFT JOIN brands b ON b.id = a.brand_id WHERE ${where}`,
-      [value],
-    );
-    if (!row) return undefined;
-    return {
-      id: row.id as bigint,
-      username: row.username as string,
-      passwordHash: row.password_hash as string,
-      role: row.role as string,
-      brandId: (row.brand_id as bigint | null) ?? null,
-      brandName: (row.brand_name as string | null) ?? null,
-      sessionKey: row.session_key as string,
-    };
+    const [row] = await this.query(`${ACCOUNT_SELECT} WHERE ${where}`, [value]);
+    return row ? toAccount(row) : undefined;
   }
 
   async updateAccount(id: bigint, change: { passwordHash?: string; role?: string }): Promise<void> {
@@ -633,35 +625,5 @@ export class DatabaseUrlError extends Error {
 
 async function lastChangeOf(query: Query, ticketId: bigint): Promise<StateChange | undefined> {
   const [row] = await query(LAST_CHANGE, [ticketId]);
-  if (!row) return undefined;
-  return {
-    action: row.action as ScanAction,
-    at: Number(row.scanned_at as bigint),
-    username: (row.username as string | null) ?? null,
-    deviceInfo: row.device_info as string,
-  };
-}
-
-function toEvent(row: Row): EventRow {
-  return {
-    id: row.id as bigint,
-    brandId: row.brand_id as bigint,
-    title: row.title as string,
-    venue: (row.venue as string | null) ?? null,
-    isActive: row.is_active === true,
-  };
-}
-
-function toTicket(row: Row): TicketRow {
-  return {
-    id: row.id as bigint,
-    code: row.code as string,
-    eventId: row.event_id as bigint,
-    eventTitle: row.event_title as string,
-    brandId: row.brand_id as bigint,
-    tierName: (row.tier_name as string | null) ?? null,
-    holderName: row.holder_name as string,
-    photoId: (row.photo_id as string | null) ?? null,
-    state: row.state as TicketState,
-  };
+  return row ? toStateChange(row) : undefined;
 }

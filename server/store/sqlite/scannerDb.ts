@@ -8,7 +8,6 @@ import type {
   AccountListing,
   BrandListing,
   BrandRow,
-  DoorCounts,
   EventCounts,
   EventListing,
   EventRow,
@@ -18,7 +17,6 @@ import type {
   NewTicket,
   Photo,
   Rotation,
-  ScanAction,
   ScanListing,
   ScanRecord,
   SessionRotation,
@@ -28,6 +26,22 @@ import type {
   TicketState,
 } from '../types';
 import { systemLockWait, waitOutLock, type LockWait } from '../busy';
+import {
+  ACCOUNT_SELECT,
+  DoorTally,
+  isTrueIn,
+  TICKET_SELECT,
+  toAccount,
+  toAccountListing,
+  toBrand,
+  toBrandListing,
+  toEvent as eventOf,
+  toEventListing,
+  toScanListing,
+  toStateChange,
+  toTicket,
+  type Row,
+} from '../rows';
 import { KeptCopies } from './keptCopies';
 import { LogFlusher, type FlushFile } from './logFlusher';
 import { MIGRATIONS } from './migrations';
@@ -54,7 +68,8 @@ export type OpenOptions = {
   lockWait?: LockWait;
 };
 
-type Row = Record<string, unknown>;
+const isTrue = isTrueIn.sqlite;
+const toEvent = (row: Row) => eventOf(row, isTrue);
 
 export class ScannerDb implements SyncStore {
   readonly sqlite: Database.Database;
@@ -191,20 +206,8 @@ export class ScannerDb implements SyncStore {
   }
 
   private account(where: string, value: unknown): Account | undefined {
-    const row = this.statement(
-      `SELECT a.id, a.username, a.password_hash, a.role, a.brand_id, b.name AS brand_name, a.session_key
-         FROM accounts a LEFT JOIN brands b ON b.id = a.brand_id WHERE ${where}`,
-    ).get(value) as Row | undefined;
-    if (!row) return undefined;
-    return {
-      id: row.id as bigint,
-      username: row.username as string,
-      passwordHash: row.password_hash as string,
-      role: row.role as string,
-      brandId: (row.brand_id as bigint | null) ?? null,
-      brandName: (row.brand_name as string | null) ?? null,
-      sessionKey: row.session_key as string,
-    };
+    const row = this.statement(`${ACCOUNT_SELECT} WHERE ${where}`).get(value) as Row | undefined;
+    return row ? toAccount(row) : undefined;
   }
 
   /** A new password or role; either ends the account's sessions (a trigger renews its key). */
@@ -350,13 +353,7 @@ export class ScannerDb implements SyncStore {
          LEFT JOIN accounts a ON a.id = s.account_id
          WHERE s.ticket_id = ? AND s.result = 'SUCCESS' ORDER BY s.id DESC LIMIT 1`,
     ).get(ticketId) as Row | undefined;
-    if (!row) return undefined;
-    return {
-      action: row.action as ScanAction,
-      at: Number(row.scanned_at as bigint),
-      username: (row.username as string | null) ?? null,
-      deviceInfo: row.device_info as string,
-    };
+    return row ? toStateChange(row) : undefined;
   }
 
   countScans(): number {
@@ -427,12 +424,12 @@ export class ScannerDb implements SyncStore {
 
   findBrand(id: bigint): BrandRow | undefined {
     const row = this.statement('SELECT id, name FROM brands WHERE id = ?').get(id) as Row | undefined;
-    return row ? { id: row.id as bigint, name: row.name as string } : undefined;
+    return row ? toBrand(row) : undefined;
   }
 
   findBrandByName(name: string): BrandRow | undefined {
     const row = this.statement('SELECT id, name FROM brands WHERE name = ?').get(name) as Row | undefined;
-    return row ? { id: row.id as bigint, name: row.name as string } : undefined;
+    return row ? toBrand(row) : undefined;
   }
 
   listBrands(): BrandListing[] {
@@ -442,12 +439,7 @@ export class ScannerDb implements SyncStore {
           (SELECT COUNT(*) FROM events e WHERE e.brand_id = b.id) AS events
          FROM brands b ORDER BY b.id`,
     ).all() as Row[];
-    return rows.map((row) => ({
-      id: row.id as bigint,
-      name: row.name as string,
-      accounts: Number(row.accounts),
-      events: Number(row.events),
-    }));
+    return rows.map(toBrandListing);
   }
 
   listAccounts(): AccountListing[] {
@@ -456,14 +448,7 @@ export class ScannerDb implements SyncStore {
           (SELECT COUNT(*) FROM event_accounts ea WHERE ea.account_id = a.id) AS events
          FROM accounts a LEFT JOIN brands b ON b.id = a.brand_id ORDER BY a.id`,
     ).all() as Row[];
-    return rows.map((row) => ({
-      id: row.id as bigint,
-      username: row.username as string,
-      role: row.role as string,
-      brandId: (row.brand_id as bigint | null) ?? null,
-      brandName: (row.brand_name as string | null) ?? null,
-      events: Number(row.events),
-    }));
+    return rows.map(toAccountListing);
   }
 
   listEvents(): EventListing[] {
@@ -475,12 +460,7 @@ export class ScannerDb implements SyncStore {
                 WHERE ea.event_id = e.id ORDER BY a.username)) AS usernames
          FROM events e JOIN brands b ON b.id = e.brand_id ORDER BY e.id`,
     ).all() as Row[];
-    return rows.map((row) => ({
-      ...toEvent(row),
-      brandName: row.brand_name as string,
-      tickets: Number(row.tickets),
-      usernames: row.usernames === null ? [] : (row.usernames as string).split(' '),
-    }));
+    return rows.map((row) => toEventListing(row, isTrue));
   }
 
   setEventActive(id: bigint, isActive: boolean): void {
@@ -522,18 +502,7 @@ export class ScannerDb implements SyncStore {
          WHERE s.event_id = ? ORDER BY s.id`,
     ).iterate(eventId) as IterableIterator<Row>;
     return (function* () {
-      for (const row of rows) {
-        yield {
-          scannedAt: Number(row.scanned_at as bigint),
-          username: (row.username as string | null) ?? null,
-          deviceInfo: row.device_info as string,
-          action: row.action as ScanAction,
-          result: row.result as 'SUCCESS' | 'REJECTED',
-          rejectReason: (row.reject_reason as string | null) ?? null,
-          ticketCode: row.ticket_code as string,
-          holderName: (row.holder_name as string | null) ?? null,
-        };
-      }
+      for (const row of rows) yield toScanListing(row);
     })();
   }
 
@@ -545,15 +514,7 @@ export class ScannerDb implements SyncStore {
   countsOf(eventId: bigint): EventCounts {
     return this.sqlite
       .transaction(() => {
-        const byAccount = new Map<bigint | null, DoorCounts>();
-        const of = (accountId: bigint | null) => {
-          let counts = byAccount.get(accountId);
-          if (counts === undefined) {
-            counts = { inside: 0, admitted: 0, letOut: 0, refused: 0 };
-            byAccount.set(accountId, counts);
-          }
-          return counts;
-        };
+        const tally = new DoorTally();
         for (const row of this.statement(
           `SELECT account_id,
               SUM(result = 'SUCCESS' AND action = 'ENTRY') AS admitted,
@@ -561,11 +522,7 @@ export class ScannerDb implements SyncStore {
               SUM(result = 'REJECTED') AS refused
              FROM scans WHERE event_id = ? GROUP BY account_id`,
         ).all(eventId) as Row[]) {
-          Object.assign(of(row.account_id as bigint), {
-            admitted: Number(row.admitted),
-            letOut: Number(row.let_out),
-            refused: Number(row.refused),
-          });
+          tally.addScans(row);
         }
         for (const row of this.statement(
           `SELECT CASE WHEN s.action = 'ENTRY' THEN s.account_id END AS account_id, COUNT(*) AS inside
@@ -573,30 +530,18 @@ export class ScannerDb implements SyncStore {
                (SELECT MAX(m.id) FROM scans m WHERE m.ticket_id = t.id AND m.result = 'SUCCESS')
              WHERE t.event_id = ? AND t.state = 'INSIDE' GROUP BY 1`,
         ).all(eventId) as Row[]) {
-          of((row.account_id as bigint | null) ?? null).inside = Number(row.inside);
+          tally.addInside(row);
         }
         const assigned = this.statement(
           `SELECT a.id FROM event_accounts ea JOIN accounts a ON a.id = ea.account_id WHERE ea.event_id = ?`,
         ).all(eventId) as Row[];
-        for (const row of assigned) of(row.id as bigint);
+        for (const row of assigned) tally.of(row.id as bigint);
         const usernames = new Map<bigint, string>();
-        for (const id of byAccount.keys()) {
-          if (id === null) continue;
+        for (const id of tally.accountIds()) {
           const row = this.statement('SELECT username FROM accounts WHERE id = ?').get(id) as Row | undefined;
-          usernames.set(id, row ? (row.username as string) : `#${id}`);
+          if (row) usernames.set(id, row.username as string);
         }
-        const all: DoorCounts = { inside: 0, admitted: 0, letOut: 0, refused: 0 };
-        for (const counts of byAccount.values()) {
-          all.inside += counts.inside;
-          all.admitted += counts.admitted;
-          all.letOut += counts.letOut;
-          all.refused += counts.refused;
-        }
-        const doors = [...byAccount]
-          .filter(([id]) => id !== null)
-          .map(([id, counts]) => ({ accountId: id as bigint, username: usernames.get(id as bigint)!, ...counts }))
-          .sort((a, b) => (a.username < b.username ? -1 : a.username > b.username ? 1 : 0));
-        return { all, doors, insideWithoutScan: byAccount.get(null)?.inside ?? 0 };
+        return tally.counts(usernames);
       })
       .deferred();
   }
@@ -615,32 +560,4 @@ export class ScannerDb implements SyncStore {
   private accessChanged(): void {
     this.kept.changed();
   }
-}
-
-const TICKET_SELECT = `SELECT t.id, t.code, t.event_id, e.title AS event_title, e.brand_id, r.name AS tier_name,
-    t.holder_name, t.photo_id, t.state
-  FROM tickets t JOIN events e ON e.id = t.event_id LEFT JOIN tiers r ON r.id = t.tier_id`;
-
-function toEvent(row: Row): EventRow {
-  return {
-    id: row.id as bigint,
-    brandId: row.brand_id as bigint,
-    title: row.title as string,
-    venue: (row.venue as string | null) ?? null,
-    isActive: row.is_active === 1n,
-  };
-}
-
-function toTicket(row: Row): TicketRow {
-  return {
-    id: row.id as bigint,
-    code: row.code as string,
-    eventId: row.event_id as bigint,
-    eventTitle: row.event_title as string,
-    brandId: row.brand_id as bigint,
-    tierName: (row.tier_name as string | null) ?? null,
-    holderName: row.holder_name as string,
-    photoId: (row.photo_id as string | null) ?? null,
-    state: row.state as TicketState,
-  };
 }
