@@ -1,33 +1,22 @@
-// Copies of what nearly every request reads and what changes rarely: accounts, events,
-// assignments and which sessions are open. Triggers count every change to their tables, by any
-// server on the database or by hand (see migrations.ts), and the copies are dropped once that
-// count has moved.
-import type { Account, EventRow } from '../types';
+// The kept copies on PostgreSQL: the revision is read over the network, once for many lookups.
+import { KeptCopyMaps } from '../keptCopies';
 
-/** Kept copies of one kind at most; a database with more simply reads the rest each time. */
-const KEPT_COPIES = 10_000;
-
-export class KeptCopies {
-  readonly accounts = new Map<bigint, Account>();
-  readonly events = new Map<bigint, EventRow>();
-  readonly assignments = new Map<string, boolean>();
-  /** Open sessions by id, with their account's id. */
-  readonly sessions = new Map<string, bigint>();
-
+export class KeptCopies extends KeptCopyMaps {
   private revision: bigint | undefined;
   /** Moves whenever the copies are dropped, so a read that began before cannot put back an old row. */
   private generation = 0;
   private running: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
 
-  constructor(private readonly readRevision: () => Promise<bigint>) {}
+  constructor(private readonly readRevision: () => Promise<bigint>) {
+    super();
+  }
 
   /**
    * A copy, used only once a revision read that began after it was asked for has shown the count
    * unmoved: a change committed anywhere before the question holds for it. One revision read runs
    * at a time; lookups asked meanwhile share the next one, so under load one read serves many
    * requests. Ask for the lookups of one request together (Promise.all) and they share it too.
-   * Only what exists is kept, so ids from outside cannot fill the copies.
    */
   async get<K, V>(copies: Map<K, V>, key: K, read: () => Promise<V | undefined>): Promise<V | undefined> {
     await this.check();
@@ -35,12 +24,8 @@ export class KeptCopies {
     if (copy !== undefined) return copy;
     const generation = this.generation;
     const value = await read();
-    if (value === undefined) return undefined;
     if (generation !== this.generation) return value;
-    if (copies.size >= KEPT_COPIES) copies.clear();
-    // Shared by every request that asks: nobody may change it on the way.
-    copies.set(key, Object.freeze(value));
-    return value;
+    return this.keep(copies, key, value);
   }
 
   /** This server changed what the copies come from: they are dropped at once. */
@@ -49,11 +34,8 @@ export class KeptCopies {
     this.revision = undefined;
   }
 
-  private drop(): void {
-    this.accounts.clear();
-    this.events.clear();
-    this.assignments.clear();
-    this.sessions.clear();
+  protected override drop(): void {
+    super.drop();
     this.generation += 1;
   }
 
