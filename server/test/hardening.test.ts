@@ -366,6 +366,12 @@ describe('SQL', () => {
       walk(program.getSourceFile(file)!);
     }
 
+    // A name as declared: an imported one is followed to its own module (SQL text shared by the stores).
+    const declaredAs = (node: ts.Node): ts.Symbol | undefined => {
+      const symbol = checker.getSymbolAtLocation(node);
+      return symbol !== undefined && symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol;
+    };
+
     // A part of SQL text is safe when it can only ever be text written in the code itself (or a number).
     const isConstant = (node: ts.Expression, seen = new Set<ts.Node>()): boolean => {
       if (seen.has(node)) return true;
@@ -380,7 +386,7 @@ describe('SQL', () => {
         return isConstant(node.left, seen) && isConstant(node.right, seen);
       }
       if (!ts.isIdentifier(node)) return false;
-      const declaration = checker.getSymbolAtLocation(node)?.valueDeclaration;
+      const declaration = declaredAs(node)?.valueDeclaration;
       if (declaration === undefined) return false;
       if (ts.isVariableDeclaration(declaration)) {
         const isConst = (ts.getCombinedNodeFlags(declaration) & ts.NodeFlags.Const) !== 0;
@@ -390,11 +396,11 @@ describe('SQL', () => {
         // A parameter: every caller in the server code must hand in a constant at that position.
         const fn = declaration.parent;
         const index = fn.parameters.indexOf(declaration);
-        const fnSymbol = fn.name ? checker.getSymbolAtLocation(fn.name) : undefined;
+        const fnSymbol = fn.name ? declaredAs(fn.name) : undefined;
         if (fnSymbol === undefined) return false;
         const callers = calls.filter((c) => {
           const callee = ts.isPropertyAccessExpression(c.expression) ? c.expression.name : c.expression;
-          return checker.getSymbolAtLocation(callee) === fnSymbol;
+          return declaredAs(callee) === fnSymbol;
         });
         return (
           callers.length > 0 &&
