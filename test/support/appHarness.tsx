@@ -74,18 +74,19 @@ export function realScannerDeps(
   event: EventInfo,
   seams: { alarm: AlarmLike; camera: CameraController; clock?: Clock; timers?: Timers },
 ): ScannerDeps {
+  const { clock = systemClock, timers = systemTimers, ...rest } = seams;
   return {
     event,
     scan: (action, eventId, code) => ApiClient.instance.scan(action, eventId, code),
     createFlash: createStillFlash,
-    clock: systemClock,
-    timers: systemTimers,
-    ...seams,
+    clock,
+    timers,
+    ...rest,
   };
 }
 
 /** The scanner's platform seams faked (camera, audio, keep-awake, app state); the backend client stays real. */
-export function fakeScannerPlatform(options: { cameraError?: CameraErrorCode } = {}) {
+export function fakeScannerPlatform(options: { cameraError?: CameraErrorCode; clock?: Clock; timers?: Timers } = {}) {
   const cameras: FakeCamera[] = [];
   const alarms: FakeAlarm[] = [];
   const view = fakeCameraView();
@@ -104,7 +105,7 @@ export function fakeScannerPlatform(options: { cameraError?: CameraErrorCode } =
       };
       cameras.push(camera);
       alarms.push(alarm);
-      return realScannerDeps(event, { alarm, camera });
+      return realScannerDeps(event, { alarm, camera, clock: options.clock, timers: options.timers });
     },
     CameraView: view.CameraView,
     KeyboardScanner: (props) => {

@@ -1,6 +1,11 @@
-/** The scanner page's door features inside the real app: real client and scripted server, seams faked. */
+/**
+ * The scanner page's door features inside the real app: real client and scripted server, seams
+ * faked. The page keeps time on a hand-moved clock: a slow worker must not close a verdict (2500 ms)
+ * or end the repeat window (3 s) between two steps of a test.
+ */
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { act } from 'react';
+import { ManualTimers } from '../../reliability/manualTimers';
 import { fakeScannerPlatform, renderApp, installClient } from '../../support/appHarness';
 import { createMemorySecureStore } from '../../support/memorySecureStore';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../../support/scriptedServer';
@@ -14,12 +19,13 @@ afterEach(async () => {
   await server.close();
 });
 
-type Fakes = ReturnType<typeof fakeScannerPlatform>;
+type Fakes = ReturnType<typeof fakeScannerPlatform> & { timers: ManualTimers };
 
 const EVENTS = eventList({ title: 'Harbour Nights', venue: 'Pier 4' }, { id: '8', title: 'Late Show' });
 
 async function openScanner(): Promise<Fakes> {
-  const fakes = fakeScannerPlatform();
+  const timers = new ManualTimers();
+  const fakes = Object.assign(fakeScannerPlatform({ clock: timers.clock, timers }), { timers });
   installClient(server.origin, createMemorySecureStore({ access: 'a', refresh: 'r' }));
   server.enqueue(jsonReply(200, account()), jsonReply(200, EVENTS));
   await renderApp(fakes.platform);
@@ -163,8 +169,14 @@ describe('hardware scanners', () => {
     server.enqueue(jsonReply(200, verdict({})));
     await act(async () => fakes.keyboardScan('KST-0001-ADA'));
     await fireEvent.press(await screen.findByTestId('accepted-overlay'));
+    await act(async () => fakes.timers.advance(2999));
     await act(async () => fakes.keyboardScan('KST-0001-ADA'));
     expect(sentCodes()).toEqual(['KST-0001-ADA']);
+    server.enqueue(jsonReply(200, verdict({})));
+    await act(async () => fakes.timers.advance(1));
+    await act(async () => fakes.keyboardScan('KST-0001-ADA'));
+    await screen.findByTestId('accepted-overlay');
+    expect(sentCodes()).toEqual(['KST-0001-ADA', 'KST-0001-ADA']);
   });
 
   test("a burst on the green verdict closes it and is sent: the next guest's verdict follows", async () => {
