@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DEMO_EVENT_ID } from '../server/demo/seed';
+import { DEMO_PASSWORD, DEMO_USER } from '../testkit/appServer';
 import { toJson } from '../server/http/json';
 import { ROOT } from './support/paths';
 import { runAsScript } from './support/runAsScript';
@@ -53,7 +54,7 @@ async function door(url: string, seconds: number): Promise<DoorFigures> {
   const scanAgent = agentFrom('127.0.0.1');
   const refreshAgent = agentFrom('127.0.0.1');
   const signInStarted = performance.now();
-  const signIn = await post(url, '/api/auth/login/', { username: 'demo', password: 'door-demo' }, scanAgent);
+  const signIn = await post(url, '/api/auth/login/', { username: DEMO_USER, password: DEMO_PASSWORD }, scanAgent);
   if (signIn.status !== 200) throw new Error(`door sign-in: ${signIn.status} ${signIn.body}`);
   const signInMs = performance.now() - signInStarted;
   let { access, refresh } = JSON.parse(signIn.body) as { access: string; refresh: string };

@@ -8,8 +8,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cameraShowing } from './support/fakeCamera';
-import { startAppServer } from './support/appServer';
-import { expect, signIn, SHOTS, test, waitForWorkerControl } from './support/fixtures';
+import { expect, signIn, SHOTS, startAppServer, test, waitForWorkerControl } from './support/fixtures';
 
 const root = join(__dirname, '..');
 const NETWORK_MESSAGE = 'Cannot reach the server. Check your network connection.';

@@ -2,9 +2,8 @@
 // sign-in form, the mode tabs, the focus ring on the coloured header, focus kept inside each
 // overlay and given back after it, the live region's text, and icon glyphs kept from the reader.
 import type { Locator, Page } from '@playwright/test';
-import type { AppServer } from './support/appServer';
 import { cameraShowing } from './support/fakeCamera';
-import { expect, signIn, test } from './support/fixtures';
+import { DEMO_PASSWORD, expect, signIn, test, type AppServer } from './support/fixtures';
 import { keyboardWedge } from './support/keyboardWedge';
 
 test.use(cameraShowing());
@@ -51,7 +50,7 @@ test('the sign-in fields are one form with the hints a password manager reads', 
   await expect(form.getByRole('button', { name: 'Sign in' })).toBeVisible();
   // Enter in the password field signs in; the form itself never reloads the page.
   await page.getByLabel('Username').fill('demo');
-  await page.getByLabel('Password').fill('door-demo');
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
   await page.getByLabel('Password').press('Enter');
   await expect(page.getByText('Your events')).toBeVisible();
   expect(new URL(page.url()).search).toBe('');

@@ -3,7 +3,7 @@
 // token entries, and the app writes nothing to the console.
 import type { Request } from '@playwright/test';
 import { cameraShowing } from './support/fakeCamera';
-import { expect, signIn, test } from './support/fixtures';
+import { DEMO_PASSWORD, expect, signIn, test } from './support/fixtures';
 
 test.use(cameraShowing('KST-0001-ADA'));
 
@@ -56,7 +56,7 @@ test('a scan with a holder photo: the photo request carries no token, and no tok
   expect(new URL(photo.url()).origin).toBe(new URL(app.url).origin);
 
   const requests = await Promise.all(seen);
-  const secrets = [access!, refresh!, 'door-demo'];
+  const secrets = [access!, refresh!, DEMO_PASSWORD];
   for (const request of requests) {
     // No secret in any address the page asked for.
     expect(

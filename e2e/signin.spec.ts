@@ -1,6 +1,5 @@
 // Sign-in, the event list and the browser's back button, in Chromium against the reference backend.
-import { startAppServer } from './support/appServer';
-import { expect, signIn, SHOTS, test } from './support/fixtures';
+import { DEMO_PASSWORD, expect, signIn, SHOTS, startAppServer, test } from './support/fixtures';
 
 test.describe('sign-in', () => {
   test('a wrong password shows the server text, the right one reaches the event list', async ({ page, app }) => {
@@ -16,7 +15,7 @@ test.describe('sign-in', () => {
     await expect(page.getByLabel('Username')).toHaveValue('demo');
     await page.screenshot({ path: `${SHOTS}/sign-in-error.png` });
 
-    await page.getByLabel('Password').fill('door-demo');
+    await page.getByLabel('Password').fill(DEMO_PASSWORD);
     await page.getByLabel('Password').press('Enter');
     await expect(page.getByText('Your events')).toBeVisible();
     await expect(page.getByText('Kestrava Live · Signed in as demo')).toBeVisible();

@@ -1,34 +1,30 @@
 // The web app as the browser benches use it: the build in dist/ served by the reference backend,
 // and the steps from the sign-in page to the scanner.
 import type { Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../../server/startServer';
 import { DEMO_EVENT_ID } from '../../server/demo/seed';
+import {
+  DEMO_EVENT,
+  DEMO_PASSWORD,
+  DEMO_USER,
+  signIn as signInAs,
+  startAppServer as startKitServer,
+} from '../../testkit/appServer';
+import type { AppServer } from '../../testkit/appServer';
+import { scanBody as scanBodyAt } from '../../testkit/scanBody.cjs';
 import { ensureWebBuild } from './webBuild';
 
-export const DEMO_USER = 'demo';
-export const DEMO_PASSWORD = 'door-demo';
-export const DEMO_EVENT = 'Summer Nights Live';
+export { DEMO_EVENT, DEMO_PASSWORD, DEMO_USER };
 
 export type AppServerOptions = { dbPath?: string };
 
-export async function startAppServer(options: AppServerOptions = {}): Promise<RunningServer> {
+export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   // BENCH_WEB_DIR: a build made elsewhere (e.g. to try a change without touching dist/).
   const webDir = process.env.BENCH_WEB_DIR ?? ensureWebBuild();
-  return startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dbPath: options.dbPath ?? ':memory:',
-    webDir,
-    demoPassword: DEMO_PASSWORD,
-    log: () => undefined,
-  });
+  return startKitServer({ dbPath: options.dbPath ?? ':memory:', webDir });
 }
 
 export async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel('Username').fill(DEMO_USER);
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInAs(page, url);
   await page.getByText('Your events').waitFor();
 }
 
@@ -57,9 +53,5 @@ export async function accessToken(url: string, username: string = DEMO_USER): Pr
   return ((await response.json()) as { access: string }).access;
 }
 
-/**
- * The body of an ENTRY scan of `code` at the demo event. The event id is beyond 2^53: written
- * into the JSON text as digits, never through a double.
- */
-export const scanBody = (code: string): string =>
-  `{"ticket_id":${JSON.stringify(code)},"event_id":${DEMO_EVENT_ID},"action":"ENTRY","device_info":"bench"}`;
+/** The body of an ENTRY scan of `code` at the demo event. */
+export const scanBody = (code: string): string => scanBodyAt(code, DEMO_EVENT_ID);

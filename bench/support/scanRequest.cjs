@@ -7,6 +7,7 @@
 'use strict';
 
 const { threadId } = require('node:worker_threads');
+const { scanBody } = require('../../testkit/scanBody.cjs');
 
 const tokens = JSON.parse(process.env.BENCH_TOKENS || '[]');
 const eventId = process.env.BENCH_EVENT_ID;
@@ -26,7 +27,6 @@ module.exports = function setupRequest(request, context) {
   return {
     ...request,
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokens[context.door]}` },
-    // The event id is beyond 2^53: written as digits, never through a double.
-    body: `{"ticket_id":${JSON.stringify(code)},"event_id":${eventId},"action":"ENTRY","device_info":"bench"}`,
+    body: scanBody(code, eventId),
   };
 };

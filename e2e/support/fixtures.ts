@@ -1,5 +1,22 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, startAppServer, type AppServer } from './appServer';
+import { join } from 'node:path';
+import {
+  DEMO_PASSWORD,
+  signIn as signInAs,
+  startAppServer as startKitServer,
+  type AppServer,
+  type AppServerOptions,
+} from '../../testkit/appServer';
+
+export { DEMO_PASSWORD, type AppServer };
+
+/**
+ * The reference backend with a fresh database for one browser test, serving the web build in
+ * dist/ unless `webDir` names another.
+ */
+export function startAppServer(options: Partial<AppServerOptions> = {}): Promise<AppServer> {
+  return startKitServer({ webDir: join(__dirname, '..', '..', 'dist'), ...options });
+}
 
 export const test = base.extend<{ app: AppServer }>({
   app: async ({}, provide) => {
@@ -12,10 +29,7 @@ export const test = base.extend<{ app: AppServer }>({
 export { expect };
 
 export async function signIn(page: Page, app: AppServer, password = DEMO_PASSWORD): Promise<void> {
-  await page.goto(app.url);
-  await page.getByLabel('Username').fill('demo');
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInAs(page, app.url, password);
 }
 
 export const SHOTS = 'e2e/.out/screens';
