@@ -6,6 +6,8 @@ import { asObject, call, DEMO_PASSWORD, makeApp, plain, signIn } from './support
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256-0123456789';
 const ISSUER = 'kestrava-reference-backend';
+/** The demo door's account as sign-in and /api/auth/me/ give it. */
+const DEMO_ACCOUNT = { id: 1n, username: 'demo', role: 'scanner', brand: { id: 1n, name: 'Kestrava Live' } };
 
 describe('sign-in', () => {
   test('returns both tokens and the account object', async () => {
@@ -17,12 +19,7 @@ describe('sign-in', () => {
     assert.equal(typeof body.access, 'string');
     assert.equal(typeof body.refresh, 'string');
     assert.notEqual(body.access, body.refresh);
-    assert.deepEqual(plain(body.user), {
-      id: 1n,
-      username: 'demo',
-      role: 'scanner',
-      brand: { id: 1n, name: 'Kestrava Live' },
-    });
+    assert.deepEqual(plain(body.user), DEMO_ACCOUNT);
   });
 
   test('uses the demo password it was seeded with', async () => {
@@ -231,12 +228,7 @@ describe('tokens', () => {
     const { access } = await signIn(app);
     const reply = await call(app, 'GET', '/api/auth/me/', { token: access });
     assert.equal(reply.status, 200);
-    assert.deepEqual(plain(reply.body), {
-      id: 1n,
-      username: 'demo',
-      role: 'scanner',
-      brand: { id: 1n, name: 'Kestrava Live' },
-    });
+    assert.deepEqual(plain(reply.body), DEMO_ACCOUNT);
   });
 
   test('an account without a brand has "brand": null', async () => {

@@ -40,6 +40,17 @@ type Expected = {
   message: RegExp;
 };
 
+/** The refusal of a code that no ticket has: nothing about a holder. */
+const NO_SUCH_TICKET: Expected = {
+  result: 'REJECTED',
+  reason: 'UNKNOWN_TICKET',
+  holder: null,
+  tier: null,
+  state: null,
+  hasPhoto: false,
+  message: /No ticket/,
+};
+
 const verdicts: [string, string, bigint, 'ENTRY' | 'EXIT', Expected][] = [
   [
     'an OUTSIDE ticket',
@@ -131,36 +142,8 @@ const verdicts: [string, string, bigint, 'ENTRY' | 'EXIT', Expected][] = [
       message: /voided/,
     },
   ],
-  [
-    'an unknown code',
-    'KST-9999-NOBODY',
-    MAIN_EVENT,
-    'ENTRY',
-    {
-      result: 'REJECTED',
-      reason: 'UNKNOWN_TICKET',
-      holder: null,
-      tier: null,
-      state: null,
-      hasPhoto: false,
-      message: /No ticket/,
-    },
-  ],
-  [
-    'a code that only differs in case',
-    'kst-0001-ada',
-    MAIN_EVENT,
-    'ENTRY',
-    {
-      result: 'REJECTED',
-      reason: 'UNKNOWN_TICKET',
-      holder: null,
-      tier: null,
-      state: null,
-      hasPhoto: false,
-      message: /No ticket/,
-    },
-  ],
+  ['an unknown code', 'KST-9999-NOBODY', MAIN_EVENT, 'ENTRY', NO_SUCH_TICKET],
+  ['a code that only differs in case', 'kst-0001-ada', MAIN_EVENT, 'ENTRY', NO_SUCH_TICKET],
   [
     'a ticket of another event of the brand',
     'KST-0101-EDSGER',
@@ -606,7 +589,17 @@ describe('bad scan requests', () => {
       .join(',')}}`;
   };
 
-  const cases: [string, string | Uint8Array, number, unknown?][] = [
+  type Case = [name: string, rawBody: string | Uint8Array, status: number, expected?: unknown];
+  /** The valid body with `key` set to `value`, refused with `message` for that field alone. */
+  const refused = (name: string, key: string, value: string, message: string): Case => [
+    name,
+    withField(key, value),
+    400,
+    { [key]: [message] },
+  ];
+  const missing = (key: string): Case => [`no ${key}`, without(key), 400, { [key]: ['This field is required.'] }];
+
+  const cases: Case[] = [
     ['text that is not JSON', 'ticket=KST-0001-ADA', 400],
     ['an empty body', '', 400, { detail: 'Request body is empty; send a JSON object.' }],
     ['a JSON list', '[]', 400, { detail: 'Request body must be a JSON object.' }],
@@ -618,52 +611,42 @@ describe('bad scan requests', () => {
       400,
       { detail: 'Request body is not valid UTF-8.' },
     ],
-    [
-      'event_id as text',
-      withField('event_id', '"9007199254740993"'),
-      400,
-      { event_id: ['A valid integer is required.'] },
-    ],
-    [
-      'event_id with a fraction',
-      withField('event_id', '9007199254740993.0'),
-      400,
-      { event_id: ['A valid integer is required.'] },
-    ],
-    ['event_id with an exponent', withField('event_id', '9e15'), 400, { event_id: ['A valid integer is required.'] }],
-    ['event_id true', withField('event_id', 'true'), 400, { event_id: ['A valid integer is required.'] }],
-    [
+    ...(
+      [
+        ['as text', '"9007199254740993"'],
+        ['with a fraction', '9007199254740993.0'],
+        ['with an exponent', '9e15'],
+        ['true', 'true'],
+      ] as const
+    ).map(([what, value]) => refused(`event_id ${what}`, 'event_id', value, 'A valid integer is required.')),
+    refused(
       'event_id beyond 64 bits',
-      withField('event_id', '9223372036854775808'),
-      400,
-      { event_id: ['Ensure this value fits in a 64-bit signed integer.'] },
-    ],
-    ['no event_id', without('event_id'), 400, { event_id: ['This field is required.'] }],
-    ['no ticket_id', without('ticket_id'), 400, { ticket_id: ['This field is required.'] }],
-    ['a numeric ticket_id', withField('ticket_id', '1'), 400, { ticket_id: ['Not a valid string.'] }],
-    ['a blank ticket_id', withField('ticket_id', '" "'), 400, { ticket_id: ['This field may not be blank.'] }],
-    [
-      'a lower-case action',
-      withField('action', '"entry"'),
-      400,
-      { action: ['"entry" is not a valid choice. Use "ENTRY" or "EXIT".'] },
-    ],
-    [
-      'an unknown action',
-      withField('action', '"CHECKIN"'),
-      400,
-      { action: ['"CHECKIN" is not a valid choice. Use "ENTRY" or "EXIT".'] },
-    ],
-    ['a null action', withField('action', 'null'), 400, { action: ['This field is required.'] }],
-    ['a numeric action', withField('action', '1'), 400, { action: ['Not a valid string.'] }],
-    ['no device_info', without('device_info'), 400, { device_info: ['This field is required.'] }],
-    ['a numeric device_info', withField('device_info', '7'), 400, { device_info: ['Not a valid string.'] }],
-    [
+      'event_id',
+      '9223372036854775808',
+      'Ensure this value fits in a 64-bit signed integer.',
+    ),
+    missing('event_id'),
+    missing('ticket_id'),
+    refused('a numeric ticket_id', 'ticket_id', '1', 'Not a valid string.'),
+    refused('a blank ticket_id', 'ticket_id', '" "', 'This field may not be blank.'),
+    ...(['entry', 'CHECKIN'] as const).map((action) =>
+      refused(
+        `${action === 'entry' ? 'a lower-case' : 'an unknown'} action`,
+        'action',
+        `"${action}"`,
+        `"${action}" is not a valid choice. Use "ENTRY" or "EXIT".`,
+      ),
+    ),
+    refused('a null action', 'action', 'null', 'This field is required.'),
+    refused('a numeric action', 'action', '1', 'Not a valid string.'),
+    missing('device_info'),
+    refused('a numeric device_info', 'device_info', '7', 'Not a valid string.'),
+    refused(
       'a device_info over 255 characters',
-      withField('device_info', `"${'d'.repeat(256)}"`),
-      400,
-      { device_info: ['Ensure this field has no more than 255 characters.'] },
-    ],
+      'device_info',
+      `"${'d'.repeat(256)}"`,
+      'Ensure this field has no more than 255 characters.',
+    ),
     ['an action given twice', withField('action', '"EXIT","action":"ENTRY"'), 400],
     [
       'everything wrong at once',
@@ -676,12 +659,12 @@ describe('bad scan requests', () => {
         device_info: ['This field is required.'],
       },
     ],
-    [
+    refused(
       'a ticket_id longer than a QR code can hold',
-      withField('ticket_id', `"${'x'.repeat(4297)}"`),
-      400,
-      { ticket_id: ['Ensure this field has no more than 4296 characters.'] },
-    ],
+      'ticket_id',
+      `"${'x'.repeat(4297)}"`,
+      'Ensure this field has no more than 4296 characters.',
+    ),
     ['deep nesting', `{"ticket_id":${'['.repeat(5000)}`, 400],
     [
       'a body over the size limit',
