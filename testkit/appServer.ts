@@ -8,7 +8,7 @@ import { DEFAULTS, type ServerOptions } from '../server/settings';
 import { startServer, type RunningServer } from '../server/startServer';
 
 export const DEMO_USER = DEMO_USERNAME;
-export const DEMO_PASSWORD = DEFAULTS.demoPassword;
+export const DEMO_PASSWORD: string = DEFAULTS.demoPassword;
 export const DEMO_EVENT = 'Summer Nights Live';
 
 export type AppServer = Pick<RunningServer, 'url' | 'close'>;

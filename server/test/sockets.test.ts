@@ -230,7 +230,7 @@ describe('startServer', () => {
 
   test('accepts an in-memory database', async () => {
     const server = await startServer({ port: 0, dbPath: ':memory:', webDir: tempDir(), log: () => {} });
-    const login = await post(server.url, '/api/auth/login/', { username: 'demo', password: 'door-demo' });
+    const login = await post(server.url, '/api/auth/login/', { username: 'demo', password: DEMO_PASSWORD });
     assert.equal(login.status, 200);
     await server.close();
   });

@@ -15,8 +15,10 @@ import type { NewAccount, NewEvent, NewTicket, TicketState } from '../store/type
 import { newTestSchema, startTestPostgres, type TestPostgres } from './postgresServer';
 import { isJsonObject, parseJson, toJson, type JsonObject, type JsonValue } from '../http/json';
 import { seedDemoData } from '../demo/seed';
+import { DEFAULTS } from '../settings';
 
-export const DEMO_PASSWORD = 'door-demo';
+/** The demo door's password: the server's own default. */
+export const DEMO_PASSWORD: string = DEFAULTS.demoPassword;
 export const MAIN_EVENT = 9007199254740993n;
 export const ROOFTOP_EVENT = 9007199254740995n;
 export const INACTIVE_EVENT = 1001n;
