@@ -74,6 +74,17 @@ async function show(controller: CameraController = createCameraController(), tes
 const camera = () => screen.getByTestId('expo-camera');
 const cameraProps = () => camera().props as Record<string, (...args: unknown[]) => void> & { enableTorch: boolean };
 
+const errorText = () => screen.queryByTestId('first-error');
+/** The view with no detect handler, showing its error code, at the given permission check. */
+const view = (controller: CameraController, permissionCheck: number) => (
+  <CameraView
+    controller={controller}
+    onDetect={() => undefined}
+    renderError={(code) => <Text testID="first-error">{`Camera unavailable: ${code}`}</Text>}
+    permissionCheck={permissionCheck}
+  />
+);
+
 describe('native CameraView', () => {
   test('runs the back camera, QR codes only, torch off, never with sound', async () => {
     await show();
@@ -165,16 +176,6 @@ describe('native CameraView', () => {
   });
 
   describe('after a mount error', () => {
-    const errorText = () => screen.queryByTestId('first-error');
-    const view = (controller: CameraController, permissionCheck: number) => (
-      <CameraView
-        controller={controller}
-        onDetect={() => undefined}
-        renderError={(code) => <Text testID="first-error">{`Camera unavailable: ${code}`}</Text>}
-        permissionCheck={permissionCheck}
-      />
-    );
-
     test('a session that iOS reset and expo-camera restarted keeps the camera; the torch is off and switches again', async () => {
       const controller = createCameraController();
       await render(view(controller, 0));
@@ -271,16 +272,6 @@ describe('native CameraView', () => {
   });
 
   describe('a permission changed in the system settings', () => {
-    const errorText = () => screen.queryByTestId('first-error');
-    const view = (controller: CameraController, permissionCheck: number) => (
-      <CameraView
-        controller={controller}
-        onDetect={() => undefined}
-        renderError={(code) => <Text testID="first-error">{`Camera unavailable: ${code}`}</Text>}
-        permissionCheck={permissionCheck}
-      />
-    );
-
     test('granted there brings the camera back at the next check, without asking again', async () => {
       mockCamera.stored = DENIED;
       mockCamera.answer = DENIED;
