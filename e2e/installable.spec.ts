@@ -8,7 +8,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cameraShowing } from './support/fakeCamera';
-import { expect, signIn, SHOTS, startAppServer, test, waitForWorkerControl } from './support/fixtures';
+import { expect, signIn, SHOTS, startAppServer, test, waitForWorkerControl, type AppServer } from './support/fixtures';
 
 const root = join(__dirname, '..');
 const NETWORK_MESSAGE = 'Cannot reach the server. Check your network connection.';
@@ -144,26 +144,51 @@ test.describe('installed web app', () => {
   });
 });
 
-test('a new build takes over at the next start', async ({ page }) => {
-  test.slow(); // it runs the service worker build once more
-  // A copy of the web build that this test can rebuild while it is being served.
+/** A copy of the web build, served by a server of its own, that a test may rebuild meanwhile. */
+async function servedCopyOfBuild(): Promise<{ webDir: string; app: AppServer; close(): Promise<void> }> {
   const webDir = mkdtempSync(join(tmpdir(), 'kestrava-web-'));
   cpSync(join(root, 'dist'), webDir, { recursive: true });
   const app = await startAppServer({ webDir });
-  const buildMark = () =>
-    page.evaluate(() => document.querySelector('meta[name="kestrava-build"]')?.getAttribute('content') ?? null);
+  return {
+    webDir,
+    app,
+    close: async () => {
+      await app.close();
+      rmSync(webDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The page's build mark, or null for the build as it was copied. */
+const buildMarkOf = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="kestrava-build"]')?.getAttribute('content') ?? null);
+
+/** Gives the copy's page a build mark: another page, as a new build has. */
+function markPage(webDir: string, mark: string): void {
+  const indexPath = join(webDir, 'index.html');
+  writeFileSync(
+    indexPath,
+    readFileSync(indexPath, 'utf8').replace('</head>', `<meta name="kestrava-build" content="${mark}" /></head>`),
+  );
+}
+
+/** Opens the app and waits until its service worker controls the page. */
+async function openUnderWorker(page: Page, app: AppServer): Promise<void> {
+  await page.goto(app.url);
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await waitForWorkerControl(page);
+}
+
+test('a new build takes over at the next start', async ({ page }) => {
+  test.slow(); // it runs the service worker build once more
+  const { webDir, app, close } = await servedCopyOfBuild();
+  const buildMark = () => buildMarkOf(page);
   try {
-    await page.goto(app.url);
-    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-    await waitForWorkerControl(page);
+    await openUnderWorker(page, app);
     expect(await buildMark()).toBeNull();
 
     // The new build: another page, so another precache list, so another sw.js.
-    const indexPath = join(webDir, 'index.html');
-    writeFileSync(
-      indexPath,
-      readFileSync(indexPath, 'utf8').replace('</head>', '<meta name="kestrava-build" content="2" /></head>'),
-    );
+    markPage(webDir, '2');
     execFileSync('npx', ['tsx', join(root, 'scripts', 'installable.ts'), webDir], { cwd: root, stdio: 'pipe' });
 
     // This start still runs the build it has; meanwhile the browser finds the new worker, which
@@ -194,30 +219,20 @@ test('a new build takes over at the next start', async ({ page }) => {
     await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
     expect(await buildMark()).toBe('2');
   } finally {
-    await app.close();
-    rmSync(webDir, { recursive: true, force: true });
+    await close();
   }
 });
 
 test('a build without a service worker retires the kept one, and the next start runs the served build', async ({
   page,
 }) => {
-  const webDir = mkdtempSync(join(tmpdir(), 'kestrava-web-'));
-  cpSync(join(root, 'dist'), webDir, { recursive: true });
-  const app = await startAppServer({ webDir });
-  const buildMark = () =>
-    page.evaluate(() => document.querySelector('meta[name="kestrava-build"]')?.getAttribute('content') ?? null);
+  const { webDir, app, close } = await servedCopyOfBuild();
+  const buildMark = () => buildMarkOf(page);
   try {
-    await page.goto(app.url);
-    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-    await waitForWorkerControl(page);
+    await openUnderWorker(page, app);
 
     // A plain `expo export` over it: a new page and no sw.js.
-    const indexPath = join(webDir, 'index.html');
-    writeFileSync(
-      indexPath,
-      readFileSync(indexPath, 'utf8').replace('</head>', '<meta name="kestrava-build" content="plain" /></head>'),
-    );
+    markPage(webDir, 'plain');
     rmSync(join(webDir, 'sw.js'));
 
     // This start still comes from the old worker's cache; the browser's check of sw.js meanwhile
@@ -240,7 +255,6 @@ test('a build without a service worker retires the kept one, and the next start 
     expect(await buildMark()).toBe('plain');
     await expect.poll(workerState).toEqual({ caches: 0, active: [] });
   } finally {
-    await app.close();
-    rmSync(webDir, { recursive: true, force: true });
+    await close();
   }
 });
