@@ -4,6 +4,7 @@
  */
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { act } from 'react';
+import { ManualTimers } from '../reliability/manualTimers';
 import { fakeScannerPlatform, installClient, renderApp } from '../support/appHarness';
 import { createMemorySecureStore } from '../support/memorySecureStore';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
@@ -26,7 +27,9 @@ function readableGlyphs(): string[] {
 }
 
 test('no icon glyph is read out, on any page or overlay', async () => {
-  const fakes = fakeScannerPlatform();
+  // The page's time stands still: a slow worker must not close the green verdict before it is read.
+  const timers = new ManualTimers();
+  const fakes = fakeScannerPlatform({ clock: timers.clock, timers });
   installClient(server.origin, createMemorySecureStore({ access: 'a', refresh: 'r' }));
   server.enqueue(jsonReply(200, account()), jsonReply(200, EVENTS));
   await renderApp(fakes.platform);

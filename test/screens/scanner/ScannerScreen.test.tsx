@@ -3,6 +3,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { act } from 'react';
 import { StyleSheet } from 'react-native';
 import { navigatorKey } from '../../../src/main';
+import type { CameraErrorCode } from '../../../src/platform/camera/types';
+import { ManualTimers } from '../../reliability/manualTimers';
 import { fakeScannerPlatform, renderApp, stackPages, installClient } from '../../support/appHarness';
 import { createMemorySecureStore } from '../../support/memorySecureStore';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../../support/scriptedServer';
@@ -18,8 +20,10 @@ afterEach(async () => {
 
 const EVENTS = eventList({ title: 'Harbour Nights at the Old Pier with a very long title', venue: 'Pier 4' });
 
-async function openScanner(options: Parameters<typeof fakeScannerPlatform>[0] = {}) {
-  const fakes = fakeScannerPlatform(options);
+async function openScanner(options: { cameraError?: CameraErrorCode } = {}) {
+  // The page's time stands still unless moved: a slow worker must not close a verdict mid-test.
+  const timers = new ManualTimers();
+  const fakes = fakeScannerPlatform({ ...options, clock: timers.clock, timers });
   installClient(server.origin, createMemorySecureStore({ access: 'a', refresh: 'r' }));
   server.enqueue(jsonReply(200, account()), jsonReply(200, EVENTS));
   await renderApp(fakes.platform);
