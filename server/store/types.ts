@@ -1,7 +1,5 @@
-// What the server keeps: the rows it reads and writes, as every part of the server sees them, and
-// SyncStore, the SQLite file's own synchronous queries (ScannerDb), on which the SQLite Store and
-// the organiser's commands run. The HTTP layer and the door rules use only the Store (store.ts).
-import type { LockWait } from './busy';
+// What the server keeps: the rows it reads and writes, as every part of the server sees them.
+// The HTTP layer and the door rules use only the Store (store.ts).
 
 export const TICKET_STATES = ['OUTSIDE', 'INSIDE', 'VOID'] as const;
 export type TicketState = (typeof TICKET_STATES)[number];
@@ -118,82 +116,4 @@ export type EventCounts = {
   doors: (DoorCounts & { accountId: bigint; username: string })[];
   /** Tickets inside that no entry scan put there (imported so, or moved by hand). */
   insideWithoutScan: number;
-};
-
-/** The SQLite file's queries. Reads return at once; a write is on disk once `flushLog` resolves. */
-export type SyncStore = {
-  /** How a write waits for another program's lock. */
-  readonly lockWait: LockWait;
-  /**
-   * Runs fn as one write transaction once no other program holds the lock (waiting without holding
-   * up the server, then DatabaseBusyError), and resolves once it is on disk.
-   */
-  write<T>(fn: () => T): Promise<T>;
-  /** Runs fn as one write transaction now, taking the write lock at its start. */
-  transaction<T>(fn: () => T): T;
-  /** Resolves once every commit made so far is on disk. */
-  flushLog(): Promise<void>;
-  close(): void;
-
-  getSetting(key: string): string | undefined;
-  /** Stores the value unless the key is already set; returns the value that is stored. */
-  setSettingOnce(key: string, value: string): string;
-
-  findAccountByUsername(username: string): Account | undefined;
-  findAccountById(id: bigint): Account | undefined;
-  /** A new password or role; either ends the account's sessions. */
-  updateAccount(id: bigint, change: { passwordHash?: string; role?: string }): void;
-
-  /**
-   * Starts a session whose first refresh token has the given id; forgets sessions that ran out.
-   * A write: it waits out another program's lock and resolves once on disk.
-   */
-  createSession(session: NewSession): Promise<void>;
-  /** Spends a refresh token of a session (see the SQLite store for the rule); a write as above. */
-  rotateSession(rotation: Rotation): Promise<SessionRotation>;
-  /** Whether the account's session has not ended: its access tokens work only while it is open. */
-  isSessionOpen(sessionId: string, accountId: bigint): boolean;
-  countSessions(accountId: bigint): number;
-
-  listEventsForAccount(accountId: bigint): EventRow[];
-  findEvent(id: bigint): EventRow | undefined;
-  /** Asked only for an event that exists. */
-  isAssigned(eventId: bigint, accountId: bigint): boolean;
-
-  findTicketByCode(code: string): TicketRow | undefined;
-  listDemoTickets(): TicketRow[];
-  /** Moves the ticket only from the state the caller saw, so a stale decision can never overwrite. */
-  moveTicket(id: bigint, from: TicketState, to: TicketState): boolean;
-  insertScan(scan: ScanRecord): void;
-  /** The latest accepted scan of a ticket: when, by which account and on which device it moved. */
-  lastStateChange(ticketId: bigint): StateChange | undefined;
-  countScans(): number;
-
-  getPhoto(id: string): Photo | undefined;
-
-  hasBrands(): boolean;
-  insertBrand(name: string): bigint;
-  insertAccount(account: NewAccount): bigint;
-  insertEvent(event: NewEvent): bigint;
-  assign(eventId: bigint, accountId: bigint): void;
-  insertTier(eventId: bigint, name: string): bigint;
-  insertPhoto(id: string, contentType: string, body: Buffer): void;
-  insertTicket(ticket: NewTicket): bigint;
-
-  // The organiser's tools (server/admin).
-  findBrand(id: bigint): BrandRow | undefined;
-  findBrandByName(name: string): BrandRow | undefined;
-  listBrands(): BrandListing[];
-  listAccounts(): AccountListing[];
-  listEvents(): EventListing[];
-  setEventActive(id: bigint, isActive: boolean): void;
-  /** Returns whether the account was assigned. */
-  unassign(eventId: bigint, accountId: bigint): boolean;
-  isTicketCodeTaken(code: string): boolean;
-  /** The event's tiers by name. */
-  tiersOf(eventId: bigint): Map<string, bigint>;
-  /** The event's scans in the order they were recorded, read one at a time. */
-  scansOf(eventId: bigint): IterableIterator<ScanListing>;
-  /** The event's figures, per account and in all, from one snapshot. */
-  countsOf(eventId: bigint): EventCounts;
 };

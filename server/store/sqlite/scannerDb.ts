@@ -21,7 +21,6 @@ import type {
   ScanRecord,
   SessionRotation,
   StateChange,
-  SyncStore,
   TicketRow,
   TicketState,
 } from '../types';
@@ -71,7 +70,7 @@ export type OpenOptions = {
 const isTrue = isTrueIn.sqlite;
 const toEvent = (row: Row) => eventOf(row, isTrue);
 
-export class ScannerDb implements SyncStore {
+export class ScannerDb {
   readonly sqlite: Database.Database;
 
   // One wrapper for every transaction: better-sqlite3 builds a new one at each transaction() call.
@@ -80,6 +79,7 @@ export class ScannerDb implements SyncStore {
   private readonly log: LogFlusher;
   private readonly kept: KeptCopies;
 
+  /** How a write waits for another program's lock. */
   readonly lockWait: LockWait;
 
   private constructor(sqlite: Database.Database, logPath: string | undefined, options: OpenOptions) {
@@ -233,6 +233,7 @@ export class ScannerDb implements SyncStore {
     });
   }
 
+  /** Whether the account's session has not ended: its access tokens work only while it is open. */
   isSessionOpen(sessionId: string, accountId: bigint): boolean {
     const owner = this.kept.get(this.kept.sessions, sessionId, () => {
       const row = this.statement('SELECT account_id FROM sessions WHERE id = ?').get(sessionId) as Row | undefined;
@@ -302,6 +303,7 @@ export class ScannerDb implements SyncStore {
     });
   }
 
+  /** Asked only for an event that exists. */
   isAssigned(eventId: bigint, accountId: bigint): boolean {
     // Only an assignment is kept: ids of events that do not exist cannot fill the copies.
     const isAssigned = this.kept.get(this.kept.assignments, `${eventId} ${accountId}`, () =>
