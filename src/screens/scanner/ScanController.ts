@@ -185,8 +185,13 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     const code = codes[0]?.rawValue;
     if (typeof code !== 'string' || code === '') return;
     const now = this._clock.nowMicros();
-    if (code === this._lastCode && now - this._lastAt < REPEAT_WINDOW_MICROS) return;
+    if (this._isRepeat(code, now)) return;
     this._start(code, now, false);
+  }
+
+  /** The code last sent, again within the repeat window of its send or dismissal. */
+  private _isRepeat(code: string, now: number): boolean {
+    return code === this._lastCode && now - this._lastAt < REPEAT_WINDOW_MICROS;
   }
 
   /**
@@ -199,7 +204,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     if (this._outcome?.accepted) {
       const now = this._clock.nowMicros();
       // The same ticket again while its own green shows: that green is its answer.
-      if (code === this._lastCode && now - this._lastAt < REPEAT_WINDOW_MICROS) return;
+      if (this._isRepeat(code, now)) return;
       this._dismiss();
       if (this._isScanning) this._start(code, now, false);
       return;
