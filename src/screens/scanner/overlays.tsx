@@ -52,10 +52,9 @@ export function HolderPhoto({ outcome, color, size }: { outcome: ScanOutcome; co
   );
 }
 
-function useOverlayPadding() {
+function useOverlayPadding({ isShort, isNarrow }: OverlaySizes) {
   const insets = useSafeAreaInsets();
-  const { height, width } = useWindowDimensions();
-  const edge = height < SHORT_SCREEN || width < NARROW_SCREEN ? 16 : 24;
+  const edge = isShort || isNarrow ? 16 : 24;
   return {
     paddingTop: insets.top + edge,
     paddingBottom: insets.bottom + edge,
@@ -174,8 +173,8 @@ export function SuccessOverlay({
   seenHere?: string;
   onDismiss: () => void;
 }) {
-  const padding = useOverlayPadding();
   const sizes = useOverlaySizes();
+  const padding = useOverlayPadding(sizes);
   const focusRef = useModalFocus();
   return (
     <View
@@ -299,8 +298,8 @@ export function AlarmOverlay({
   flash: Animated.Value;
   onAcknowledge: () => void;
 }) {
-  const padding = useOverlayPadding();
   const sizes = useOverlaySizes();
+  const padding = useOverlayPadding(sizes);
   const focusRef = useModalFocus();
   // Between the top and the refused code's line or the button: the line takes its room from the
   // pictures, never from the holder's name.
@@ -347,8 +346,8 @@ export function NetworkOverlay({
   isKeyboardScanRefused?: boolean;
   onScanAgain: () => void;
 }) {
-  const padding = useOverlayPadding();
   const sizes = useOverlaySizes();
+  const padding = useOverlayPadding(sizes);
   const focusRef = useModalFocus();
   const [room, onRoomLayout] = useRoom(padding.paddingTop + padding.paddingBottom);
   const parts = ['headline', 'message', 'button'];
@@ -402,7 +401,6 @@ const styles = StyleSheet.create({
   stretch: { alignSelf: 'stretch' },
   // Kept a little apart from the line or the button below it.
   alarmScroll: { flex: 1, marginBottom: 8 },
-  center: { alignItems: 'center', justifyContent: 'center' },
   scrolled: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center', gap: 14, maxWidth: 560, width: '100%' },
   alarmBlock: { alignItems: 'center', gap: 12 },
