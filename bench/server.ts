@@ -6,21 +6,20 @@
 // out and at one scan a second per connection, against what a stadium needs; per second of CPU
 // against a bare node:http server that answers every request with the same JSON bytes. The same
 // backend with DB_SYNCHRONOUS=NORMAL shows what durable commits cost.
-import autocannon from 'autocannon';
+import type autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { DEMO_EVENT_ID } from '../server/demo/seed';
 import { accessToken, scanBody } from './support/app';
 import { benchTicketCode, makeBenchDb, type BenchDb } from './support/benchDb';
-import { ROOT } from './support/paths';
 import { goal, median, ms, p99, ratio } from './support/stats';
 import { runAsScript } from './support/runAsScript';
+import { cpuSeconds, loadScans, startServerProcess, stopped, type ScanLoad, type Target } from './support/serverLoad';
 
 const DOORS = 8;
 /**
@@ -37,92 +36,11 @@ const PACED_TICKETS = 6000;
 /** Flat out, the rest. */
 const LOAD_TICKETS = TICKETS - WARM_UP_TICKETS - PACED_TICKETS;
 const DURATION_S = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
-const SCAN_REQUEST = join(__dirname, 'support', 'scanRequest.cjs');
-const SERVER_ENTRY = join(ROOT, 'server', 'cli.ts');
 /** A 50,000-seat stadium whose crowd comes in within an hour: the scans a second it needs. */
 const STADIUM_SEATS = 50_000;
 const STADIUM_FILL_S = 3600;
-const TICKS_PER_SECOND = 100; // USER_HZ, the unit of /proc/<pid>/stat times on Linux
 
 type Run = autocannon.Result;
-
-/** CPU seconds used so far by a process and everything it started (Linux /proc; 0 elsewhere). */
-function cpuSeconds(root: number): number {
-  const stats = new Map<number, { ppid: number; ticks: number }>();
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
-  } catch {
-    return 0;
-  }
-  for (const pid of entries) {
-    try {
-      const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(pid), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let ticks = 0;
-  const family = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, stat] of stats) {
-      if (!family.has(pid) && family.has(stat.ppid)) {
-        family.add(pid);
-        grew = true;
-      }
-    }
-  }
-  for (const pid of family) ticks += stats.get(pid)?.ticks ?? 0;
-  return ticks / TICKS_PER_SECOND;
-}
-
-type Target = { url: string; child: ChildProcess; stop(): Promise<void> };
-
-/** Ends a child once, however often it is asked: `exited` was taken when it started. */
-async function stopped(child: ChildProcess, exited: Promise<unknown>, kill: () => void): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) {
-    try {
-      kill();
-    } catch {
-      // already gone
-    }
-  }
-  await exited;
-}
-
-/** The server's one process, its standard output in a file; resolves once it listens. */
-async function startBackend(dbPath: string, logPath: string, synchronous: 'FULL' | 'NORMAL'): Promise<Target> {
-  const out = openSync(logPath, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DB_PATH: dbPath,
-      DB_SYNCHRONOUS: synchronous,
-      // Node options for the server alone, e.g. "--max-old-space-size=2048".
-      NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS ?? process.env.NODE_OPTIONS,
-    },
-    stdio: ['ignore', out, 'inherit'],
-  });
-  closeSync(out);
-  const exited = once(child, 'exit');
-  const stop = () => stopped(child, exited, () => child.kill('SIGTERM'));
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const match = /listening on (http\S+)/.exec(readFileSync(logPath, 'utf8'));
-    if (match) return { url: match[1], child, stop };
-    if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
-      await stop();
-      throw new Error(`The server did not come up:\n${readFileSync(logPath, 'utf8')}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 async function startBareServer(reply: Uint8Array): Promise<Target> {
   const child = spawn(
@@ -136,44 +54,20 @@ async function startBareServer(reply: Uint8Array): Promise<Target> {
   return {
     url: (JSON.parse(line) as { url: string }).url,
     child,
-    stop: () => stopped(child, exited, () => child.kill('SIGTERM')),
+    stop: () => stopped(child, exited),
   };
-}
-
-/**
- * Load from autocannon's worker threads (one thread alone cannot keep a bare server busy): each
- * worker has a share of every door's phones, so every ticket of its share is tried by all doors at
- * once. Each connection sends its next scan as soon as the last is answered.
- */
-function load(url: string, tokens: string[], codes: { from: number; count: number }, seconds: number): Promise<Run> {
-  Object.assign(process.env, {
-    BENCH_TOKENS: JSON.stringify(tokens),
-    BENCH_EVENT_ID: String(DEMO_EVENT_ID),
-    BENCH_WORKERS: String(WORKERS),
-    BENCH_CODE_FROM: String(codes.from),
-    BENCH_CODE_COUNT: String(codes.count),
-  });
-  // Worker mode takes the path of a module in place of each function; its types know neither.
-  const options = {
-    url: `${url}/api/scans/`,
-    connections: PHONES_PER_DOOR * tokens.length,
-    workers: WORKERS,
-    duration: seconds,
-    requests: [{ method: 'POST', setupRequest: SCAN_REQUEST }],
-  };
-  return new Promise((resolve, reject) => {
-    autocannon(options as unknown as autocannon.Options, (error, result) => (error ? reject(error) : resolve(result)));
-  });
 }
 
 type Measured = { run: Run; cpu: number };
 
 /** A warm-up on tickets of its own (so the JIT is hot), then the counted run with the CPU it cost. */
 async function measure(target: Target, tokens: string[]): Promise<Measured> {
-  await load(target.url, tokens, { from: TICKETS - WARM_UP_TICKETS, count: WARM_UP_TICKETS }, 2);
-  const cpuBefore = cpuSeconds(target.child.pid!);
-  const run = await load(target.url, tokens, { from: 0, count: LOAD_TICKETS }, DURATION_S);
-  return { run, cpu: (cpuSeconds(target.child.pid!) - cpuBefore) / run.duration };
+  const load = (codes: ScanLoad['codes'], seconds: number) =>
+    loadScans(target.url, { tokens, phonesPerDoor: PHONES_PER_DOOR, workers: WORKERS, codes, seconds });
+  await load({ from: TICKETS - WARM_UP_TICKETS, count: WARM_UP_TICKETS }, 2);
+  const cpuBefore = cpuSeconds([target.child.pid!]);
+  const run = await load({ from: 0, count: LOAD_TICKETS }, DURATION_S);
+  return { run, cpu: (cpuSeconds([target.child.pid!]) - cpuBefore) / run.duration };
 }
 
 type Paced = { latencies: number[]; scans: number; seconds: number; failures: number; cpu: number };
@@ -190,7 +84,7 @@ async function paced(target: Target, tokens: string[], seconds: number): Promise
   let failures = 0;
   let next = LOAD_TICKETS;
   const { hostname, port } = new URL(target.url);
-  const cpuBefore = cpuSeconds(target.child.pid!);
+  const cpuBefore = cpuSeconds([target.child.pid!]);
   const started = performance.now();
   const end = started + seconds * 1000;
   const post = (agent: Agent, token: string, code: string) =>
@@ -234,7 +128,7 @@ async function paced(target: Target, tokens: string[], seconds: number): Promise
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
-  const cpu = (cpuSeconds(target.child.pid!) - cpuBefore) / elapsed;
+  const cpu = (cpuSeconds([target.child.pid!]) - cpuBefore) / elapsed;
   return { latencies, scans: latencies.length + failures, seconds: elapsed, failures, cpu };
 }
 
@@ -275,7 +169,15 @@ async function runBackend(
 ): Promise<BackendRun & { reply: Uint8Array }> {
   const db = await makeBenchDb({ tickets: TICKETS, doors: DOORS, prefix: 'KST-LOAD' });
   const logPath = join(db.path, '..', 'server.log');
-  const target = await startBackend(db.path, logPath, synchronous);
+  const target = await startServerProcess(
+    {
+      DB_PATH: db.path,
+      DB_SYNCHRONOUS: synchronous,
+      // Node options for the server alone, e.g. "--max-old-space-size=2048".
+      NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS ?? process.env.NODE_OPTIONS,
+    },
+    logPath,
+  );
   try {
     const tokens = await Promise.all(db.doors.map((door) => accessToken(target.url, door)));
     // One real verdict, for the baseline to answer with: an ALREADY INSIDE, as most scans here get.

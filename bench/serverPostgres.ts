@@ -4,11 +4,8 @@
 // (DB_SYNCHRONOUS=FULL; PostgreSQL with fsync on, on this machine's disk). With two processes the
 // doors are split between them, each ticket still tried by all 8, so its tries race across the
 // two. Then each database is checked for double entries.
-import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -21,6 +18,7 @@ import { makeBenchDb } from './support/benchDb';
 import { ROOT } from './support/paths';
 import { ms, ratio } from './support/stats';
 import { runAsScript } from './support/runAsScript';
+import { cpuSeconds, loadScans, startServerProcess, type Target } from './support/serverLoad';
 
 const DOORS = 8;
 const PHONES_PER_DOOR = 16;
@@ -28,92 +26,21 @@ const WORKERS = 4;
 const TICKETS = 60_000;
 const WARM_UP_TICKETS = 2000;
 const DURATION_S = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
-const SCAN_REQUEST = join(__dirname, 'support', 'scanRequest.cjs');
-const TICKS_PER_SECOND = 100;
+const WEB_DIR = join(ROOT, 'dist');
 const PREFIX = 'KST-LOAD';
-
-/** CPU seconds used so far by these processes and everything they started (Linux /proc). */
-function cpuSeconds(roots: number[]): number {
-  const stats = new Map<number, { ppid: number; ticks: number }>();
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(pid), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const family = new Set(roots);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, stat] of stats) {
-      if (!family.has(pid) && family.has(stat.ppid)) {
-        family.add(pid);
-        grew = true;
-      }
-    }
-  }
-  let ticks = 0;
-  for (const pid of family) ticks += stats.get(pid)?.ticks ?? 0;
-  return ticks / TICKS_PER_SECOND;
-}
-
-type Target = { url: string; child: ChildProcess; stop(): Promise<void> };
-
-/** `server/cli.ts` with its request log in a file; resolves once it listens. */
-async function startServerProcess(env: Record<string, string>, logPath: string): Promise<Target> {
-  const out = openSync(logPath, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'cli.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DB_SYNCHRONOUS: 'FULL', WEB_DIR: join(ROOT, 'dist'), ...env },
-    stdio: ['ignore', out, 'inherit'],
-  });
-  closeSync(out);
-  const exited = once(child, 'exit');
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  for (const deadline = Date.now() + 60_000; ;) {
-    const match = /listening on (http\S+)/.exec(readFileSync(logPath, 'utf8'));
-    if (match) return { url: match[1], child, stop };
-    if (child.exitCode !== null || Date.now() > deadline) {
-      await stop();
-      throw new Error(`the server did not come up:\n${readFileSync(logPath, 'utf8')}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-/** One autocannon run against one process, for its share of the doors. */
-function load(url: string, tokens: string[], workers: number, codes: { from: number; count: number }, seconds: number) {
-  // Read by each worker thread as it starts, which autocannon does before it returns.
-  Object.assign(process.env, {
-    BENCH_TOKENS: JSON.stringify(tokens),
-    BENCH_EVENT_ID: String(DEMO_EVENT_ID),
-    BENCH_WORKERS: String(workers),
-    BENCH_CODE_FROM: String(codes.from),
-    BENCH_CODE_COUNT: String(codes.count),
-  });
-  const options = {
-    url: `${url}/api/scans/`,
-    connections: PHONES_PER_DOOR * tokens.length,
-    workers,
-    duration: seconds,
-    requests: [{ method: 'POST', setupRequest: SCAN_REQUEST }],
-  };
-  return new Promise<autocannon.Result>((resolve, reject) => {
-    autocannon(options as unknown as autocannon.Options, (error, result) => (error ? reject(error) : resolve(result)));
-  });
-}
 
 /** The doors split evenly over the processes, all loaded at once. */
 async function loadAll(targets: Target[], tokens: string[], codes: { from: number; count: number }, seconds: number) {
   const share = DOORS / targets.length;
   return Promise.all(
     targets.map((target, i) =>
-      load(target.url, tokens.slice(i * share, (i + 1) * share), WORKERS / targets.length, codes, seconds),
+      loadScans(target.url, {
+        tokens: tokens.slice(i * share, (i + 1) * share),
+        phonesPerDoor: PHONES_PER_DOOR,
+        workers: WORKERS / targets.length,
+        codes,
+        seconds,
+      }),
     ),
   );
 }
@@ -159,7 +86,7 @@ const INSIDE = `SELECT count(*) AS n FROM tickets WHERE code LIKE 'KST-LOAD-%' A
 
 async function runSqlite(): Promise<{ measured: Measured; checked: Checked }> {
   const db = await makeBenchDb({ tickets: TICKETS, doors: DOORS, prefix: PREFIX });
-  const target = await startServerProcess({ DB_PATH: db.path }, join(db.path, '..', 'server.log'));
+  const target = await startServerProcess({ DB_PATH: db.path, WEB_DIR }, join(db.path, '..', 'server.log'));
   try {
     const tokens = await Promise.all(db.doors.map((door) => accessToken(target.url, door)));
     const measured = await measure([target], tokens);
@@ -217,7 +144,7 @@ async function runPostgres(serverUrl: string, processes: number, databasePid: nu
   mkdirSync(logs, { recursive: true });
   try {
     for (let i = 0; i < processes; i += 1) {
-      targets.push(await startServerProcess({ DATABASE_URL: url }, join(logs, `pg-server-${i}.log`)));
+      targets.push(await startServerProcess({ DATABASE_URL: url, WEB_DIR }, join(logs, `pg-server-${i}.log`)));
     }
     const doors = [DEMO_USERNAME, ...Array.from({ length: DOORS - 1 }, (_, i) => `door-${i + 1}`)];
     const tokens = await Promise.all(doors.map((door, i) => accessToken(targets[i % targets.length].url, door)));
