@@ -271,31 +271,27 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
     if (queue.length === 0) waiting.delete(address);
   };
 
-  const admitHere = (username: string, client: string): Promise<Admission> => {
-    {
-      const address = clientKey(client);
-      // Names differing only in case or surrounding spaces share one budget.
-      const pair = `${address} ${username.trim().toLowerCase()}`;
-      const verdict = judge(pair, address);
-      if (verdict !== 'wait' && 'refused' in verdict) return Promise.resolve(verdict.refused);
-      const queue = waiting.get(address) ?? [];
-      // Those already waiting go first.
-      if (verdict !== 'wait' && queue.length === 0) return Promise.resolve(go(pair, address, verdict.reserve));
-      if (queue.length >= maxWaitingPerAddress) return Promise.resolve({ waitSeconds: 1 });
-      return new Promise((resolve) => {
-        queue.push({ pair, address, resolve });
-        waiting.set(address, queue);
-      });
-    }
+  const admitHere = (pair: string, address: string): Promise<Admission> => {
+    const verdict = judge(pair, address);
+    if (verdict !== 'wait' && 'refused' in verdict) return Promise.resolve(verdict.refused);
+    const queue = waiting.get(address) ?? [];
+    // Those already waiting go first.
+    if (verdict !== 'wait' && queue.length === 0) return Promise.resolve(go(pair, address, verdict.reserve));
+    if (queue.length >= maxWaitingPerAddress) return Promise.resolve({ waitSeconds: 1 });
+    return new Promise((resolve) => {
+      queue.push({ pair, address, resolve });
+      waiting.set(address, queue);
+    });
   };
 
   return {
     async admit(username, client) {
-      const admission = await admitHere(username, client);
-      const { shared } = options;
-      if (shared === undefined) return admission;
       const address = clientKey(client);
-      return shareIn(shared, `${address} ${username.trim().toLowerCase()}`, address, admission);
+      // Names differing only in case or surrounding spaces share one budget.
+      const pair = `${address} ${username.trim().toLowerCase()}`;
+      const admission = await admitHere(pair, address);
+      const { shared } = options;
+      return shared === undefined ? admission : shareIn(shared, pair, address, admission);
     },
     tracked: () => ({ names: names.size, addresses: addresses.size }),
   };
