@@ -57,6 +57,17 @@ async function expectAllInSight(overlay: Locator, size: { width: number; height:
   }
 }
 
+/** The overlay measured again once a hardware scanner's code under it is refused and adds its line. */
+async function expectAllInSightWithRefusedCode(
+  overlay: Locator,
+  size: { width: number; height: number },
+  scanner: (code: string) => Promise<void>,
+) {
+  await scanner('KST-0002-GRACE');
+  await expect(overlay.getByTestId('keyboard-scan-refused')).toBeVisible();
+  await expectAllInSight(overlay, size, true);
+}
+
 /** Scan replies in order; each the backend's members with the longest texts. */
 function scanReplies(page: Page, photo: string) {
   const queue: Reply[] = [];
@@ -149,9 +160,7 @@ for (const size of SIZES) {
       const rejection = page.getByTestId('rejection-overlay');
       await expect(rejection.getByRole('heading', { name: 'NOT INSIDE' })).toBeVisible({ timeout: 10_000 });
       await expectAllInSight(rejection, size, false);
-      await scanner('KST-0002-GRACE');
-      await expect(rejection.getByTestId('keyboard-scan-refused')).toBeVisible();
-      await expectAllInSight(rejection, size, true);
+      await expectAllInSightWithRefusedCode(rejection, size, scanner);
       await page.getByRole('button', { name: 'ACKNOWLEDGE' }).click();
 
       // The strip's count line keeps its height as rows arrive, and its text is whole.
@@ -167,9 +176,7 @@ for (const size of SIZES) {
       const notice = page.getByTestId('not-recorded-overlay');
       await expect(notice.getByRole('heading', { name: 'SCAN NOT RECORDED' })).toBeVisible({ timeout: 10_000 });
       await expectAllInSight(notice, size, false);
-      await scanner('KST-0002-GRACE');
-      await expect(notice.getByTestId('keyboard-scan-refused')).toBeVisible();
-      await expectAllInSight(notice, size, true);
+      await expectAllInSightWithRefusedCode(notice, size, scanner);
       await page.screenshot({ path: `${SHOTS}/small-${name}-not-recorded.png` });
       await page.getByRole('button', { name: 'OK, scan again' }).click();
 
@@ -183,9 +190,7 @@ for (const size of SIZES) {
       await expectAllInSight(rejection, size, false);
       await page.waitForTimeout(300); // the photo paints
       await page.screenshot({ path: `${SHOTS}/small-${name}-rejected-before-refused-code.png` });
-      await scanner('KST-0002-GRACE');
-      await expect(rejection.getByTestId('keyboard-scan-refused')).toBeVisible();
-      await expectAllInSight(rejection, size, true);
+      await expectAllInSightWithRefusedCode(rejection, size, scanner);
       // Where the screen has room for it, the photo stays (at its size or a little smaller).
       if (size.height >= 844) await expect(rejection.getByTestId('holder-photo')).toBeVisible();
       await page.waitForTimeout(300); // the photo paints
