@@ -78,7 +78,13 @@ type AddressEntry = { failures: Failures; overflow: Failures };
 /** In-flight keys of the entries that addresses share once the table of addresses is full. */
 const EVERYONE_ELSE = '(everyone else)';
 
-type Waiter = { pair: string; address: string; resolve(admission: Admission): void };
+/** Ends an attempt in this process: counted as its outcome says, or (undefined) not at all; false if already ended. */
+type Finish = (isSuccess: boolean | undefined) => boolean;
+
+/** What this process decides, before the shared store has a say. */
+type LocalAdmission = { finish: Finish } | { waitSeconds: number };
+
+type Waiter = { pair: string; address: string; resolve(admission: LocalAdmission): void };
 
 export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottle {
   const { clock } = options;
@@ -147,7 +153,7 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
   };
 
   /** The seconds until enough of the failures leave the window for one more attempt. */
-  const refusal = (failures: Failures, limit: number, now: number): Admission => {
+  const refusal = (failures: Failures, limit: number, now: number): { waitSeconds: number } => {
     const freeAt = failures[failures.length - limit] + windowMs;
     return { waitSeconds: Math.max(1, Math.ceil((freeAt - now) / 1000)) };
   };
@@ -187,7 +193,7 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
     }
   };
 
-  type Verdict = { refused: Admission } | 'wait' | { reserve: string[] };
+  type Verdict = { refused: { waitSeconds: number } } | 'wait' | { reserve: string[] };
 
   /** Refused, waiting for attempts in flight, or free to go against the entries it names. */
   const judge = (pair: string, address: string): Verdict => {
@@ -208,14 +214,10 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
     return { reserve: [name.key, budget.key, `c ${address}`] };
   };
 
-  /** How each attempt of this process ends here, by the attempt. */
-  const finishes = new WeakMap<LoginAttempt, (isSuccess: boolean | undefined) => boolean>();
-
-  const go = (pair: string, address: string, reserved: string[]): Admission => {
+  const go = (pair: string, address: string, reserved: string[]): LocalAdmission => {
     for (const key of reserved) add(key, 1);
     let isEnded = false;
-    /** Ends the attempt here: counted as its outcome says, or (undefined) not at all. */
-    const finish = (isSuccess: boolean | undefined) => {
+    const finish: Finish = (isSuccess) => {
       if (isEnded) return false;
       isEnded = true;
       for (const key of reserved) add(key, -1);
@@ -226,15 +228,18 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
       else wake(address);
       return true;
     };
-    const attempt: LoginAttempt = { end: async (isSuccess) => void finish(isSuccess) };
-    finishes.set(attempt, finish);
-    return { attempt };
+    return { finish };
   };
 
   /** The attempt reserved in the shared store too, or refused there (ended here uncounted). */
-  const shareIn = async (shared: SharedSignIns, pair: string, address: string, admission: Admission) => {
-    if (!('attempt' in admission)) return admission;
-    const finish = finishes.get(admission.attempt)!;
+  const shareIn = async (
+    shared: SharedSignIns,
+    pair: string,
+    address: string,
+    admission: LocalAdmission,
+  ): Promise<Admission> => {
+    if (!('finish' in admission)) return admission;
+    const { finish } = admission;
     let reservation;
     try {
       reservation = await shared.reserveSignIn({ pair, address, now: clock(), windowMs, maxFailures, addressBudget });
@@ -271,7 +276,7 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
     if (queue.length === 0) waiting.delete(address);
   };
 
-  const admitHere = (pair: string, address: string): Promise<Admission> => {
+  const admitHere = (pair: string, address: string): Promise<LocalAdmission> => {
     const verdict = judge(pair, address);
     if (verdict !== 'wait' && 'refused' in verdict) return Promise.resolve(verdict.refused);
     const queue = waiting.get(address) ?? [];
@@ -291,7 +296,10 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
       const pair = `${address} ${username.trim().toLowerCase()}`;
       const admission = await admitHere(pair, address);
       const { shared } = options;
-      return shared === undefined ? admission : shareIn(shared, pair, address, admission);
+      if (shared !== undefined) return shareIn(shared, pair, address, admission);
+      if (!('finish' in admission)) return admission;
+      const { finish } = admission;
+      return { attempt: { end: async (isSuccess) => void finish(isSuccess) } };
     },
     tracked: () => ({ names: names.size, addresses: addresses.size }),
   };
