@@ -1,14 +1,12 @@
 // Brands and the scanner accounts of door staff.
 import { hashPassword } from '../auth/passwords';
+import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../http/app';
 import type { AdminStore } from '../store/adminStore';
 import { SCANNER_ROLE, type Account } from '../store/types';
 import { isUniqueError } from '../store/uniqueness';
 import { AdminError, parseId, shown, table, type AdminIo, type Command } from './context';
 import { askHidden, type TerminalInput } from './passwordPrompt';
 
-/** The sign-in form's limits: what the server accepts there is what may be set here. */
-export const MAX_USERNAME_LENGTH = 150;
-export const MAX_PASSWORD_LENGTH = 1024;
 export const MAX_NAME_LENGTH = 200;
 export const DISABLED_ROLE = 'disabled';
 

@@ -22,6 +22,9 @@ import { createStaticSite } from './staticSite';
 export const MAX_BODY_BYTES = 16 * 1024;
 /** The most characters a QR code holds (version 40, level L, alphanumeric). */
 export const MAX_CODE_LENGTH = 4296;
+/** The sign-in form's limits; the organiser commands set no account beyond them. */
+export const MAX_USERNAME_LENGTH = 150;
+export const MAX_PASSWORD_LENGTH = 1024;
 /** How long a spent refresh token still works, for a client that never got the reply to it. */
 export const DEFAULT_REFRESH_GRACE_SECONDS = 60;
 
@@ -168,8 +171,8 @@ export function createApp(options: AppOptions): ScannerApp {
     const read = await readJsonObject(c);
     if ('error' in read) return read.error;
     const errors: FieldErrors = {};
-    const username = textField(read.body, 'username', { maxLength: 150 }, errors);
-    const password = textField(read.body, 'password', { maxLength: 1024 }, errors);
+    const username = textField(read.body, 'username', { maxLength: MAX_USERNAME_LENGTH }, errors);
+    const password = textField(read.body, 'password', { maxLength: MAX_PASSWORD_LENGTH }, errors);
     if (username === undefined || password === undefined) return json(400, errors);
 
     const client = clientAddress(c) ?? '';
