@@ -6,7 +6,7 @@
  * Control characters (C0, DEL, C1), the line and paragraph separators, and the marks that turn
  * the direction of text, which can make a label read backwards on screen.
  */
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g;
+export const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g;
 
 /**
  * For the log: each unsafe character, and the backslash that starts an escape, written out as an

@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { DEFAULTS, readSettings } from '../settings';
 import { ScannerDb } from '../store/sqlite/scannerDb';
+import { UNSAFE } from '../text';
 import type { AdminStore } from '../store/adminStore';
 import { PostgresAdminStore } from '../store/postgres/postgresAdminStore';
 import { SqliteAdminStore } from '../store/sqlite/sqliteAdminStore';
@@ -92,10 +93,7 @@ export function shown(value: string, max = 60): string {
  * the marks that turn the direction of text, shown as U+FFFD.
  */
 export function printable(value: string): string {
-  return value.replace(
-    /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g,
-    '\ufffd',
-  );
+  return value.replace(UNSAFE, '\ufffd');
 }
 
 /**
