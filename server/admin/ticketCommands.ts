@@ -7,7 +7,7 @@ import { MAX_CODE_LENGTH } from '../http/app';
 import type { AdminStore } from '../store/adminStore';
 import { TICKET_STATES, type TicketState } from '../store/types';
 import { isUniqueError } from '../store/uniqueness';
-import { MAX_NAME_LENGTH } from './accountCommands';
+import { CONTROL_CHARACTER, MAX_NAME_LENGTH } from './accountCommands';
 import { AdminError, count, parseId, shown, type Command, type Output } from './context';
 import { CsvError, firstBadUtf8, parseCsv, positionAtEnd, type CsvRecord } from './csv';
 import { eventWithId } from './eventCommands';
@@ -292,7 +292,7 @@ export async function importTickets(
 
 /** Names are shown on the door's screen as one line. */
 function nameFault(name: string, what: string): string | undefined {
-  if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return `the ${what} holds a line break or another control character`;
+  if (CONTROL_CHARACTER.test(name)) return `the ${what} holds a line break or another control character`;
   if (name.length > MAX_NAME_LENGTH)
     return `the ${what} has ${count(name.length)} characters; at most ${MAX_NAME_LENGTH} are allowed`;
   return undefined;
