@@ -150,8 +150,12 @@ describe('password checks', () => {
       [[5, true]],
     );
     assert.deepEqual(passwordChecks(), { running: 0, waiting: 0 });
-    // Those that waited started in order; the two running at any moment may end either way round.
-    for (const [position, check] of finished.entries()) assert.ok(Math.abs(position - check) <= 1, `${finished}`);
+    // Those that waited started in order: check i starts only once i - 1 others have ended, so it
+    // never ends before them. How late it ends is the thread pool's business (a check stalled on a
+    // busy machine is overtaken by any number of later ones), so only the earliest end is fixed.
+    for (const [position, check] of finished.entries()) {
+      assert.ok(position >= check - (CHECKS_AT_ONCE - 1), `${finished}`);
+    }
   });
 
   test("owners take turns: one owner's many waiting checks hold up another's by one each", async () => {
