@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 import { systemClock } from '../../clock';
-import { palette } from '../../palette';
+import { scannerPalette as palette } from '../../palette';
 import { Icon } from '../../ui/Icon';
 import { BurstDetector } from './burstDetector';
 import type { KeyboardScannerComponent, KeyboardScannerProps } from './types';

@@ -8,13 +8,23 @@
  */
 import { render, screen } from '@testing-library/react-native';
 import { Animated, Platform } from 'react-native';
-import TextInputState from 'react-native/Libraries/Components/TextInput/TextInputState';
 import { parseJson } from '../../../src/client/json';
 import { ScanOutcome } from '../../../src/client/models';
 import { AlarmOverlay, NetworkOverlay, SuccessOverlay } from '../../../src/screens/scanner/overlays';
 import { rejectedVerdict, verdict } from '../../support/wireFixtures';
 
 jest.unmock('react-native/Libraries/Components/ScrollView/ScrollView');
+
+type Field = object;
+const TextInputState = jest.requireActual<{
+  default: {
+    registerInput(field: Field): void;
+    unregisterInput(field: Field): void;
+    focusInput(field: Field): void;
+    blurInput(field: Field): void;
+    currentlyFocusedInput(): Field | null;
+  };
+}>('react-native/Libraries/Components/TextInput/TextInputState').default;
 
 type ResponderProps = {
   onStartShouldSetResponderCapture: (event: unknown) => boolean;
@@ -26,13 +36,13 @@ const scannerField = {};
 beforeEach(() => {
   jest.replaceProperty(Platform, 'OS', 'android');
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(29);
-  TextInputState.registerInput(scannerField as never);
-  TextInputState.focusInput(scannerField as never);
+  TextInputState.registerInput(scannerField);
+  TextInputState.focusInput(scannerField);
 });
 afterEach(() => {
   jest.restoreAllMocks();
-  TextInputState.blurInput(scannerField as never);
-  TextInputState.unregisterInput(scannerField as never);
+  TextInputState.blurInput(scannerField);
+  TextInputState.unregisterInput(scannerField);
 });
 
 const accepted = ScanOutcome.fromJson(parseJson(verdict()));
@@ -48,7 +58,7 @@ describe.each([
 ])('%s on Android 10 with the scanner field focused', (_name, overlay) => {
   test('no scroll view of it claims a tap on what lies inside it, nor blurs the field', async () => {
     await render(overlay);
-    const scrollViews = screen.root.queryAll((node) => node.type === 'RCTScrollView');
+    const scrollViews = screen.root!.queryAll((node) => node.type === 'RCTScrollView');
     expect(scrollViews.length).toBeGreaterThan(0);
     // A tap on a button (or a text) inside: not a text field.
     const tap = { target: {}, nativeEvent: { touches: [], changedTouches: [] } };
