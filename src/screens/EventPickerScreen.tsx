@@ -85,8 +85,9 @@ export function EventPickerScreen({ navigation }: Props) {
         actions={
           <>
             <IconButton icon="refresh" tooltip="Refresh" onPress={reload} color={Brand.theme.topBar.foreground} />
+            {/* Not the EXIT tab's door arrow: signing the phone out is not letting a guest out. */}
             <IconButton
-              icon="logout"
+              icon="account-arrow-right-outline"
               tooltip="Sign out"
               onPress={() => void logout()}
               color={Brand.theme.topBar.foreground}

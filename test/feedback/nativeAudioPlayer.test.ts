@@ -2,7 +2,7 @@
 // code does by itself: it pauses a playing player for the system (audio focus lost to a call on
 // Android, headphones pulled out on iOS) and plays it again later (focus back, the app back in
 // front), whatever the app asked meanwhile (AudioModule.kt, AudioModule.swift).
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import type * as NativeAudio from '../../src/platform/audio/index.native';
 import { Alarm, _wav, CHIME_TONES, CHIME_VOLUME, SIREN_TONES } from '../../src/feedback/alarm';
 import { ManualTimers } from '../reliability/manualTimers';
@@ -201,6 +201,84 @@ describe('a stopped siren stays stopped', () => {
     await player.play(siren);
     await flush();
     expect(native.isAudible).toBe(true);
+  });
+});
+
+// Pauses that expo-audio never undoes: on iOS an interruption under `duckOthers` (a call shown as a
+// banner) pauses the player and its end only restores the volume, and a lost route (a Bluetooth
+// speaker gone) pauses it until the app comes back to the front (AudioModule.swift); on Android
+// another app's media taking audio focus for good pauses it (AUDIOFOCUS_LOSS, AudioModule.kt).
+describe('a looping siren that the system stops for good', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  async function sirenStoppedBySystem(os: 'ios' | 'android') {
+    const loaded = load(os);
+    const player = loaded.createAudioPlayer();
+    await player.setLooping(true);
+    await player.play(siren);
+    const native = last();
+    native.pause(); // by the system, with no mark to play it again
+    await flush();
+    return { player, native, restartMs: loaded.LOOP_RESTART_MS };
+  }
+
+  test.each([
+    ['iOS: an interruption or a lost route', 'ios'],
+    ['Android: audio focus lost for good', 'android'],
+  ] as const)('%s: the siren is started again while the app is in front', async (_name, os) => {
+    const { native, restartMs } = await sirenStoppedBySystem(os);
+    expect(native.isAudible).toBe(false);
+    jest.advanceTimersByTime(restartMs);
+    expect(native.isAudible).toBe(true);
+    expect(native.play).toHaveBeenCalledTimes(2);
+  });
+
+  test('a play the system refuses (the call still on) is tried again until it sounds, spaced', async () => {
+    const { native, restartMs } = await sirenStoppedBySystem('ios');
+    native.play.mockImplementation(() => undefined);
+    jest.advanceTimersByTime(restartMs * 3);
+    expect(native.play).toHaveBeenCalledTimes(4);
+    native.play.mockImplementation(() => (native.playing = true));
+    jest.advanceTimersByTime(restartMs * 4);
+    expect(native.play).toHaveBeenCalledTimes(5);
+    expect(native.isAudible).toBe(true);
+  });
+
+  test('acknowledged meanwhile, it stays silent', async () => {
+    const { player, native, restartMs } = await sirenStoppedBySystem('android');
+    await player.stop();
+    jest.advanceTimersByTime(restartMs * 4);
+    expect(native.play).toHaveBeenCalledTimes(1);
+    expect(native.isAudible).toBe(false);
+  });
+
+  test('not while the app is away from the front; on its return, if nothing stopped it', async () => {
+    const { native, restartMs } = await sirenStoppedBySystem('ios');
+    const setState = (value: string) => Object.defineProperty(AppState, 'currentState', { value, configurable: true });
+    const before = AppState.currentState;
+    setState('inactive');
+    jest.advanceTimersByTime(restartMs * 4);
+    expect(native.play).toHaveBeenCalledTimes(1);
+    setState('active');
+    jest.advanceTimersByTime(restartMs);
+    expect(native.isAudible).toBe(true);
+    setState(before as string);
+  });
+
+  test('a chime that ends by itself is not played again', async () => {
+    const player = load('ios').createAudioPlayer();
+    await player.setLooping(false);
+    await player.play(chime);
+    const native = last();
+    native.pause();
+    await flush();
+    jest.advanceTimersByTime(5000);
+    expect(native.play).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -13,6 +13,7 @@ import { jsonReply, nodeFetch, startScriptedServer, type ScriptedServer } from '
 import { account, eventList } from '../support/wireFixtures';
 import { withInsets } from '../support/insets';
 import { navigatorKey } from '../../src/main';
+import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 
 const flat = (node: { props: { style?: unknown } }) =>
   StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
@@ -154,6 +155,14 @@ describe('event list', () => {
     await screen.findByRole('button', { name: 'Sign in' });
     expect(stackPages()).toEqual(['Login']);
     expect(store.entries.size).toBe(0);
+  });
+
+  test("sign-out has an icon of its own, not the EXIT tab's", async () => {
+    await openList(account(), EVENTS);
+    const glyph = (name: keyof typeof glyphs) => String.fromCodePoint(glyphs[name]);
+    const signOut = screen.getByRole('button', { name: 'Sign out' });
+    expect(signOut).toHaveTextContent(glyph('account-arrow-right-outline'));
+    expect(signOut).not.toHaveTextContent(glyph('logout'));
   });
 
   test('a session that expires while loading leaves only the expiry sign-in page', async () => {

@@ -6,6 +6,7 @@ import {
   type AudioPlayer as ExpoAudioPlayer,
 } from 'expo-audio';
 import { Platform } from 'react-native';
+import { appState } from '../appState';
 import type { AudioPlayer, CreateAudioPlayer } from './types';
 
 export type { AudioPlayer } from './types';
@@ -67,7 +68,36 @@ type NativeSound = {
   wav: Uint8Array;
   /** Stopped by us: nothing may make it sound until we play it again. */
   isStopped: boolean;
+  /** Tries a looping sound that the system stopped again, until it plays or we stop it. */
+  restartTimer?: ReturnType<typeof setInterval>;
 };
+
+/** How often a looping sound stopped by the system is tried again. */
+export const LOOP_RESTART_MS = 500;
+
+function cancelRestart(sound: NativeSound): void {
+  clearInterval(sound.restartTimer);
+  sound.restartTimer = undefined;
+}
+
+// The system stops a loop of ours without a word of its own end: on iOS an interruption (a call
+// shown as a banner) under `duckOthers` pauses the player and its end only restores the volume,
+// and a lost route (a Bluetooth speaker gone) pauses it until the app comes back to the front
+// (AudioModule.swift); on Android another app's media taking audio focus for good pauses it for
+// ever (AudioModule.kt). A loop is the rejection's siren, so it is tried again while the app is in
+// front; a stop of ours (acknowledged, or the app going away) ends the tries. Spaced, as a play
+// refused during a call is reported no more than once.
+function keepLooping(sound: NativeSound): void {
+  if (sound.restartTimer !== undefined) return;
+  sound.restartTimer = setInterval(() => {
+    const { native } = sound;
+    if (sound.isStopped || !native.loop || native.playing) {
+      cancelRestart(sound);
+      return;
+    }
+    if (appState.isActive()) native.play();
+  }, LOOP_RESTART_MS);
+}
 
 function loadSound(wav: Uint8Array): NativeSound {
   const native = createExpoAudioPlayer({ uri: `data:audio/wav;base64,${toBase64(wav)}` });
@@ -79,6 +109,7 @@ function loadSound(wav: Uint8Array): NativeSound {
   // player at 0, Playable.kt) and ended here as soon as it is reported.
   native.addListener('playbackStatusUpdate', (status) => {
     if (sound.isStopped && status.playing) native.pause();
+    else if (!sound.isStopped && !status.playing && native.loop) keepLooping(sound);
   });
   return sound;
 }
@@ -86,6 +117,7 @@ function loadSound(wav: Uint8Array): NativeSound {
 /** Quiet at once; the promise is the rewind. */
 function stopSound(sound: NativeSound): Promise<void> {
   sound.isStopped = true;
+  cancelRestart(sound);
   sound.native.muted = true;
   sound.native.pause();
   return sound.native.seekTo(0);

@@ -32,6 +32,14 @@ type AskState = 'notYet' | 'asking' | 'done';
 const SESSION_RESET_MESSAGE = 'Camera session was reset';
 
 /**
+ * A camera that failed to start (iOS: its device input refused; Android: CameraX could not bind,
+ * often another app holding the camera) is started afresh this long after, again and again while
+ * it fails, with the error view in between: the camera comes back once it is free, without the
+ * staff leaving the app. A camera that stops later without a word from expo-camera cannot be seen.
+ */
+export const CAMERA_RESTART_MS = 5000;
+
+/**
  * The text the code holds, or none. On Android `data` is ML Kit's display value, which rewrites
  * URL, phone, Wi-Fi and contact codes, and `raw` its raw value; a code without text comes as the
  * text "null" in both (BarcodeAnalyzer.kt, ExpoCameraView.kt). iOS sends `data` alone.
@@ -95,6 +103,15 @@ function NativeCameraView({ controller, onDetect, renderError, permissionCheck, 
       setMountKey((key) => key + 1);
     }
   }, [permissionCheck, getPermission, hasMountFailed]);
+
+  useEffect(() => {
+    if (!hasMountFailed) return undefined;
+    const timer = setTimeout(() => {
+      setHasMountFailed(false);
+      setMountKey((key) => key + 1);
+    }, CAMERA_RESTART_MS);
+    return () => clearTimeout(timer);
+  }, [hasMountFailed]);
 
   const onBarcodeScanned = useCallback((result: BarcodeScanningResult) => {
     // A code without text is not reported at all, so it takes no report's place either.

@@ -5,6 +5,9 @@ export const BURST_KEY_GAP_MICROS = 50_000;
 /** Shorter runs are more likely a quick hand than a ticket code. */
 export const BURST_MIN_LENGTH = 4;
 
+/** What an Enter in a field gave: a whole code, a burst that lost its start, or nothing. */
+export type FieldEnter = { code?: string; isCut?: boolean };
+
 /**
  * Tells a hardware scanner's keystrokes from typing by hand: characters that arrive in one quick
  * burst, ended by Enter just as quickly, are one scanned code. Anything slower is dropped.
@@ -38,6 +41,22 @@ export class BurstDetector {
     const isQuick = now - this._lastAt <= BURST_KEY_GAP_MICROS;
     this._text = '';
     return isQuick && [...text].length >= BURST_MIN_LENGTH ? text : undefined;
+  }
+
+  /**
+   * Enter in a field whose whole text is known (Android's hidden field). A change there carries no
+   * time, so a pause of the JS thread inside a code looks like a slow key and leaves only the
+   * code's tail in the run: a run that is not the field's whole text is never a code, and is
+   * reported as cut when it was otherwise one.
+   */
+  enterField(fieldText: string, atMicros?: number): FieldEnter {
+    const text = this._text;
+    const code = this.enter(atMicros);
+    if (code !== undefined) return code === fieldText ? { code } : { isCut: true };
+    const isQuick = (atMicros ?? this._clock.nowMicros()) - this._lastAt <= BURST_KEY_GAP_MICROS;
+    return isQuick && text !== '' && text !== fieldText && [...fieldText].length >= BURST_MIN_LENGTH
+      ? { isCut: true }
+      : {};
   }
 
   reset(): void {

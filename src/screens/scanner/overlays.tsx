@@ -102,6 +102,12 @@ function useRoom(less = 0) {
   return [room, onLayout] as const;
 }
 
+// Android 7 to 10 cannot tell ScrollView whether a soft keyboard is up, so it takes any focused
+// field for one and claims the first tap to blur it (ScrollView.js). The hardware scanner's hidden
+// field is always focused there and takes the focus back at once: without this, no tap on an
+// overlay would ever reach its button. No soft keyboard is up under an overlay anyway.
+const LET_TAPS_THROUGH = { keyboardShouldPersistTaps: 'always' } as const;
+
 /** A message that keeps its whole height unless `height` holds it shorter; then it scrolls within it. */
 function MessageBox({
   text,
@@ -127,6 +133,7 @@ function MessageBox({
       onContentSizeChange={onContentSizeChange}
       scrollEnabled={height !== undefined}
       nestedScrollEnabled
+      {...LET_TAPS_THROUGH}
       testID={testID}
     >
       <Text style={[styles.text, styles.messageText]}>{text}</Text>
@@ -192,7 +199,7 @@ export function SuccessOverlay({
         testID="accepted-overlay"
         {...INSET_FOCUS_RING}
       >
-        <ScrollView contentContainerStyle={[styles.scrolled, padding]} testID="accepted-content">
+        <ScrollView contentContainerStyle={[styles.scrolled, padding]} {...LET_TAPS_THROUGH} testID="accepted-content">
           <View style={[styles.column, { gap: sizes.acceptedGap }]}>
             <Icon name="check-circle-outline" size={sizes.acceptedIcon} color={palette.onDark} />
             <Text style={[styles.text, styles.headline40]}>{acceptedHeadline(outcome)}</Text>
@@ -321,6 +328,7 @@ export function AlarmOverlay({
         style={styles.alarmScroll}
         contentContainerStyle={styles.scrolled}
         onLayout={onRoomLayout}
+        {...LET_TAPS_THROUGH}
         testID="rejection-content"
       >
         <AlarmContent outcome={outcome} seenHere={seenHere} sizes={sizes} room={room} />
@@ -370,6 +378,7 @@ export function NetworkOverlay({
       <ScrollView
         contentContainerStyle={[styles.scrolled, padding]}
         onLayout={onRoomLayout}
+        {...LET_TAPS_THROUGH}
         testID="not-recorded-content"
       >
         <View style={[styles.column, { gap: sizes.acceptedGap }]}>

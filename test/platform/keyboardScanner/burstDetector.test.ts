@@ -64,3 +64,50 @@ describe('a burst of keys ended by Enter', () => {
     expect(detector.enter()).toBeUndefined();
   });
 });
+
+describe('Enter in a field whose whole text is known', () => {
+  // [name, keys with the gap before each in ms, field text at Enter, Enter gap, result]
+  test.each([
+    ['a whole quick burst', [['KST-0001', 0]], 'KST-0001', 5, { code: 'KST-0001' }],
+    [
+      'a burst that lost its start to a pause',
+      [
+        ['TKT-8', 5],
+        ['F3A-91C2', 80],
+      ],
+      'TKT-8F3A-91C2',
+      5,
+      { isCut: true },
+    ],
+    [
+      'a short tail of a long code',
+      [
+        ['TKT-8F3A-91', 5],
+        ['C2', 80],
+      ],
+      'TKT-8F3A-91C2',
+      5,
+      { isCut: true },
+    ],
+    [
+      'slow typing',
+      [
+        ['abcd', 0],
+        ['e', 200],
+      ],
+      'abcde',
+      200,
+      {},
+    ],
+    ['Enter alone in an empty field', [], '', 5, {}],
+  ] as [string, [string, number][], string, number, object][])('%s', (_name, keys, fieldText, enterGapMs, result) => {
+    let now = 0;
+    const detector = new BurstDetector({ nowMicros: () => now });
+    for (const [characters, gapMs] of keys) {
+      now += gapMs * MS;
+      detector.type(characters);
+    }
+    now += enterGapMs * MS;
+    expect(detector.enterField(fieldText)).toEqual(result);
+  });
+});

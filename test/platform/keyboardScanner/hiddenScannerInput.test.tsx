@@ -1,7 +1,9 @@
 // Android's hidden field, as a scanner types into it: a change per key (or a few keys at once),
-// then the submit of Enter.
+// then the submit of Enter. As in react-native's Android text field, a change carries the whole
+// text and no time (ReactTextChangedEvent.kt), and so does the submit
+// (ReactTextInputSubmitEditingEvent.kt); changes queued while the JS thread is busy arrive as one.
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { HiddenScannerInput } from '../../../src/platform/keyboardScanner/index.native';
+import { CUT_SCAN_TEXT, HiddenScannerInput } from '../../../src/platform/keyboardScanner/index.native';
 
 async function renderInput() {
   let now = 0;
@@ -16,7 +18,7 @@ async function renderInput() {
   };
   const enter = async (gapMs: number) => {
     now += gapMs * 1000;
-    await fireEvent(input, 'submitEditing');
+    await fireEvent(input, 'submitEditing', { nativeEvent: { text } });
     text = '';
   };
   return { input, scans, key, enter };
@@ -47,4 +49,53 @@ test('slow typing on a hardware keyboard is no scan', async () => {
   for (const character of 'KST-0001-ADA') await key(character, 140);
   await enter(140);
   expect(scans).toEqual([]);
+});
+
+describe('a code whose start reached the field slowly', () => {
+  // Each case: [keys, gap before them in ms], then Enter 8 ms after the last.
+  test.each([
+    [
+      'the JS thread paused 80 ms inside a code: the queued keys come as one change',
+      [
+        ['TKT-8', 8],
+        ['F3A-91C', 80],
+        ['2', 8],
+      ],
+    ],
+    ['a key typed by hand, then a scanner', [['x', 0], ...[...'KST-0001-ADA'].map((c) => [c, c === 'K' ? 400 : 8])]],
+  ] as [string, [string, number][]][])('%s: nothing is sent, and the page says so', async (_name, keys) => {
+    const { scans, key, enter } = await renderInput();
+    for (const [characters, gapMs] of keys) await key(characters, gapMs);
+    await enter(8);
+    expect(scans).toEqual([]);
+    expect(screen.getByText(CUT_SCAN_TEXT)).toBeTruthy();
+  });
+
+  test('the next whole code is sent and takes the notice away; a tap takes it away too', async () => {
+    const { scans, key, enter } = await renderInput();
+    await key('TKT-8', 8);
+    await key('F3A-91C2', 80);
+    await enter(8);
+    expect(screen.getByTestId('keyboard-scan-cut').props.role).toBe('alert');
+
+    await key('TKT-8F3A-91C2', 500);
+    await enter(8);
+    expect(scans).toEqual(['TKT-8F3A-91C2']);
+    expect(screen.queryByText(CUT_SCAN_TEXT)).toBeNull();
+
+    await key('TKT-8', 8);
+    await key('F3A-91C2', 80);
+    await enter(8);
+    await fireEvent.press(screen.getByTestId('keyboard-scan-cut'));
+    expect(screen.queryByText(CUT_SCAN_TEXT)).toBeNull();
+    expect(scans).toEqual(['TKT-8F3A-91C2']);
+  });
+
+  test('slow typing by hand ended by Enter is no scan and no notice', async () => {
+    const { scans, key, enter } = await renderInput();
+    for (const character of 'KST-0001') await key(character, 140);
+    await enter(140);
+    expect(scans).toEqual([]);
+    expect(screen.queryByText(CUT_SCAN_TEXT)).toBeNull();
+  });
 });

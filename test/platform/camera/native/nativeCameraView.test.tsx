@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { CameraView, createCameraController } from '../../../../src/platform/camera';
+import { CAMERA_RESTART_MS } from '../../../../src/platform/camera/index.native';
 import type { CameraController, DetectedCode } from '../../../../src/platform/camera/types';
 
 type Permission = { granted: boolean; canAskAgain: boolean; status: 'granted' | 'denied' | 'undetermined' };
@@ -190,6 +191,31 @@ describe('native CameraView', () => {
       expect(cameraProps().enableTorch).toBe(false);
       await act(() => controller.toggleTorch());
       expect(cameraProps().enableTorch).toBe(true);
+    });
+
+    test('a camera that failed to start shows the error view and is started afresh by itself, again while it fails', async () => {
+      jest.useFakeTimers();
+      try {
+        const controller = createCameraController();
+        await render(view(controller, 0));
+        await act(async () => cameraProps().onMountError({ message: 'Camera could not be started - in use' }));
+        expect(errorText()).toHaveTextContent('Camera unavailable: genericError');
+        await act(async () => jest.advanceTimersByTime(CAMERA_RESTART_MS - 1));
+        expect(screen.queryByTestId('expo-camera')).toBeNull();
+        await act(async () => jest.advanceTimersByTime(1));
+        expect(errorText()).toBeNull();
+        expect(mockCamera.mounts).toBe(2);
+
+        await act(async () => cameraProps().onMountError({ message: 'Camera could not be started - in use' }));
+        await act(async () => jest.advanceTimersByTime(CAMERA_RESTART_MS));
+        expect(mockCamera.mounts).toBe(3);
+        // Running, it is left alone.
+        await act(async () => cameraProps().onCameraReady());
+        await act(async () => jest.advanceTimersByTime(CAMERA_RESTART_MS * 3));
+        expect(mockCamera.mounts).toBe(3);
+      } finally {
+        jest.useRealTimers();
+      }
     });
 
     test('a camera that failed to start is started afresh at the next check (back to the front)', async () => {
