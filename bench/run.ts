@@ -11,6 +11,7 @@ const BENCHES = [
   'latency',
   'battery',
   'scan',
+  'queue',
   'pulse',
   'memory',
   'startup',

@@ -73,3 +73,43 @@ test("a scanner's keystroke burst is admitted; slow typing sends nothing", async
   await expect(page.getByTestId('visit-count')).toHaveText('2 admitted · 0 let out · 1 refused · 1 not recorded');
   await page.screenshot({ path: `${SHOTS}/visit-count.png` });
 });
+
+test("a burst's spaces press nothing that has the focus; a hand's Space still does", async ({ page, app }) => {
+  await signIn(page, app);
+  await page.getByRole('button', { name: /^Summer Nights Live/ }).click();
+  await expect(page.getByText('Scanning for ENTRY')).toBeVisible();
+  const scans: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/scans/')) scans.push(JSON.parse(request.postData() ?? '{}').ticket_id);
+  });
+  const scanner = await keyboardWedge(page);
+  const rejection = page.getByTestId('rejection-overlay');
+
+  // Each control of the header and the tabs in turn holds the focus while a code with spaces comes.
+  const controls = [
+    page.getByRole('button', { name: 'Type a code' }),
+    page.getByRole('button', { name: 'Back' }),
+    page.getByRole('button', { name: 'Torch' }),
+    page.getByRole('tab', { name: 'EXIT' }),
+  ];
+  for (const [index, control] of controls.entries()) {
+    const code = `EVT 2026 004${index}`;
+    await control.focus();
+    await scanner(code);
+    // An unknown ticket: its code read shows, so staff see exactly what was sent.
+    await expect(rejection.getByTestId('code-read')).toHaveText(`Code read: ${code}`, { timeout: 10_000 });
+    await page.getByRole('button', { name: 'ACKNOWLEDGE' }).click();
+    await expect(rejection).toHaveCount(0);
+    // Nothing opened, nothing left, the mode unchanged.
+    await expect(page.getByLabel('Ticket code')).toHaveCount(0);
+    await expect(page.getByText('Scanning for ENTRY')).toBeVisible();
+  }
+  expect(scans).toEqual(controls.map((_, index) => `EVT 2026 004${index}`));
+  await expect(page.getByTestId('recent-code-read').first()).toHaveText('EVT 2026 0043');
+
+  // A person's Space on the focused control is that control's.
+  await page.getByRole('button', { name: 'Type a code' }).focus();
+  await page.keyboard.press(' ');
+  await expect(page.getByLabel('Ticket code')).toBeVisible();
+  expect(scans).toHaveLength(controls.length);
+});

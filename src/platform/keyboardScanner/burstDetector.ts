@@ -34,6 +34,12 @@ export class BurstDetector {
     this._lastAt = now;
   }
 
+  /** Whether a key at this time would go on a quick run already begun: a scanner's, not a hand's. */
+  continuesRun(atMicros?: number): boolean {
+    const now = atMicros ?? this._clock.nowMicros();
+    return this._text !== '' && now - this._lastAt <= BURST_KEY_GAP_MICROS;
+  }
+
   /** Enter: the code when it ends a quick burst, otherwise none. The run starts afresh either way. */
   enter(atMicros?: number): string | undefined {
     const now = atMicros ?? this._clock.nowMicros();

@@ -4,7 +4,9 @@ import { EventInfo, ScanOutcome } from '../../client/models';
 import { PERF_MARKS, perfMark } from '../../perfMarks';
 import { scannerPalette } from '../../palette';
 import type { CameraController, DetectedCode } from '../../platform/camera/types';
-import { seenHereLine, typedBlankMessage, typedTooLongMessage, type SeenResult } from './texts';
+import { SeenCodes } from './SeenCodes';
+import { seenHereLine, type SeenResult } from './texts';
+import { TYPED_CLOSED, TypedCodeField, type TypedCodeState } from './TypedCodeField';
 
 export type ScanMode = 'ENTRY' | 'EXIT';
 
@@ -22,10 +24,8 @@ export const RECENT_LIMIT = 30;
 /** Shown when a scan ends with neither a verdict nor an ApiException, e.g. a reply of the wrong shape. */
 export const UNEXPECTED_REPLY_MESSAGE = 'Unexpected reply from the server. The scan was not recorded.';
 
-/** A visit remembers what it saw of this many codes; the one unused for longest is forgotten first. */
-export const SEEN_LIMIT = 500;
-/** The most text a QR code can hold, so a longer typed code cannot be a ticket's. */
-export const TYPED_CODE_MAX_LENGTH = 4296;
+export { SEEN_LIMIT } from './SeenCodes';
+export { TYPED_CODE_MAX_LENGTH, type TypedCodeState } from './TypedCodeField';
 
 export type { SeenResult };
 
@@ -37,16 +37,29 @@ export type VisitCounts = {
   readonly notRecorded: number;
 };
 
-/** The field for a code printed on the ticket. */
-export type TypedCodeState = {
-  readonly isOpen: boolean;
-  readonly text: string;
-  /** Why the text was not sent. */
-  readonly error?: string;
-};
-
 const NO_COUNTS: VisitCounts = Object.freeze({ admitted: 0, letOut: 0, refused: 0, notRecorded: 0 });
-const TYPED_CLOSED: TypedCodeState = Object.freeze({ isOpen: false, text: '' });
+const NO_CODES: ReadonlyMap<ScanOutcome, string> = new Map();
+
+/**
+ * Where the visit stands; one value, so no two flags can disagree. The not-recorded notice and a
+ * verdict remember whether a hardware scanner's code was refused under them.
+ */
+type Phase =
+  | { readonly kind: 'scanning' }
+  /** `kept`: the newest hardware scanner code that came meanwhile, handled when the answer shows. */
+  | { readonly kind: 'checking'; readonly kept?: string }
+  | {
+      readonly kind: 'verdict';
+      readonly outcome: ScanOutcome;
+      readonly code: string;
+      /** The code came from the typed-code field, which closes with the verdict. */
+      readonly isTyped: boolean;
+      readonly seenHere?: string;
+      readonly isKeyboardScanRefused: boolean;
+    }
+  | { readonly kind: 'notRecorded'; readonly message: string; readonly isKeyboardScanRefused: boolean };
+
+const SCANNING: Phase = Object.freeze({ kind: 'scanning' });
 
 export type AlarmLike = {
   startReject(): Promise<void>;
@@ -80,6 +93,8 @@ export type ScanSnapshot = {
   readonly typed: TypedCodeState;
   /** A hardware scanner's code came under a rejection or the not-recorded notice and was not sent. */
   readonly isKeyboardScanRefused: boolean;
+  /** The code read for each verdict in `recent`. */
+  readonly codes: ReadonlyMap<ScanOutcome, string>;
 };
 
 /** `F` lets the page keep the concrete flash it made (e.g. one with an Animated.Value). */
@@ -103,6 +118,15 @@ function fireAndForget(start: () => Promise<void>): void {
 }
 
 /**
+ * Whether a scan that failed may still have been stored, its reply lost on the way: the seen-before
+ * line then says "sent here at …, no reply". A refusal with a status stored nothing; any other
+ * failure may have lost a stored scan's reply.
+ */
+function mayHaveBeenStored(error: unknown): boolean {
+  return !(error instanceof ApiException && error.statusCode !== undefined);
+}
+
+/**
  * State and rules of one visit to the scanner page. The page reads it through
  * subscribe/getSnapshot and only draws; every guard reads and writes these fields
  * synchronously, so no two reports can both pass before the first request is sent.
@@ -118,24 +142,18 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
 
   private _flash: F | undefined;
   private _mode: ScanMode = 'ENTRY';
-  private _busy = false;
-  private _outcome: ScanOutcome | undefined;
-  private _networkError: string | undefined;
+  private _phase: Phase = SCANNING;
   private _recent: readonly ScanOutcome[] = [];
+  private _codes: ReadonlyMap<ScanOutcome, string> = NO_CODES;
   private _lastCode: string | undefined;
   /** Microseconds since the epoch; 0 so that the very first code always passes. */
   private _lastAt = 0;
   private _resultTimer: TimerHandle | undefined;
   private _isDisposed = false;
-  /** Insertion order is the order of last use, so the first key is the one to forget. */
-  private readonly _seen = new Map<string, SeenResult>();
-  private _seenHere: string | undefined;
+  private readonly _seen = new SeenCodes();
   private _counts: VisitCounts = NO_COUNTS;
   private _typed: TypedCodeState = TYPED_CLOSED;
-  /** The typed code whose verdict shows; the field goes when it closes. */
-  private _typedToClose: string | undefined;
   private _isAway = false;
-  private _isKeyboardScanRefused = false;
 
   private readonly _listeners = new Set<() => void>();
   private _snapshot: ScanSnapshot;
@@ -167,7 +185,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
 
   /** False only while a rejection is shown: only "ACKNOWLEDGE" may end it. */
   get canLeave(): boolean {
-    return this._outcome === undefined || this._outcome.accepted;
+    return this._phase.kind !== 'verdict' || this._phase.outcome.accepted;
   }
 
   get flash(): F {
@@ -176,14 +194,30 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
   }
 
   private get _isScanning(): boolean {
-    return !this._isDisposed && !this._busy && this._outcome === undefined && this._networkError === undefined;
+    return !this._isDisposed && this._phase.kind === 'scanning';
+  }
+
+  private get _isGreenShown(): boolean {
+    return this._phase.kind === 'verdict' && this._phase.outcome.accepted;
   }
 
   _onDetect(codes: readonly DetectedCode[]): void {
-    if (!this._isScanning) return;
+    if (this._isDisposed) return;
+    const phase = this._phase;
+    const isGreen = phase.kind === 'verdict' && phase.outcome.accepted;
+    if (phase.kind !== 'scanning' && !isGreen) return;
     // Only the first code of a frame counts, even when it has no text and a later one does.
     const code = codes[0]?.rawValue;
     if (typeof code !== 'string' || code === '') return;
+    if (isGreen) {
+      // The green's own ticket still in view waits for its window from the close, as ever.
+      if (code === phase.code) return;
+      // The next guest's ticket: as a tap on the green and then a read, so nobody walks in under
+      // another's green with an unused ticket.
+      this._dismiss();
+      this._onDetect(codes);
+      return;
+    }
     const now = this._clock.nowMicros();
     if (this._isRepeat(code, now)) return;
     this._start(code, now, false);
@@ -197,43 +231,51 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
   /**
    * A hardware scanner's code: the camera's rules, repeat window included, except under a verdict.
    * A trigger pull is as deliberate as a tap: on the green verdict it closes it and is sent; under a
-   * rejection or the not-recorded notice it is refused in sight, never dropped unseen.
+   * rejection or the not-recorded notice it is refused in sight, never dropped unseen. One that
+   * comes while checking waits for the answer and is then handled as if it came then.
    */
   onKeyboardScan(code: string): void {
     if (this._isDisposed || code === '') return;
-    if (this._outcome?.accepted) {
-      const now = this._clock.nowMicros();
-      // The same ticket again while its own green shows: that green is its answer.
-      if (this._isRepeat(code, now)) return;
-      this._dismiss();
-      if (this._isScanning) this._start(code, now, false);
-      return;
+    const phase = this._phase;
+    switch (phase.kind) {
+      case 'scanning':
+        this._onDetect([{ rawValue: code }]);
+        return;
+      case 'checking':
+        // The newest wins; nothing shows it until the answer does.
+        this._phase = Object.freeze({ kind: 'checking', kept: code });
+        return;
+      case 'verdict':
+        if (phase.outcome.accepted) {
+          const now = this._clock.nowMicros();
+          // The same ticket again while its own green shows: that green is its answer.
+          if (this._isRepeat(code, now)) return;
+          this._dismiss();
+          if (this._isScanning) this._start(code, now, false);
+          return;
+        }
+        break;
+      case 'notRecorded':
+        break;
     }
-    if (this._outcome !== undefined || this._networkError !== undefined) {
-      if (this._isKeyboardScanRefused) return;
-      this._isKeyboardScanRefused = true;
-      this._changed();
-      return;
-    }
-    this._onDetect([{ rawValue: code }]);
+    if (phase.isKeyboardScanRefused) return;
+    this._phase = Object.freeze({ ...phase, isKeyboardScanRefused: true });
+    this._changed();
   }
 
   toggleTypedCode(): void {
     if (this._isDisposed) return;
-    this._typed = this._typed.isOpen ? TYPED_CLOSED : Object.freeze({ isOpen: true, text: '' });
-    this._changed();
+    this._setTyped(TypedCodeField.toggle(this._typed));
   }
 
   closeTypedCode(): void {
-    if (this._isDisposed || !this._typed.isOpen) return;
-    this._typed = TYPED_CLOSED;
-    this._changed();
+    if (this._isDisposed) return;
+    this._setTyped(TypedCodeField.close(this._typed));
   }
 
   setTypedCode(text: string): void {
-    if (this._isDisposed || !this._typed.isOpen) return;
-    this._typed = Object.freeze({ isOpen: true, text });
-    this._changed();
+    if (this._isDisposed) return;
+    this._setTyped(TypedCodeField.setText(this._typed, text));
   }
 
   /**
@@ -244,30 +286,20 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     if (this._isDisposed || !this._typed.isOpen) return;
     // Typing at a verdict (the field may still hold the focus under it) sends nothing and keeps the text.
     if (!this._isScanning) return;
-    const { text } = this._typed;
-    const code = text.trim();
-    const length = [...code].length;
-    const error =
-      code === ''
-        ? typedBlankMessage()
-        : length > TYPED_CODE_MAX_LENGTH
-          ? typedTooLongMessage(length, TYPED_CODE_MAX_LENGTH)
-          : undefined;
-    if (error !== undefined) {
-      if (error === this._typed.error) return;
-      this._typed = Object.freeze({ isOpen: true, text, error });
-      this._changed();
+    const result = TypedCodeField.submit(this._typed);
+    if (!('code' in result)) {
+      this._setTyped(result.state);
       return;
     }
-    if (this._typed.error !== undefined) this._typed = Object.freeze({ isOpen: true, text });
-    this._start(code, this._clock.nowMicros(), true);
+    this._typed = result.state;
+    this._start(result.code, this._clock.nowMicros(), true);
   }
 
   // Steps up to the request run as one uninterrupted step, so one request at most is in flight.
   private _start(code: string, now: number, isTyped: boolean): void {
     this._lastCode = code;
     this._lastAt = now;
-    this._busy = true;
+    this._phase = Object.freeze({ kind: 'checking' });
     perfMark(PERF_MARKS.scanSent);
     this._changed();
     void this._send(this._mode, code, now, isTyped);
@@ -281,42 +313,53 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
       verdict = reply;
     } catch (error) {
       if (this._isDisposed) return;
+      const kept = this._takeKept();
       // Anything but ApiException (a reply of the wrong shape, a fault) must not leave the page
       // checking forever; either way the scan was not recorded and may be sent again at once.
       this._lastCode = undefined;
-      this._busy = false;
-      this._networkError = error instanceof ApiException ? error.message : UNEXPECTED_REPLY_MESSAGE;
-      // A refusal with a status stored nothing; any other failure may have lost a stored scan's reply.
-      const isRefusal = error instanceof ApiException && error.statusCode !== undefined;
-      // The verdict before it stays known: both are worth saying at the next one.
-      if (!isRefusal) this._remember(code, { ...this._seen.get(code), noReply: { at: sentAt, action: mode } });
+      this._phase = Object.freeze({
+        kind: 'notRecorded',
+        message: error instanceof ApiException ? error.message : UNEXPECTED_REPLY_MESSAGE,
+        isKeyboardScanRefused: false,
+      });
+      if (mayHaveBeenStored(error)) this._seen.noteNoReply(code, sentAt, mode);
       this._count('notRecorded');
       this._changed();
+      if (kept !== undefined) this.onKeyboardScan(kept);
       return;
     }
     if (this._isDisposed) return;
     perfMark(PERF_MARKS.verdictReceived);
+    const kept = this._takeKept();
 
     const now = this._clock.nowMicros();
     const previous = this._seen.get(code);
-    this._seenHere = previous && seenHereLine(previous, verdict, now);
-    this._remember(code, {
-      verdict: {
-        at: now,
-        accepted: verdict.accepted,
-        action: verdict.action,
-        rejectTitle: verdict.rejectTitle,
-        rejectReason: verdict.rejectReason,
-      },
+    this._seen.noteVerdict(code, {
+      at: now,
+      accepted: verdict.accepted,
+      action: verdict.action,
+      rejectTitle: verdict.rejectTitle,
+      rejectReason: verdict.rejectReason,
     });
     this._count(verdict.accepted ? (verdict.action === 'ENTRY' ? 'admitted' : 'letOut') : 'refused');
-    // The field is done with once its code has a verdict; it closes with the verdict, so that the
-    // verdict itself redraws nothing but its overlay.
-    this._typedToClose = isTyped ? code : undefined;
 
     this._recent = [verdict, ...this._recent].slice(0, RECENT_LIMIT);
-    this._outcome = verdict;
-    this._busy = false;
+    const codes = new Map([[verdict, code]]);
+    for (const outcome of this._recent) {
+      const read = this._codes.get(outcome);
+      if (read !== undefined && !codes.has(outcome)) codes.set(outcome, read);
+    }
+    this._codes = codes;
+    // A typed code's field is done with once its code has a verdict; it closes with the verdict, so
+    // that the verdict itself redraws nothing but its overlay.
+    this._phase = Object.freeze({
+      kind: 'verdict',
+      outcome: verdict,
+      code,
+      isTyped,
+      seenHere: previous && seenHereLine(previous, verdict, now),
+      isKeyboardScanRefused: false,
+    });
     if (verdict.accepted) {
       fireAndForget(() => this._alarm.success());
       if (!this._isAway) this._startResultTimer();
@@ -325,6 +368,12 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
       fireAndForget(() => this._alarm.startReject());
     }
     this._changed();
+    if (kept !== undefined) this.onKeyboardScan(kept);
+  }
+
+  /** The hardware scanner code kept while checking, taken out of the phase it waited in. */
+  private _takeKept(): string | undefined {
+    return this._phase.kind === 'checking' ? this._phase.kept : undefined;
   }
 
   _dismiss(): void {
@@ -334,14 +383,10 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     if (this._isDisposed) return;
     // The repeat window restarts now, so a ticket still in view is not sent again at once.
     this._lastAt = this._clock.nowMicros();
-    if (this._outcome === undefined) return;
-    this._outcome = undefined;
-    this._seenHere = undefined;
-    this._isKeyboardScanRefused = false;
-    // Unless the field holds another code by now.
-    if (this._typedToClose !== undefined && this._typed.isOpen && this._typed.text.trim() === this._typedToClose)
-      this._typed = TYPED_CLOSED;
-    this._typedToClose = undefined;
+    const phase = this._phase;
+    if (phase.kind !== 'verdict') return;
+    this._phase = SCANNING;
+    if (phase.isTyped) this._typed = TypedCodeField.closeIfHolds(this._typed, phase.code);
     this._changed();
   }
 
@@ -353,20 +398,19 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     if (this._isDisposed || isActive === !this._isAway) return;
     this._isAway = !isActive;
     if (!isActive) this._cancelResultTimer();
-    else if (this._outcome?.accepted) this._startResultTimer();
+    else if (this._isGreenShown) this._startResultTimer();
   }
 
   _setMode(mode: ScanMode): void {
-    if (this._isDisposed || this._outcome !== undefined || this._busy) return;
+    if (this._isDisposed || this._phase.kind === 'verdict' || this._phase.kind === 'checking') return;
     if (mode === this._mode) return;
     this._mode = mode;
     this._changed();
   }
 
   scanAgain(): void {
-    if (this._isDisposed || this._networkError === undefined) return;
-    this._networkError = undefined;
-    this._isKeyboardScanRefused = false;
+    if (this._isDisposed || this._phase.kind !== 'notRecorded') return;
+    this._phase = SCANNING;
     this._changed();
   }
 
@@ -387,10 +431,10 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     }
   }
 
-  private _remember(code: string, result: SeenResult): void {
-    this._seen.delete(code);
-    this._seen.set(code, result);
-    if (this._seen.size > SEEN_LIMIT) this._seen.delete(this._seen.keys().next().value as string);
+  private _setTyped(next: TypedCodeState): void {
+    if (next === this._typed) return;
+    this._typed = next;
+    this._changed();
   }
 
   private _count(kind: keyof VisitCounts): void {
@@ -409,16 +453,18 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
   }
 
   private _makeSnapshot(): ScanSnapshot {
+    const phase = this._phase;
     return Object.freeze({
       mode: this._mode,
-      busy: this._busy,
-      outcome: this._outcome,
-      networkError: this._networkError,
+      busy: phase.kind === 'checking',
+      outcome: phase.kind === 'verdict' ? phase.outcome : undefined,
+      networkError: phase.kind === 'notRecorded' ? phase.message : undefined,
       recent: this._recent,
-      seenHere: this._seenHere,
+      seenHere: phase.kind === 'verdict' ? phase.seenHere : undefined,
       counts: this._counts,
       typed: this._typed,
-      isKeyboardScanRefused: this._isKeyboardScanRefused,
+      isKeyboardScanRefused: (phase.kind === 'verdict' || phase.kind === 'notRecorded') && phase.isKeyboardScanRefused,
+      codes: this._codes,
     });
   }
 

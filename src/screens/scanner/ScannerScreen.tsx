@@ -91,12 +91,17 @@ export function ScannerScreen({ route, navigation }: Props) {
   // The strip and the pill lie under a verdict's overlay while it shows, so they catch up when it
   // closes: a verdict draws nothing but its overlay before the staff see it, and a screen reader
   // hears the pill's "Scanning for …" after the verdict, not over it.
-  const [covered, setCovered] = useState({ recent: snapshot.recent, isBusy: snapshot.busy, counts: snapshot.counts });
+  const [covered, setCovered] = useState({
+    recent: snapshot.recent,
+    codes: snapshot.codes,
+    isBusy: snapshot.busy,
+    counts: snapshot.counts,
+  });
   if (
     outcome === undefined &&
     (covered.recent !== snapshot.recent || covered.isBusy !== snapshot.busy || covered.counts !== snapshot.counts)
   ) {
-    setCovered({ recent: snapshot.recent, isBusy: snapshot.busy, counts: snapshot.counts });
+    setCovered({ recent: snapshot.recent, codes: snapshot.codes, isBusy: snapshot.busy, counts: snapshot.counts });
   }
 
   // Right after the overlay enters the view tree, before the browser paints it.
@@ -161,7 +166,7 @@ export function ScannerScreen({ route, navigation }: Props) {
           permissionCheck={permissionCheck}
           onOpenSettings={openAppSettings === undefined ? undefined : onOpenSettings}
         />
-        <RecentFeed recent={covered.recent} counts={covered.counts} />
+        <RecentFeed recent={covered.recent} codes={covered.codes} counts={covered.counts} />
       </View>
       <LiveRegion text={announcement} />
       {networkError !== undefined && (
@@ -177,6 +182,7 @@ export function ScannerScreen({ route, navigation }: Props) {
       {isRejectionShown && (
         <AlarmOverlay
           outcome={outcome}
+          code={snapshot.codes.get(outcome)}
           seenHere={seenHere}
           isKeyboardScanRefused={isKeyboardScanRefused}
           flash={controller.flash.value}

@@ -17,7 +17,15 @@ import { FilledButton } from '../../ui/FilledButton';
 import { LIGHT_FOCUS_RING } from '../../ui/focusRing';
 import { IconButton } from '../../ui/IconButton';
 import { modeColor, type ScanMode, type VisitCounts } from './ScanController';
-import { cameraErrorText, clockTime, recentSubtitle, recentTitle, visitCountLine } from './texts';
+import {
+  cameraErrorText,
+  clockTime,
+  recentSubtitle,
+  recentTitle,
+  shownCode,
+  showsCodeRead,
+  visitCountLine,
+} from './texts';
 
 const palette = Brand.theme.scanner;
 const FEED_HEIGHT = 150;
@@ -255,9 +263,12 @@ const rowKey = (outcome: ScanOutcome): number => {
 // whole strip, before its overlay can be painted.
 export const RecentFeed = memo(function RecentFeed({
   recent,
+  codes,
   counts,
 }: {
   recent: readonly ScanOutcome[];
+  /** The code read for each entry. */
+  codes?: ReadonlyMap<ScanOutcome, string>;
   counts?: VisitCounts;
 }) {
   // Edge to edge, the strip reaches under the navigation bar or home indicator and keeps its 150
@@ -278,7 +289,7 @@ export const RecentFeed = memo(function RecentFeed({
       ) : (
         <ScrollView style={styles.flex}>
           {recent.map((outcome) => (
-            <RecentRow key={rowKey(outcome)} outcome={outcome} />
+            <RecentRow key={rowKey(outcome)} outcome={outcome} code={codes?.get(outcome)} />
           ))}
         </ScrollView>
       )}
@@ -286,12 +297,15 @@ export const RecentFeed = memo(function RecentFeed({
   );
 });
 
-const RecentRow = memo(function RecentRow({ outcome }: { outcome: ScanOutcome }) {
+const RecentRow = memo(function RecentRow({ outcome, code }: { outcome: ScanOutcome; code?: string }) {
   const subtitleColor = outcome.accepted ? palette.onDarkMuted : palette.rejectedMark;
+  const codeRead = code !== undefined && showsCodeRead(outcome) ? shownCode(code) : undefined;
   return (
     <View
       style={styles.row}
-      accessibilityLabel={`${recentTitle(outcome)}, ${recentSubtitle(outcome)}, ${clockTime(outcome.scannedAt)}`}
+      accessibilityLabel={[recentTitle(outcome), recentSubtitle(outcome), codeRead, clockTime(outcome.scannedAt)]
+        .filter((part) => part !== undefined)
+        .join(', ')}
     >
       <Icon
         name={outcome.accepted ? 'check-circle-outline' : 'close-circle-outline'}
@@ -305,6 +319,11 @@ const RecentRow = memo(function RecentRow({ outcome }: { outcome: ScanOutcome })
         <Text style={[styles.rowSubtitle, { color: subtitleColor }]} numberOfLines={1}>
           {recentSubtitle(outcome)}
         </Text>
+        {codeRead !== undefined && (
+          <Text style={styles.rowCode} numberOfLines={1} testID="recent-code-read">
+            {codeRead}
+          </Text>
+        )}
       </View>
       <Text style={styles.rowTime}>{clockTime(outcome.scannedAt)}</Text>
     </View>
@@ -366,5 +385,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 6 },
   rowTitle: { color: palette.onDark, fontSize: 15, fontWeight: '600' },
   rowSubtitle: { fontSize: 13 },
+  rowCode: { color: palette.onDarkMuted, fontSize: 12 },
   rowTime: { color: palette.onDarkFaint, fontSize: 13, fontVariant: ['tabular-nums'] },
 });

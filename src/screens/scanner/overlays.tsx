@@ -20,7 +20,7 @@ import { FilledButton } from '../../ui/FilledButton';
 import { INSET_FOCUS_RING } from '../../ui/focusRing';
 import { Icon } from '../../ui/Icon';
 import { MESSAGE_LINE, useOverlayFit } from './overlayFit';
-import { acceptedHeadline, KEYBOARD_SCAN_REFUSED_TEXT } from './texts';
+import { acceptedHeadline, codeReadLine, KEYBOARD_SCAN_REFUSED_TEXT, showsCodeRead } from './texts';
 
 const palette = Brand.theme.scanner;
 
@@ -223,18 +223,22 @@ export function SuccessOverlay({
 // Built once per redraw of the screen; the flashing only changes the background around it.
 const AlarmContent = memo(function AlarmContent({
   outcome,
+  code,
   seenHere,
   sizes,
   room,
 }: {
   outcome: ScanOutcome;
+  code?: string;
   seenHere?: string;
   sizes: OverlaySizes;
   room: number | undefined;
 }) {
   const hasHolder = outcome.holderName !== undefined;
   const hasState = hasHolder && outcome.currentState !== undefined;
+  const hasCode = code !== undefined && showsCodeRead(outcome);
   const parts = ['title', 'action', 'message'];
+  if (hasCode) parts.push('code');
   if (hasHolder) parts.push('name');
   if (hasState) parts.push('state');
   if (seenHere !== undefined) parts.push('seen');
@@ -272,6 +276,11 @@ const AlarmContent = memo(function AlarmContent({
         onContentSizeChange={onMessageSize}
         testID="rejection-message"
       />
+      {hasCode && (
+        <Text style={[styles.text, styles.codeRead]} onLayout={onLayoutOf('code')} testID="code-read">
+          {codeReadLine(code)}
+        </Text>
+      )}
       {hasHolder && (
         <>
           {fit.photo > 0 && <HolderPhoto outcome={outcome} color={palette.rejected} size={fit.photo} />}
@@ -294,12 +303,15 @@ const AlarmContent = memo(function AlarmContent({
 
 export function AlarmOverlay({
   outcome,
+  code,
   seenHere,
   isKeyboardScanRefused = false,
   flash,
   onAcknowledge,
 }: {
   outcome: ScanOutcome;
+  /** The code read, shown when no holder goes with it. */
+  code?: string;
   seenHere?: string;
   isKeyboardScanRefused?: boolean;
   flash: Animated.Value;
@@ -331,7 +343,7 @@ export function AlarmOverlay({
         {...LET_TAPS_THROUGH}
         testID="rejection-content"
       >
-        <AlarmContent outcome={outcome} seenHere={seenHere} sizes={sizes} room={room} />
+        <AlarmContent outcome={outcome} code={code} seenHere={seenHere} sizes={sizes} room={room} />
       </ScrollView>
       <RefusedScanLine isShown={isKeyboardScanRefused} style={styles.refusedScanApart} />
       <FilledButton
@@ -425,6 +437,7 @@ const styles = StyleSheet.create({
   // Its edge shows where the held message goes on under the next line.
   messageHeld: { borderBottomWidth: 1, borderBottomColor: palette.onDarkMuted },
   messageText: { fontSize: 18, lineHeight: MESSAGE_LINE },
+  codeRead: { fontSize: 16, fontWeight: '600', color: palette.onDarkMuted },
   // Framed apart from the server's text: this is what the phone itself saw.
   seenHere: {
     fontSize: 17,

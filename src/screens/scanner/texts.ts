@@ -16,6 +16,31 @@ export function recentSubtitle(outcome: ScanOutcome): string {
   return outcome.tierName ? `${first} · ${outcome.tierName}` : first;
 }
 
+const isControl = (point: number) => point < 0x20 || (point >= 0x7f && point < 0xa0);
+
+/** A code read is shown to this many characters, then "…". */
+export const SHOWN_CODE_LIMIT = 60;
+
+/**
+ * A code read, for staff to tell a ticket from a payment code or an address held up by mistake: on
+ * one line (control characters show as spaces), cut after 60 characters, not UTF-16 units.
+ */
+export function shownCode(code: string): string {
+  const characters = [...code].map((character) => (isControl(character.codePointAt(0) ?? 0) ? ' ' : character));
+  const head = characters.slice(0, SHOWN_CODE_LIMIT).join('');
+  return characters.length > SHOWN_CODE_LIMIT ? `${head}…` : head;
+}
+
+/** The line under a rejection without a holder: the code that was read. */
+export function codeReadLine(code: string): string {
+  return `Code read: ${shownCode(code)}`;
+}
+
+/** Whether a verdict is for a ticket nobody holds (an unknown code): then its code read is shown. */
+export function showsCodeRead(outcome: Pick<ScanOutcome, 'accepted' | 'holderName'>): boolean {
+  return !outcome.accepted && outcome.holderName === undefined;
+}
+
 export function acceptedHeadline(outcome: Pick<ScanOutcome, 'action'>): string {
   return outcome.action === 'ENTRY' ? 'ENTRY OK' : 'EXIT OK';
 }

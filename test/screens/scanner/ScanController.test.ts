@@ -161,6 +161,7 @@ describe('a fresh page', () => {
       counts: { admitted: 0, letOut: 0, refused: 0, notRecorded: 0 },
       typed: { isOpen: false, text: '' },
       isKeyboardScanRefused: false,
+      codes: new Map(),
     });
     expect(rig.flashes).toHaveLength(0);
     expect(rig.log).toEqual([]);
@@ -261,24 +262,111 @@ describe('reports that do not count', () => {
     expect(rig.sent).toEqual([['ENTRY', EVENT.id, 'A']]);
   });
 
-  test.each<Phase>(['checking', 'accepted shown', 'rejection shown', 'not recorded'])(
-    'a report while %s is ignored',
-    async (phase) => {
-      const rig = await rigIn(phase);
-      const before = rig.state;
-      rig.now += 10 * SECOND;
-      rig.detect('B');
-      rig.detect('A');
-      expect(rig.sent).toHaveLength(1);
-      expect(rig.state).toBe(before);
-    },
-  );
+  // Under the green only its own ticket is ignored (see "camera codes under the green verdict").
+  test.each<Phase>(['checking', 'rejection shown', 'not recorded'])('a report while %s is ignored', async (phase) => {
+    const rig = await rigIn(phase);
+    const before = rig.state;
+    rig.now += 10 * SECOND;
+    rig.detect('B');
+    rig.detect('A');
+    expect(rig.sent).toHaveLength(1);
+    expect(rig.state).toBe(before);
+  });
 
   test('a burst of reports in one go sends one request', () => {
     const rig = new Rig();
     for (const code of ['A', 'B', 'C', 'A']) rig.detect(code);
     expect(rig.sent).toEqual([['ENTRY', EVENT.id, 'A']]);
     expect(rig.pending).toHaveLength(1);
+  });
+});
+
+describe('camera codes under the green verdict', () => {
+  test('another ticket closes the green and is sent at once, as a tap and a read would', async () => {
+    const rig = await rigIn('accepted shown');
+    const green = rig.state.outcome;
+    rig.now += SECOND;
+    rig.log.length = 0;
+    rig.detect('B');
+    expect(rig.sent.map(([, , sent]) => sent)).toEqual(['A', 'B']);
+    expect(rig.log).toEqual(['timers.clearTimeout', 'flash0.stop', 'alarm.stopReject']);
+    expect(rig.state).toMatchObject({ busy: true, outcome: undefined, recent: [green] });
+    jest.advanceTimersByTime(2500); // the first green's timer does not close the next verdict
+    await rig.answer(rejected('Grace Hopper'));
+    jest.advanceTimersByTime(5000);
+    expect(rig.state.outcome?.holderName).toBe('Grace Hopper');
+    // The first guest's ticket, read again at once after the tap, is a new read as ever.
+    rig.controller._dismiss();
+    rig.detect('B');
+    expect(rig.sent).toHaveLength(2);
+    rig.detect('A');
+    expect(rig.sent.map(([, , sent]) => sent)).toEqual(['A', 'B', 'A']);
+  });
+
+  test.each([0, 2.4, 10])(
+    "the green's own ticket, %s s after the verdict, leaves it; its window starts at the close",
+    async (seconds) => {
+      const rig = await rigIn('accepted shown');
+      rig.controller.setAppActive(false); // the green stays however long it takes
+      const before = rig.state;
+      rig.now += seconds * SECOND;
+      rig.detect('A');
+      expect(rig.state).toBe(before);
+      rig.controller._dismiss();
+      rig.now += 2.9 * SECOND;
+      rig.detect('A');
+      expect(rig.sent).toHaveLength(1);
+      rig.now += 0.1 * SECOND;
+      rig.detect('A');
+      expect(rig.sent).toHaveLength(2);
+    },
+  );
+
+  test('only the first code of the frame counts, and one without text changes nothing', async () => {
+    const rig = await rigIn('accepted shown');
+    const before = rig.state;
+    rig.detect('', 'B');
+    rig.detect('A', 'B');
+    expect(rig.state).toBe(before);
+    rig.detect('B', 'A');
+    expect(rig.sent.map(([, , sent]) => sent)).toEqual(['A', 'B']);
+  });
+
+  test("a typed code's green closes with its field, as at a tap", async () => {
+    const rig = new Rig();
+    rig.controller.toggleTypedCode();
+    rig.controller.setTypedCode('T-1');
+    rig.controller.submitTypedCode();
+    await rig.answer(accepted());
+    expect(rig.state.typed.isOpen).toBe(true);
+    rig.detect('B');
+    expect(rig.state.typed).toEqual({ isOpen: false, text: '' });
+    expect(rig.sent.map(([, , sent]) => sent)).toEqual(['T-1', 'B']);
+  });
+});
+
+describe('the code read with each verdict', () => {
+  test('is kept for every verdict of the strip, and goes with the oldest', async () => {
+    const rig = new Rig();
+    const outcomes: ScanOutcome[] = [];
+    for (let i = 0; i < 31; i++) {
+      const outcome = i % 2 ? accepted() : verdict({ accepted: false, rejectReason: 'INVALID', holderName: undefined });
+      outcomes.push(outcome);
+      rig.detect(`CODE-${i}`);
+      await rig.answer(outcome);
+      rig.controller._dismiss();
+    }
+    const { codes, recent } = rig.state;
+    expect(recent).toHaveLength(30);
+    expect(codes.size).toBe(30);
+    expect(codes.get(outcomes[30])).toBe('CODE-30');
+    expect(codes.get(outcomes[1])).toBe('CODE-1');
+    expect(codes.has(outcomes[0])).toBe(false);
+  });
+
+  test('a failed scan adds none', async () => {
+    const rig = await rigIn('not recorded');
+    expect(rig.state.codes.size).toBe(0);
   });
 });
 
@@ -977,12 +1065,67 @@ describe('hardware scanner codes', () => {
     expect(rig.sent).toHaveLength(2);
   });
 
-  test('a burst while checking is ignored, as a camera report is', async () => {
+  test('a burst while checking sends nothing yet and redraws nothing', async () => {
     const rig = await rigIn('checking');
     const before = rig.state;
     rig.controller.onKeyboardScan('B');
     expect(rig.sent).toHaveLength(1);
     expect(rig.state).toBe(before);
+  });
+
+  describe('a code that came while checking is handled when the answer shows', () => {
+    test('on the green: the newest one closes it and is sent', async () => {
+      const rig = await rigIn('checking');
+      rig.controller.onKeyboardScan('B');
+      rig.controller.onKeyboardScan('C');
+      rig.now += SECOND / 2;
+      const green = accepted();
+      await rig.answer(green);
+      expect(rig.sent.map(([, , sent]) => sent)).toEqual(['A', 'C']);
+      expect(rig.log).toEqual(['alarm.success', 'timers.clearTimeout', 'flash0.stop', 'alarm.stopReject']);
+      // The green was shown and kept: the guest before was admitted.
+      expect(rig.notified.some((state) => state.outcome === green)).toBe(true);
+      expect(rig.state).toMatchObject({ busy: true, outcome: undefined, recent: [green] });
+      jest.advanceTimersByTime(2500); // the green's own timer is gone
+      expect(rig.state.busy).toBe(true);
+      await rig.answer(accepted('Grace Hopper'));
+      expect(rig.state.outcome?.holderName).toBe('Grace Hopper');
+      expect(rig.sent).toHaveLength(2);
+    });
+
+    test('on the green of the very same ticket: that green is its answer', async () => {
+      const rig = await rigIn('checking');
+      rig.controller.onKeyboardScan('A');
+      const green = accepted();
+      await rig.answer(green);
+      expect(rig.sent).toHaveLength(1);
+      expect(rig.state.outcome).toBe(green);
+      expect(rig.state.isKeyboardScanRefused).toBe(false);
+    });
+
+    test.each([
+      ['a rejection', (rig: Rig) => rig.answer(rejected())],
+      ['the not-recorded notice', (rig: Rig) => rig.fail(NO_REPLY())],
+      ['a refusal with a status', (rig: Rig) => rig.fail(REFUSED())],
+    ] as const)('under %s: refused in sight, and nothing is sent later', async (_name, end) => {
+      const rig = await rigIn('checking');
+      rig.controller.onKeyboardScan('B');
+      await end(rig);
+      expect(rig.state.isKeyboardScanRefused).toBe(true);
+      expect(rig.state.outcome ?? rig.state.networkError).toBeDefined();
+      rig.controller._dismiss();
+      rig.controller.scanAgain();
+      expect(rig.state).toMatchObject({ busy: false, isKeyboardScanRefused: false });
+      expect(rig.sent).toHaveLength(1);
+    });
+
+    test('a page left meanwhile sends nothing', async () => {
+      const rig = await rigIn('checking');
+      rig.controller.onKeyboardScan('B');
+      rig.controller.dispose();
+      await rig.answer(accepted());
+      expect(rig.sent).toHaveLength(1);
+    });
   });
 
   test.each([

@@ -208,7 +208,7 @@ describe('layout', () => {
     await screen.findByText('Scanning for ENTRY');
     const rows = screen.getAllByLabelText(/ · |ENTRY - /).map((row) => row.props.accessibilityLabel as string);
     expect(rows.map((label) => label.replace(/, \d\d:\d\d:\d\d$/, ''))).toEqual([
-      'Unknown ticket, ENTRY - VOID TICKET',
+      'Unknown ticket, ENTRY - VOID TICKET, T-2', // with the code read
       'Ada Lovelace, ENTRY · VIP',
     ]);
   });

@@ -192,6 +192,38 @@ describe('hardware scanners', () => {
   });
 
   test.each([
+    { name: 'the green: it closes and the code is sent', first: verdict({}), isSent: true },
+    { name: 'a rejection: it is refused in sight', first: rejectedVerdict({}), isSent: false },
+  ])('a burst during "Checking…" is handled when the verdict shows, on $name', async ({ first, isSent }) => {
+    const fakes = await openScanner();
+    let answer: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    server.enqueue(async () => {
+      await gate;
+      return jsonReply(200, first);
+    });
+    await act(async () => fakes.show('T-1'));
+    await screen.findByText('Checking…');
+    await act(async () => fakes.keyboardScan('T-2'));
+    await act(async () => fakes.keyboardScan('T-3'));
+    expect(sentCodes()).toEqual(['T-1']);
+    server.enqueue(jsonReply(200, verdict({ holder_name: 'Grace Hopper' })));
+    answer();
+    if (isSent) {
+      const overlay = await screen.findByTestId('accepted-overlay');
+      expect(within(overlay).getByText('Grace Hopper')).toBeTruthy();
+      expect(sentCodes()).toEqual(['T-1', 'T-3']);
+      expect(fakes.alarm.calls).toEqual(['success', 'stopReject', 'success']);
+    } else {
+      const overlay = await screen.findByTestId('rejection-overlay');
+      expect(
+        within(overlay).getByText('Scanned code not sent. Scan it again when this screen is closed.'),
+      ).toBeTruthy();
+      expect(sentCodes()).toEqual(['T-1']);
+    }
+  });
+
+  test.each([
     {
       name: 'a rejection, until ACKNOWLEDGE',
       reply: jsonReply(200, rejectedVerdict({})),
@@ -237,6 +269,64 @@ describe('hardware scanners', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(fakes.isKeyboardListening).toBe(true);
     expect(scans()).toHaveLength(0);
+  });
+});
+
+describe('the camera at a queue', () => {
+  test("the next guest's ticket under the green closes it and is sent; the green's own waits", async () => {
+    const fakes = await openScanner();
+    await cameraScan(fakes, 'T-1', jsonReply(200, verdict({})));
+    await screen.findByTestId('accepted-overlay');
+    await act(async () => fakes.timers.advance(1000));
+    await act(async () => fakes.show('T-1'));
+    expect(sentCodes()).toEqual(['T-1']);
+    await cameraScan(fakes, 'T-2', jsonReply(200, verdict({ holder_name: 'Grace Hopper' })));
+    const overlay = await screen.findByTestId('accepted-overlay');
+    expect(within(overlay).getByText('Grace Hopper')).toBeTruthy();
+    expect(sentCodes()).toEqual(['T-1', 'T-2']);
+    expect(fakes.alarm.calls).toEqual(['success', 'stopReject', 'success']);
+  });
+
+  test('under a rejection a camera code is still dropped; only ACKNOWLEDGE ends it', async () => {
+    const fakes = await openScanner();
+    await cameraScan(fakes, 'T-1', jsonReply(200, rejectedVerdict({})));
+    await screen.findByTestId('rejection-overlay');
+    await act(async () => fakes.show('T-2'));
+    expect(screen.getByTestId('rejection-overlay')).toBeTruthy();
+    expect(sentCodes()).toEqual(['T-1']);
+  });
+});
+
+describe('an unknown ticket', () => {
+  const LONG = `https://pay.example/${'x'.repeat(70)}`;
+  test.each([
+    ['a short code, whole', 'PAY 1234', 'PAY 1234'],
+    ['a long one, cut after 60 characters', LONG, `${LONG.slice(0, 60)}…`],
+  ])('shows the code read under the message and in its strip row: %s', async (_name, code, shown) => {
+    const fakes = await openScanner();
+    const unknown = rejectedVerdict({
+      reject_reason: 'INVALID',
+      message: 'No such ticket.',
+      holder_name: null,
+      tier_name: null,
+      current_state: null,
+    });
+    await cameraScan(fakes, code, jsonReply(200, unknown));
+    const overlay = await screen.findByTestId('rejection-overlay');
+    expect(within(overlay).getByTestId('code-read').props.children).toBe(`Code read: ${shown}`);
+    await fireEvent.press(screen.getByRole('button', { name: 'ACKNOWLEDGE' }));
+    const row = await screen.findByTestId('recent-code-read');
+    expect(row.props.children).toBe(shown);
+  });
+
+  test('a rejection with a holder shows no code read, nor does its row', async () => {
+    const fakes = await openScanner();
+    await cameraScan(fakes, 'T-1', jsonReply(200, rejectedVerdict({})));
+    const overlay = await screen.findByTestId('rejection-overlay');
+    expect(within(overlay).queryByTestId('code-read')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'ACKNOWLEDGE' }));
+    expect(await screen.findByText('Ada Lovelace')).toBeTruthy();
+    expect(screen.queryByTestId('recent-code-read')).toBeNull();
   });
 });
 

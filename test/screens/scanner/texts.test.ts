@@ -4,6 +4,7 @@ import {
   recentSubtitle,
   recentTitle,
   seenHereLine,
+  shownCode,
   verdictAnnouncement,
   visitCountLine,
 } from '../../../src/screens/scanner/texts';
@@ -184,4 +185,16 @@ test('the visit count names all four kinds, in one line', () => {
   expect(visitCountLine({ admitted: 12, letOut: 3, refused: 2, notRecorded: 1 })).toBe(
     '12 admitted · 3 let out · 2 refused · 1 not recorded',
   );
+});
+
+describe('the code read, as shown', () => {
+  test.each([
+    ['short, whole', 'EVT 2026 0042', 'EVT 2026 0042'],
+    ['exactly 60 characters, whole', 'a'.repeat(60), 'a'.repeat(60)],
+    ['61 characters, cut to 60 and "…"', 'a'.repeat(61), `${'a'.repeat(60)}…`],
+    ['counted as characters, not UTF-16 units', '😀'.repeat(61), `${'😀'.repeat(60)}…`],
+    ['control characters as spaces, on one line', 'A\tB\nC\u0085D', 'A B C D'],
+  ])('%s', (_name, code, shown) => {
+    expect(shownCode(code)).toBe(shown);
+  });
 });
