@@ -1,4 +1,4 @@
-import { ApiException } from '../../client/api';
+import { ApiException, failureKind, maySendHaveStored } from '../../client/api';
 import type { Clock, TimerHandle, Timers } from '../../clock';
 import { EventInfo, ScanOutcome } from '../../client/models';
 import { PERF_MARKS, perfMark } from '../../perfMarks';
@@ -286,10 +286,11 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
       this._lastCode = undefined;
       this._busy = false;
       this._networkError = error instanceof ApiException ? error.message : UNEXPECTED_REPLY_MESSAGE;
-      // A refusal with a status stored nothing; any other failure may have lost a stored scan's reply.
-      const isRefusal = error instanceof ApiException && error.statusCode !== undefined;
+      // A refusal stored nothing; a lost reply, a server in trouble (5xx, 408) or a reply of the
+      // wrong shape may have come after the scan was stored.
+      const kind = failureKind(error);
       // The verdict before it stays known: both are worth saying at the next one.
-      if (!isRefusal) this._remember(code, { ...this._seen.get(code), noReply: { at: sentAt, action: mode } });
+      if (kind === undefined || maySendHaveStored(kind)) this._remember(code, { ...this._seen.get(code), noReply: { at: sentAt, action: mode } });
       this._count('notRecorded');
       this._changed();
       return;
