@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiClient, SESSION_EXPIRED_MESSAGE } from './client/api';
-import { clearAndPush, navigatorKey, replaceTop, type Page, type RootStackParamList } from './navigation';
+import { clearAndPush, navigatorKey, replaceTop, type RootStackParamList } from './navigation';
 import { installBackGuard } from './platform/backGuard';
 import { EventPickerScreen } from './screens/EventPickerScreen';
 import { LoginScreen } from './screens/LoginScreen';

@@ -4,7 +4,14 @@
 import { ApiClient, SESSION_EXPIRED_MESSAGE } from '../../src/client/api';
 import { createFetchHttpClient } from '../../src/platform/http';
 import { createSharedPages, type SharedPages } from '../support/sharedPages';
-import { jsonReply, nodeFetch, startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
+import {
+  jsonReply,
+  nodeFetch,
+  startScriptedServer,
+  type RecordedRequest,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../support/scriptedServer';
 import { loginReply } from '../support/wireFixtures';
 import { failureOf, headerValues } from './clientHarness';
 
@@ -87,7 +94,7 @@ describe('a page behind another that renewed the tokens', () => {
     const pages = [await openPage(), await openPage()];
     backend.isAccessExpired = true;
     const bothSent = server.waitForRequests(2);
-    const answer = server.fallback!;
+    const answer = server.fallback as (req: RecordedRequest) => ScriptedReply;
     // Both first requests are answered only once both have arrived, so the two 401s meet.
     server.fallback = async (req) => (req.path === '/api/auth/refresh/' ? answer(req) : (await bothSent, answer(req)));
     const results = await Promise.all(pages.map((page, i) => page.client._json('GET', `/api/p${i}/`)));

@@ -168,6 +168,8 @@ describe('notices of the other pages', () => {
   test('native has one process: tasks just run, and nothing is ever heard', async () => {
     expect(nativeSharing.isShared).toBe(false);
     expect(await nativeSharing.exclusive(async () => 7)).toBe(7);
-    expect(typeof nativeSharing.watch(() => undefined)).toBe('function');
+    const listener = jest.fn();
+    nativeSharing.watch(listener)();
+    expect(listener).not.toHaveBeenCalled();
   });
 });

@@ -4,5 +4,5 @@ import type { SessionSharing } from './types';
 export const sessionSharing = {
   isShared: false,
   exclusive: (task) => task(),
-  watch: () => () => undefined,
+  watch: (_listener) => () => undefined,
 } satisfies SessionSharing;

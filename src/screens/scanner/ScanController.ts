@@ -290,7 +290,8 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
       // wrong shape may have come after the scan was stored.
       const kind = failureKind(error);
       // The verdict before it stays known: both are worth saying at the next one.
-      if (kind === undefined || maySendHaveStored(kind)) this._remember(code, { ...this._seen.get(code), noReply: { at: sentAt, action: mode } });
+      if (kind === undefined || maySendHaveStored(kind))
+        this._remember(code, { ...this._seen.get(code), noReply: { at: sentAt, action: mode } });
       this._count('notRecorded');
       this._changed();
       return;
