@@ -5,12 +5,13 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ApiClient, ApiException, SESSION_EXPIRED_MESSAGE } from './client/api';
-import { clearAndPush, navigatorKey, replaceTop, type Page, type RootStackParamList } from './navigation';
+import { ApiClient, SESSION_EXPIRED_MESSAGE } from './client/api';
+import { clearAndPush, navigatorKey, replaceTop, type RootStackParamList } from './navigation';
 import { installBackGuard } from './platform/backGuard';
 import { EventPickerScreen } from './screens/EventPickerScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { ScannerScreen } from './screens/scanner/ScannerScreen';
+import { startTarget } from './startup';
 import { Brand, LogoMark } from './theme';
 
 export { navigatorKey } from './navigation';
@@ -67,29 +68,12 @@ export function ScannerApp() {
 }
 
 /**
- * Restores the stored session and decides where the app starts. The last step runs even when the
+ * Restores the stored session and shows where the app starts. The last step runs even when the
  * expiry hook has already replaced the start page meanwhile: its page then gives way to the plain
  * sign-in page, so a refused stored session never greets the user with an expiry message.
  */
 async function start(): Promise<void> {
-  const client = ApiClient.instance;
-  let target: Page = { name: 'Login' };
-  try {
-    await client.loadSession();
-    if (client.refreshToken !== undefined) {
-      try {
-        await client.fetchMe();
-        target = { name: 'Events' };
-      } catch (failure) {
-        // A 401 ends on the plain sign-in page; the expiry hook's message must not stay on screen.
-        if (failure instanceof ApiException && failure.statusCode !== 401) {
-          target = { name: 'Login', params: { initialError: failure.message } };
-        }
-      }
-    }
-  } catch {
-    // An unreadable store or a reply of the wrong shape: start on the plain sign-in page.
-  }
+  const target = await startTarget(ApiClient.instance);
   // replaceTop does nothing once the app's navigation stack is gone.
   replaceTop(target);
 }

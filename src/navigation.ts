@@ -3,7 +3,7 @@ import { EventInfo } from './client/models';
 
 export type RootStackParamList = {
   Boot: undefined;
-  Login: { initialError?: string } | undefined;
+  Login: LoginParams | undefined;
   Events: undefined;
   Scanner: { event: EventParams };
 };
@@ -22,10 +22,16 @@ export function eventFromParams(params: EventParams): EventInfo {
   return new EventInfo({ id: BigInt(params.id), title: params.title, venue: params.venue, isActive: params.isActive });
 }
 
+/**
+ * A sign-in page's arguments: the message it opens with, and whether it offers "Try again" (the
+ * start could not reach the server while a session is kept).
+ */
+export type LoginParams = { initialError?: string; canRetryStart?: boolean };
+
 export type PageName = keyof RootStackParamList;
 
 /** A page to show next: its name and, where it takes one, its argument. */
-export type Page = { name: 'Login'; params?: { initialError?: string } } | { name: 'Events'; params?: undefined };
+export type Page = { name: 'Login'; params?: LoginParams } | { name: 'Events'; params?: undefined };
 
 /** The app-wide handle to the navigation stack, for code outside any screen. */
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();

@@ -1,38 +1,32 @@
-// The one client of the backend: transport, session and the two working endpoints.
+// The one client of the backend. Its parts: the error model (apiException.ts), the transport
+// (transport.ts: one exchange and the reading of its reply), the session (below: tokens, renewal,
+// and the pages of one browser that share them) and the two working endpoints (below).
+import { ApiException, SESSION_EXPIRED_MESSAGE } from './apiException';
 import { configuredBaseUrl } from './config';
-import { isJsonObject, JsonSyntaxError, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, JsonSyntaxError, parseJson, type JsonObject, type JsonValue } from './json';
 import { describeJson, EventInfo, Me, ReplyFormatError, ReplyReader, ScanOutcome } from './models';
+import { bodyText, decodeBody, errorText, isServerTrouble, replyFailure, Transport } from './transport';
 import { device } from '../platform/device';
 import { createFetchHttpClient } from '../platform/http';
-import { HttpTimeoutError, type HttpClient, type HttpReply } from '../platform/http/types';
+import type { HttpClient, HttpReply } from '../platform/http/types';
 import { secureStore as platformSecureStore } from '../platform/secureStore';
 import type { SecureStore } from '../platform/secureStore/types';
+import { sessionSharing as platformSessionSharing } from '../platform/sessionSharing';
+import type { SessionSharing, StoredChange } from '../platform/sessionSharing/types';
 
-export const NO_RESPONSE_MESSAGE = 'Server did not respond. Check your network and try again.';
-export const UNREACHABLE_MESSAGE = 'Cannot reach the server. Check your network connection.';
-export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please sign in again.';
-
-/** Shown when a refused reply carries no readable error body. */
-export function fallbackMessage(statusCode: number): string {
-  return `Request failed (${statusCode})`;
-}
+export {
+  ApiException,
+  fallbackMessage,
+  failureKind,
+  maySendHaveStored,
+  NO_RESPONSE_MESSAGE,
+  SESSION_EXPIRED_MESSAGE,
+  UNREACHABLE_MESSAGE,
+  type FailureKind,
+} from './apiException';
 
 /** Names the kind of client on every scan. */
 export const DEVICE_INFO = `Kestrava Scanner (${device.kind})`;
-
-/**
- * A server exchange that failed. `message` is shown to the user word for word; `statusCode` is
- * the status of a refused reply, absent when the server could not be reached or did not answer.
- */
-export class ApiException extends Error {
-  readonly statusCode?: number;
-
-  constructor(message: string, statusCode?: number) {
-    super(message);
-    this.name = 'ApiException';
-    this.statusCode = statusCode;
-  }
-}
 
 export type ApiClientDeps = {
   baseUrl: string;
@@ -40,6 +34,8 @@ export type ApiClientDeps = {
   httpClient: HttpClient;
   /** Local time for `ScanOutcome.scannedAt`; defaults to the system clock. */
   now?: () => Date;
+  /** The other pages that share the store; by default none (one process, as on a phone). */
+  sessionSharing?: SessionSharing;
 };
 
 export type JsonCallOptions = { auth?: boolean; body?: JsonObject };
@@ -49,6 +45,8 @@ const REFRESH_KEY = 'refresh';
 
 /** How a renewal after a 401 ended for the calls that waited on it. */
 type Renewal = 'renewed' | 'expired' | 'ended';
+
+const ONE_PAGE: SessionSharing = { isShared: false, exclusive: (task) => task(), watch: () => () => undefined };
 
 let sharedInstance: ApiClient | undefined;
 
@@ -62,11 +60,16 @@ export class ApiClient {
   onSessionExpired?: () => void;
 
   private readonly now: () => Date;
+  private readonly transport: Transport;
+  private readonly sharing: SessionSharing;
   // Bumped by logout and by a sign-in, so that an exchange that was under way then can neither
   // bring the old session back nor act on the new one.
   private sessionGeneration = 0;
   // The renewal that calls of the current session wait on; single-use refresh tokens allow one.
   private renewal?: { generation: number; outcome: Promise<Renewal> };
+  // What another page did to the stored tokens since this one last looked; a sign-out outweighs
+  // a later renewal, so that it reaches this page even after a new sign-in there.
+  private storedChange?: StoredChange;
 
   /** The shared client, made on first use from this build's settings and the platform's store. */
   static get instance(): ApiClient {
@@ -74,6 +77,7 @@ export class ApiClient {
       baseUrl: configuredBaseUrl(),
       secureStore: platformSecureStore,
       httpClient: createFetchHttpClient(),
+      sessionSharing: platformSessionSharing,
     });
     return sharedInstance;
   }
@@ -88,12 +92,19 @@ export class ApiClient {
     this.httpClient = deps.httpClient;
     this.baseUrl = deps.baseUrl;
     this.now = deps.now ?? (() => new Date());
+    this.transport = new Transport(deps.baseUrl, deps.httpClient);
+    this.sharing = deps.sessionSharing ?? ONE_PAGE;
+    // The client lives for the process, and so does this subscription.
+    this.sharing.watch((change) => {
+      if (this.storedChange !== 'signedOut') this.storedChange = change;
+    });
   }
 
   // Session
 
   /** Restores the stored tokens; both fields are overwritten, also with absence. */
   async loadSession(): Promise<void> {
+    this.storedChange = undefined;
     this.accessToken = (await this.secureStore.getItem(ACCESS_KEY)) ?? undefined;
     this.refreshToken = (await this.secureStore.getItem(REFRESH_KEY)) ?? undefined;
   }
@@ -108,6 +119,7 @@ export class ApiClient {
     const refresh = reply.text('refresh');
     // A new session: whatever the previous one still had under way must leave it alone.
     this.sessionGeneration++;
+    this.storedChange = undefined;
     // The tokens are kept before the account is read, as the server has already issued them.
     await this._saveTokens(access, refresh);
     const user = reply.get('user');
@@ -129,11 +141,17 @@ export class ApiClient {
 
   /** Forgets the session at once, then empties the store. The server is not told. */
   async logout(): Promise<void> {
+    this.forgetHere();
+    await this.secureStore.deleteAll();
+  }
+
+  /** Forgets the session of this page only, leaving the store to whoever wrote it last. */
+  private forgetHere(): void {
     this.accessToken = undefined;
     this.refreshToken = undefined;
     this.currentUser = undefined;
+    this.storedChange = undefined;
     this.sessionGeneration++;
-    await this.secureStore.deleteAll();
   }
 
   /**
@@ -144,7 +162,7 @@ export class ApiClient {
     if (this.refreshToken === undefined) return false;
     const generation = this.sessionGeneration;
     const reply = await this._raw('POST', '/api/auth/refresh/', new Map([['refresh', this.refreshToken]]), false);
-    if (isServerTrouble(reply.status)) throw this.replyFailure(reply);
+    if (isServerTrouble(reply.status)) throw replyFailure(reply);
     if (reply.status !== 200) return false;
     let value: JsonValue;
     try {
@@ -184,6 +202,47 @@ export class ApiClient {
   }
 
   /**
+   * What the store holds against this page's tokens: other tokens, which this page then takes
+   * ('adopted'; another page renewed them or signed in anew), the same ('same'), none ('gone';
+   * another page signed out), or 'ended' when this page's own session ended meanwhile.
+   */
+  private async takeStored(generation: number): Promise<'adopted' | 'same' | 'gone' | 'ended'> {
+    const access = (await this.secureStore.getItem(ACCESS_KEY)) ?? undefined;
+    const refresh = (await this.secureStore.getItem(REFRESH_KEY)) ?? undefined;
+    if (generation !== this.sessionGeneration) return 'ended';
+    if (refresh === undefined) return 'gone';
+    if (refresh === this.refreshToken && access === this.accessToken) return 'same';
+    this.accessToken = access;
+    this.refreshToken = refresh;
+    return 'adopted';
+  }
+
+  /**
+   * Before a call with the bearer token: when another page changed the stored tokens, this one
+   * takes the newer ones, or, after a sign-out there, ends its own session as an expired one.
+   */
+  private async followOtherPages(): Promise<void> {
+    const change = this.storedChange;
+    if (change === undefined || this.refreshToken === undefined) return;
+    this.storedChange = undefined;
+    const generation = this.sessionGeneration;
+    const found = change === 'signedOut' ? 'gone' : await this.takeStored(generation);
+    if (found !== 'gone' || generation !== this.sessionGeneration) return;
+    this.forgetHere();
+    this.expire();
+    throw new ApiException(SESSION_EXPIRED_MESSAGE, 401, 'sessionExpired');
+  }
+
+  /** Tells the app that the session, already forgotten, has expired. */
+  private expire(): void {
+    try {
+      this.onSessionExpired?.();
+    } catch {
+      // The hook's own trouble must not hide the expired session from the caller.
+    }
+  }
+
+  /**
    * Renews the session of `generation` after a 401, or signs out when the refresh is refused. Calls
    * of one session that meet 401 together wait on one renewal: with single-use refresh tokens a
    * second, parallel refresh would be refused and sign the door out.
@@ -200,17 +259,31 @@ export class ApiClient {
   }
 
   private async refreshOrExpire(generation: number): Promise<Renewal> {
-    const isRenewed = await this._refreshTokens();
-    // A sign-out (or a new sign-in) while the refresh was under way already ended this session;
-    // signing out again would end the newer one.
-    if (generation !== this.sessionGeneration) return 'ended';
-    if (isRenewed) return 'renewed';
-    await this.logout();
-    try {
-      this.onSessionExpired?.();
-    } catch {
-      // The hook's own trouble must not hide the expired session from the caller.
+    // One page at a time: a page that waited finds the tokens the one before it stored, and
+    // spends no refresh token that another page has already spent.
+    const outcome = await this.sharing.exclusive(async (): Promise<'renewed' | 'refused' | 'gone' | 'ended'> => {
+      if (this.sharing.isShared) {
+        const found = await this.takeStored(generation);
+        if (found === 'adopted') return 'renewed';
+        if (found !== 'same') return found;
+      }
+      const isRenewed = await this._refreshTokens();
+      // A sign-out (or a new sign-in) while the refresh was under way already ended this session;
+      // signing out again would end the newer one.
+      if (generation !== this.sessionGeneration) return 'ended';
+      if (isRenewed) return 'renewed';
+      // Still under the lock, so no other page stores a new session in between.
+      await this.logout();
+      return 'refused';
+    });
+    if (outcome === 'renewed' && generation !== this.sessionGeneration) return 'ended';
+    if (outcome === 'renewed' || outcome === 'ended') return outcome;
+    if (outcome === 'gone') {
+      if (generation !== this.sessionGeneration) return 'ended';
+      // Signed out elsewhere: the store may already hold another page's new session, so it stays.
+      this.forgetHere();
     }
+    this.expire();
     return 'expired';
   }
 
@@ -249,138 +322,35 @@ export class ApiClient {
   // Transport
 
   _uri(path: string): URL {
-    return new URL(this.baseUrl + path);
+    return this.transport.uri(path);
   }
 
   /** One exchange; yields the reply whatever its status. */
-  async _raw(method: string, path: string, body: JsonObject | undefined, auth: boolean): Promise<HttpReply> {
-    // The header is sent on GET too; the server expects it.
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (auth && this.accessToken !== undefined) headers.Authorization = `Bearer ${this.accessToken}`;
-    const url = this._uri(path).toString();
-    const request =
-      method === 'GET'
-        ? { method: 'GET' as const, url, headers }
-        : { method: 'POST' as const, url, headers, body: new TextEncoder().encode(stringifyJson(body ?? new Map())) };
-    try {
-      return await this.httpClient.send(request);
-    } catch (failure) {
-      if (failure instanceof HttpTimeoutError) throw new ApiException(NO_RESPONSE_MESSAGE);
-      throw new ApiException(UNREACHABLE_MESSAGE);
-    }
+  _raw(method: string, path: string, body: JsonObject | undefined, auth: boolean): Promise<HttpReply> {
+    return this.transport.exchange(method, path, body, auth ? this.accessToken : undefined);
   }
 
   /** One call: the exchange, one refresh and repeat on 401, the decoded body, failures as ApiException. */
   async _json(method: string, path: string, options: JsonCallOptions = {}): Promise<JsonValue | undefined> {
     const { auth = true, body } = options;
+    if (auth) await this.followOtherPages();
     const generation = this.sessionGeneration;
     let reply = await this._raw(method, path, body, auth);
     if (reply.status === 401 && auth) {
       // A call whose session has ended raises as an expired one, without touching the session now held.
       if ((await this.renew(generation)) !== 'renewed' || generation !== this.sessionGeneration) {
-        throw new ApiException(SESSION_EXPIRED_MESSAGE, 401);
+        throw new ApiException(SESSION_EXPIRED_MESSAGE, 401, 'sessionExpired');
       }
       // Final, whatever its status: there is no second refresh.
       reply = await this._raw(method, path, body, auth);
+      if (reply.status === 401) throw replyFailure(reply, 'sessionExpired');
     }
     if (reply.status < 400) return decodeBody(reply);
-    throw this.replyFailure(reply);
-  }
-
-  /** A refused reply as the user sees it: its flattened body, or the fallback for its status. */
-  private replyFailure(reply: HttpReply): ApiException {
-    return new ApiException(this._errorText(decodeBody(reply)) ?? fallbackMessage(reply.status), reply.status);
+    throw replyFailure(reply);
   }
 
   /** Flattens an error body into one line; no text for no value. Never throws. */
   _errorText(value: JsonValue | undefined): string | undefined {
-    try {
-      return flatten(value);
-    } catch {
-      return undefined;
-    }
+    return errorText(value);
   }
-}
-
-/**
- * Replies that say the server could not deal with the refresh now (an outage, a deploy's proxy, a
- * time-out, a rate limit), not that it refused the token: signing out for them would lose a session
- * that is still good.
- */
-function isServerTrouble(status: number): boolean {
-  return (status >= 500 && status <= 599) || status === 408 || status === 429;
-}
-
-function flatten(value: JsonValue | undefined): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'bigint':
-      return value.toString();
-    case 'number':
-      return String(value);
-  }
-  if (Array.isArray(value)) {
-    return value
-      .map(flatten)
-      .filter((part): part is string => part !== undefined)
-      .join(' ');
-  }
-  if (value instanceof Map) {
-    const detail = value.get('detail');
-    if (typeof detail === 'string') return detail;
-    return Array.from(value, ([key, member]) => `${key}: ${flatten(member) ?? 'null'}`).join(' | ');
-  }
-  return undefined;
-}
-
-const UTF8 = new Set(['utf-8', 'utf8']);
-
-/** The body text by the charset the reply names; Latin-1 for an unknown one or a non-JSON type. */
-function bodyText(reply: HttpReply): string {
-  const { mediaType, charset } = parseContentType(reply.header('content-type'));
-  const isUtf8 = charset === undefined ? mediaType === 'application/json' : UTF8.has(charset);
-  return isUtf8 ? new TextDecoder('utf-8', { fatal: true }).decode(reply.body) : latin1(reply.body);
-}
-
-/** The decoded body, or no value for an empty, malformed or null body. */
-function decodeBody(reply: HttpReply): JsonValue | undefined {
-  try {
-    if (bodyText(reply) === '') return undefined;
-    // Parsed as strict UTF-8 whatever the header says.
-    const value = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(reply.body));
-    return value === null ? undefined : value;
-  } catch {
-    return undefined;
-  }
-}
-
-function parseContentType(field: string | undefined): { mediaType?: string; charset?: string } {
-  if (field === undefined) return {};
-  const [type, ...params] = field.split(';');
-  let charset: string | undefined;
-  for (const param of params) {
-    const eq = param.indexOf('=');
-    if (eq < 0) continue;
-    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    charset = param
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .toLowerCase();
-    break;
-  }
-  return { mediaType: type.trim().toLowerCase(), charset };
-}
-
-// Native platforms have no Latin-1 decoder; every byte is its own code point.
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return text;
 }

@@ -4,6 +4,8 @@ import { isJsonObject, type JsonObject, type JsonValue } from './json';
 
 /** A reply below 400 that lacks the form its endpoint requires. */
 export class ReplyFormatError extends Error {
+  readonly kind = 'badReply' as const;
+
   constructor(message: string) {
     super(message);
     this.name = 'ReplyFormatError';

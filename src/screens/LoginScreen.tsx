@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } f
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { ApiClient, ApiException } from '../client/api';
 import { replaceTop, type RootStackParamList } from '../navigation';
+import { startTarget } from '../startup';
 import { Brand, LogoMark } from '../theme';
 import { FilledButton } from '../ui/FilledButton';
 import { TextField } from '../ui/TextField';
@@ -18,6 +19,9 @@ export function LoginScreen({ route }: Props) {
   // Copied once: a later change of the route's argument does not bring a cleared message back.
   const [error, setError] = useState<string | undefined>(() => route.params?.initialError);
   const [isBusy, setBusy] = useState(false);
+  const [isRetrying, setRetrying] = useState(false);
+  // Offered only while the session the start could not check is still kept.
+  const canRetryStart = route.params?.canRetryStart === true && ApiClient.instance.refreshToken !== undefined;
   // The guard reads a ref so that two presses in one frame still start one request.
   const busy = useRef(false);
   const passwordField = useRef<TextInput>(null);
@@ -43,6 +47,25 @@ export function LoginScreen({ route }: Props) {
     } finally {
       busy.current = false;
       if (isAlive()) setBusy(false);
+    }
+  }
+
+  /** Runs the start again with the kept session; its outcome replaces this page, as at the start. */
+  async function retryStart(): Promise<void> {
+    if (busy.current) return;
+    busy.current = true;
+    setBusy(true);
+    setRetrying(true);
+    setError(undefined);
+    try {
+      // Like the start screen's last step, also when the expiry hook replaced this page meanwhile.
+      replaceTop(await startTarget(ApiClient.instance));
+    } finally {
+      busy.current = false;
+      if (isAlive()) {
+        setBusy(false);
+        setRetrying(false);
+      }
     }
   }
 
@@ -113,7 +136,20 @@ export function LoginScreen({ route }: Props) {
               }}
               {...editing}
             />
-            <FilledButton label="Sign in" onPress={() => void submit()} isDisabled={isBusy} isBusy={isBusy} />
+            <FilledButton
+              label="Sign in"
+              onPress={() => void submit()}
+              isDisabled={isBusy}
+              isBusy={isBusy && !isRetrying}
+            />
+            {canRetryStart && (
+              <FilledButton
+                label="Try again"
+                onPress={() => void retryStart()}
+                isDisabled={isBusy}
+                isBusy={isRetrying}
+              />
+            )}
           </View>
         </ScrollView>
       </SafeAreaView>

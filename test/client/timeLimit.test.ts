@@ -52,7 +52,7 @@ test('a server that never answers: the call fails at 15 s, not before', async ()
   jest.advanceTimersByTime(1);
   await flush();
   expect(call.failure).toBeInstanceOf(ApiException);
-  expect(call.failure).toMatchObject({ message: NO_RESPONSE, statusCode: undefined });
+  expect(call.failure).toMatchObject({ message: NO_RESPONSE, statusCode: undefined, kind: 'timedOut' });
 });
 
 test('the limit covers the body: headers in time, the rest never', async () => {

@@ -1,6 +1,13 @@
 /** Start-up: the stored session decides the first page, against a real scripted server. */
-import { screen, waitFor } from '@testing-library/react-native';
-import { jsonReply, startScriptedServer, refusedOrigin, type ScriptedServer } from '../support/scriptedServer';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import {
+  jsonReply,
+  nodeFetch,
+  startScriptedServer,
+  refusedOrigin,
+  type ScriptedServer,
+} from '../support/scriptedServer';
+import { createFetchHttpClient } from '../../src/platform/http';
 import { renderApp, stackPages, installClient } from '../support/appHarness';
 import { createMemorySecureStore } from '../support/memorySecureStore';
 import { account } from '../support/wireFixtures';
@@ -102,5 +109,58 @@ describe('start-up', () => {
     expect(await screen.findByText('Your events')).toBeTruthy();
     expect(stackPages()).toEqual(['Events']);
     expect(server.requests[0].headers.authorization).toBe('Bearer old-access');
+  });
+});
+
+describe('a start without the server', () => {
+  test('offers "Try again", which starts again with the kept session and opens the event list', async () => {
+    const store = stored();
+    const unreachable = await refusedOrigin();
+    // The network comes back when `reachable` names the running server instead.
+    let reachable = unreachable;
+    const http = createFetchHttpClient({ fetch: nodeFetch });
+    installClient(unreachable, store, {
+      send: (req) => http.send({ ...req, url: req.url.replace(unreachable, reachable) }),
+    });
+    await renderApp();
+    expect(await screen.findByText('Cannot reach the server. Check your network connection.')).toBeTruthy();
+    // Still unreachable: the page comes back with the same message and the offer.
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled());
+    expect(stackPages()).toEqual(['Login(Cannot reach the server. Check your network connection.)']);
+
+    reachable = server.origin;
+    server.enqueue(jsonReply(200, account()));
+    server.fallback = jsonReply(200, '[]');
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Your events')).toBeTruthy();
+    expect(stackPages()).toEqual(['Events']);
+    expect(server.requests.map((r) => `${r.path} ${r.headers.authorization}`)[0]).toBe(
+      '/api/auth/me/ Bearer old-access',
+    );
+    expect(Object.fromEntries(store.entries)).toEqual({ access: 'old-access', refresh: 'old-refresh' });
+  });
+
+  test.each<[string, () => void]>([
+    ['a server refusal', () => server.enqueue(jsonReply(403, '{"detail":"Account disabled"}'))],
+    ['an expired session', () => server.enqueue({ status: 401 }, { status: 401 })],
+  ])('%s offers no "Try again"', async (_name, script) => {
+    script();
+    installClient(server.origin, stored());
+    await renderApp();
+    await screen.findByRole('button', { name: 'Sign in' });
+    await waitFor(() => expect(stackPages()[0]).toMatch(/^Login/));
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
+  test('a server in trouble offers it too, and a session lost meanwhile takes it away', async () => {
+    server.enqueue(jsonReply(503, '{"detail":"Back in a minute"}'));
+    const client = installClient(server.origin, stored());
+    await renderApp();
+    expect(await screen.findByRole('button', { name: 'Try again' })).toBeTruthy();
+    await client.logout();
+    // Any redraw now leaves it out: there is no session to start with.
+    await fireEvent.changeText(screen.getByLabelText('Username'), 'door1');
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 });

@@ -1,8 +1,6 @@
 // Web: a browser has no hardware-backed store, so the tokens live in the page origin's localStorage.
+import { storageKey } from './storageKey';
 import { SECURE_STORE_KEYS, type SecureStore } from './types';
-
-// Prefixed so that other code on the same origin does not clash with the entries.
-const storageKey = (key: string) => `kestrava-scanner:${key}`;
 
 export const secureStore = {
   getItem: async (key) => window.localStorage.getItem(storageKey(key)),

@@ -1,4 +1,4 @@
-import { ApiException } from '../../client/api';
+import { ApiException, failureKind, maySendHaveStored } from '../../client/api';
 import type { Clock, TimerHandle, Timers } from '../../clock';
 import { EventInfo, ScanOutcome } from '../../client/models';
 import { PERF_MARKS, perfMark } from '../../perfMarks';
@@ -119,11 +119,13 @@ function fireAndForget(start: () => Promise<void>): void {
 
 /**
  * Whether a scan that failed may still have been stored, its reply lost on the way: the seen-before
- * line then says "sent here at …, no reply". A refusal with a status stored nothing; any other
- * failure may have lost a stored scan's reply.
+ * line then says "sent here at …, no reply". A refusal (a 4xx other than 408) stored nothing; a
+ * lost reply, a server in trouble (5xx, 408), a reply of the wrong shape or a fault may have come
+ * after the scan was stored.
  */
 function mayHaveBeenStored(error: unknown): boolean {
-  return !(error instanceof ApiException && error.statusCode !== undefined);
+  const kind = failureKind(error);
+  return kind === undefined || maySendHaveStored(kind);
 }
 
 /**

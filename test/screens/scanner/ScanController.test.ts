@@ -890,6 +890,32 @@ describe('what this phone saw of a code before', () => {
   });
 });
 
+describe('a failed send, by the kind of failure', () => {
+  // 5xx (a proxy's 502 and 504, or a server that may have stored the scan) and 408 are a lost
+  // reply, like a time-out; any other 4xx stored nothing.
+  test.each<[string, () => ApiException, string | undefined]>([
+    ['502 from a proxy', () => new ApiException('Request failed (502)', 502), 'Sent here at 20:01:13, no reply'],
+    ['504 from a proxy', () => new ApiException('Request failed (504)', 504), 'Sent here at 20:01:13, no reply'],
+    ['500 from the server', () => new ApiException('Internal error', 500), 'Sent here at 20:01:13, no reply'],
+    ['408', () => new ApiException('Request timeout', 408), 'Sent here at 20:01:13, no reply'],
+    ['a time-out', NO_REPLY, 'Sent here at 20:01:13, no reply'],
+    ['403', REFUSED, undefined],
+    ['429', () => new ApiException('Too many requests', 429), undefined],
+    ['400', () => new ApiException('ticket_id: This field is required.', 400), undefined],
+  ])('%s', async (_name, failure, line) => {
+    const rig = new Rig();
+    rig.now = AT_20_01_13;
+    rig.detect('A');
+    await rig.fail(failure());
+    expect(rig.state.networkError).toBe(failure().message);
+    rig.controller.scanAgain();
+    rig.now += 4 * SECOND;
+    rig.detect('A');
+    await rig.answer(voidTicket());
+    expect(rig.state.seenHere).toBe(line);
+  });
+});
+
 describe('the seen-before line', () => {
   test('a new visit, here for another event, knows nothing of the last one', async () => {
     const first = new Rig();
