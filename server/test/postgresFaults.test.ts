@@ -6,9 +6,9 @@ import { execFile } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { describe, test } from 'node:test';
 import pg from 'pg';
-import { createApp, DATABASE_BUSY_TEXT } from '../http/app';
+import { createApp } from '../http/app';
 import { PostgresStore } from '../store/postgres/postgresStore';
-import { DATABASE_UNAVAILABLE_TEXT } from '../store/unavailable';
+import { DATABASE_BUSY_TEXT, DATABASE_UNAVAILABLE_TEXT } from '../store/errors';
 import { seedDemoData } from '../demo/seed';
 import { newTestSchema, startTestPostgres } from './postgresServer';
 import {
