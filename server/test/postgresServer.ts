@@ -162,6 +162,8 @@ export type StallingProxy = {
   stallAfter(text: string): void;
   /** New connections pass again. */
   resume(): void;
+  /** Every open connection is cut at once, as a reset would. */
+  cutAll(): void;
   close(): Promise<void>;
 };
 
@@ -207,6 +209,9 @@ export async function startStallingProxy(databasePort: number): Promise<Stalling
     resume() {
       isStalled = false;
       trigger = undefined;
+    },
+    cutAll() {
+      for (const socket of sockets) socket.destroy();
     },
     close() {
       for (const socket of sockets) socket.destroy();

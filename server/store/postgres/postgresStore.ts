@@ -202,6 +202,9 @@ export class PostgresStore implements Store {
     // A connection lost while idle: the pool drops it, and the next request opens a new one.
     pool.on('error', () => undefined);
     pool.on('connect', (client) => {
+      // A connection lost while a statement runs fails the statement; the client's own 'error'
+      // event, with no listener while the client is lent out, would end the process.
+      client.on('error', () => undefined);
       client.query(setUp).catch(() => undefined);
     });
     try {
