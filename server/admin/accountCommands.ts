@@ -3,7 +3,7 @@ import { hashPassword } from '../auth/passwords';
 import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../http/app';
 import type { AdminStore } from '../store/adminStore';
 import { SCANNER_ROLE, type Account } from '../store/types';
-import { isUniqueError } from '../store/uniqueness';
+import { isUniqueError } from '../store/errors';
 import { AdminError, parseId, shown, table, type AdminIo, type Command } from './context';
 import { askHidden, type TerminalInput } from './passwordPrompt';
 

@@ -2,8 +2,7 @@
 // it on the server's database and turns every refusal into a message and exit code 1.
 import { parseArgs } from 'node:util';
 import { SettingsError } from '../settings';
-import { isBusyError } from '../store/busy';
-import { DatabaseUrlError } from '../store/postgres/postgresStore';
+import { DatabaseUrlError, isBusyError } from '../store/errors';
 import type { AdminStore } from '../store/adminStore';
 import { accountCommands } from './accountCommands';
 import {

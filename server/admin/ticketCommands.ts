@@ -6,7 +6,7 @@ import { dirname, resolve } from 'node:path';
 import { MAX_CODE_LENGTH } from '../http/app';
 import type { AdminStore } from '../store/adminStore';
 import { TICKET_STATES, type TicketState } from '../store/types';
-import { isUniqueError } from '../store/uniqueness';
+import { isUniqueError } from '../store/errors';
 import { CONTROL_CHARACTER, MAX_NAME_LENGTH } from './accountCommands';
 import { AdminError, count, parseId, shown, type Command, type Output } from './context';
 import { CsvError, firstBadUtf8, parseCsv, positionAtEnd, type CsvRecord } from './csv';

@@ -9,11 +9,11 @@ import { createTokenIssuer, newTokenId, type Clock } from '../auth/tokens';
 import { renderDemoPage } from '../demo/demoPage';
 import { createScanDesk } from '../doors/scanDesk';
 import { DEFAULTS } from '../settings';
-import { isBusyError } from '../store/busy';
+import { unavailableText } from '../store/errors';
+import { asOneRequest } from '../store/requestTime';
 import { cleanLabel, escapeForLog } from '../text';
 import type { Store } from '../store/store';
 import { SCANNER_ROLE, type Account } from '../store/types';
-import { DATABASE_UNAVAILABLE_TEXT, isUnavailableError } from '../store/unavailable';
 import { contentSecurityPolicy } from './contentSecurityPolicy';
 import { actionField, idField, readJsonObject, textField, type FieldErrors } from './requestBody';
 import { detail, HARDENING_HEADERS, json } from './replies';
@@ -27,9 +27,6 @@ export const MAX_USERNAME_LENGTH = 150;
 export const MAX_PASSWORD_LENGTH = 1024;
 /** How long a spent refresh token still works, for a client that never got the reply to it. */
 export const DEFAULT_REFRESH_GRACE_SECONDS = 60;
-
-export const DATABASE_BUSY_TEXT =
-  "The server's database is locked by another program, so nothing was recorded. Try again in a moment.";
 
 export type AppOptions = {
   db: Store;
@@ -118,6 +115,9 @@ export function createApp(options: AppOptions): ScannerApp {
   });
 
   const app = new Hono<Env>();
+
+  // Each request spends at most one budget of time on the database, across all it asks of it.
+  app.use((_c, next) => asOneRequest(next));
 
   // One line per request: no bodies, no headers, no query strings (nothing that could hold a secret).
   app.use(async (c, next) => {
@@ -314,11 +314,7 @@ export function createApp(options: AppOptions): ScannerApp {
   app.onError((error, c) => {
     log(`error on ${c.req.method} ${loggedPath(c.req.url)}: ${escapeForLog(`${error.name}: ${error.message}`)}`);
     // Refused at once, never left waiting: the app shows the scan as not recorded.
-    const unavailable = isBusyError(error)
-      ? DATABASE_BUSY_TEXT
-      : isUnavailableError(error)
-        ? DATABASE_UNAVAILABLE_TEXT
-        : undefined;
+    const unavailable = unavailableText(error);
     if (unavailable !== undefined) {
       const headers = { 'Retry-After': '1' };
       if (c.req.path.startsWith('/api/')) return detail(503, unavailable, headers);

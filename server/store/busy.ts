@@ -1,22 +1,9 @@
 // A database locked by another program (a backup, a query run by hand): how the server tells it
 // from other failures, and how a write waits it out. A statement never waits in the driver, which
 // would hold up every request meanwhile: a write that meets the lock is tried again a little later,
-// with the event loop running on, for as long as its wait allows.
-
-/** A lock held by another connection (another process, or a second handle on the file). */
-export function isBusyError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
-}
-
-/** The database stayed locked by another process for as long as a write may wait. */
-export class DatabaseBusyError extends Error {
-  readonly code = 'SQLITE_BUSY';
-  constructor() {
-    super('The database stayed locked by another connection');
-    this.name = 'DatabaseBusyError';
-  }
-}
+// with the event loop running on, for as long as its wait allows. (The failures themselves are in
+// errors.ts.)
+import { DatabaseBusyError, isBusyError } from './errors';
 
 /** How long a write waits for a database locked elsewhere before it is refused. */
 export const DEFAULT_BUSY_WAIT_MS = 1000;

@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { seedDemoData } from '../demo/seed';
-import { DATABASE_BUSY_TEXT } from '../http/app';
+import { DATABASE_BUSY_TEXT } from '../store/errors';
 import { toJson } from '../http/json';
 import { startServer } from '../startServer';
 import { ScannerDb } from '../store/sqlite/scannerDb';

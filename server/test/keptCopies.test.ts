@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { KeptCopies as PostgresKeptCopies } from '../store/postgres/keptCopies';
 import {
   asObject,
   call,
@@ -137,5 +138,55 @@ describe('changes made by the server', { skip: SQLITE_ONLY }, () => {
     const kept = t.findAccountById(demo.id)!;
     assert.throws(() => Object.assign(kept, { role: 'admin' }), TypeError);
     assert.equal(t.findAccountById(demo.id)?.role, 'scanner');
+  });
+});
+
+describe('the revision reads of the copies on PostgreSQL', () => {
+  /** Revision reads that the test answers by hand, in any order. */
+  function reads() {
+    const pending: { resolve: (revision: bigint) => void; reject: (error: Error) => void }[] = [];
+    const kept = new PostgresKeptCopies(
+      () => new Promise<bigint>((resolve, reject) => pending.push({ resolve, reject })),
+    );
+    let rowReads = 0;
+    const lookup = () =>
+      kept.get(kept.events, 1n, async () => {
+        rowReads += 1;
+        return { id: 1n, brandId: 1n, title: `read ${rowReads}`, venue: null, isActive: true };
+      });
+    return { pending, lookup, rowReads: () => rowReads };
+  }
+
+  test('lookups of one turn share one read; one a turn later does not wait for it', async () => {
+    const t = reads();
+    const first = [t.lookup(), t.lookup()];
+    await nextTurn();
+    assert.equal(t.pending.length, 1);
+    const later = t.lookup();
+    await nextTurn();
+    // The first read has not answered (a database gone silent): the later lookup has its own.
+    assert.equal(t.pending.length, 2);
+    t.pending[1].resolve(1n);
+    assert.equal((await later)?.title, 'read 1');
+    t.pending[0].reject(new Error('no reply'));
+    for (const lookup of first) await assert.rejects(lookup, /no reply/);
+  });
+
+  test('a read that began earlier and answers later cannot bring back an older count', async () => {
+    const t = reads();
+    void t.lookup();
+    await nextTurn();
+    const second = t.lookup();
+    await nextTurn();
+    t.pending[1].resolve(2n);
+    assert.equal((await second)?.title, 'read 1');
+    t.pending[0].resolve(1n);
+    await nextTurn();
+    // Count 2 holds: the copy is used, not dropped for the older count and read again.
+    const third = t.lookup();
+    await nextTurn();
+    t.pending[2].resolve(2n);
+    assert.equal((await third)?.title, 'read 1');
+    assert.equal(t.rowReads(), 1);
   });
 });

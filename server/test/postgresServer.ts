@@ -3,7 +3,7 @@
 // PostgreSQL refuses to run as root, so as root it runs as the package's `postgres` user.
 import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -144,6 +144,78 @@ export async function newTestSchema(serverUrl: string): Promise<{ url: string; d
       } finally {
         await client.end();
       }
+    },
+  };
+}
+
+/**
+ * A TCP proxy in front of a PostgreSQL server that can swallow the database's replies while what
+ * the client sends still arrives: a network that drops silently in one direction, after the
+ * statement got through. Stalled connections stay stalled; the driver has to give them up.
+ */
+export type StallingProxy = {
+  /** `databaseUrl` with the proxy's port in place of the database's. */
+  url(databaseUrl: string): string;
+  /** Every connection's replies are swallowed from now on, new connections' too. */
+  stallAll(): void;
+  /** A connection's replies are swallowed from the moment it sends `text`, which still gets through. */
+  stallAfter(text: string): void;
+  /** New connections pass again. */
+  resume(): void;
+  /** Every open connection is cut at once, as a reset would. */
+  cutAll(): void;
+  close(): Promise<void>;
+};
+
+export async function startStallingProxy(databasePort: number): Promise<StallingProxy> {
+  let isStalled = false;
+  let trigger: Buffer | undefined;
+  const sockets = new Set<Socket>();
+  const proxy = createServer((client) => {
+    const server = connect(databasePort, '127.0.0.1');
+    let isConnectionStalled = isStalled;
+    sockets.add(client).add(server);
+    const end = () => {
+      client.destroy();
+      server.destroy();
+      sockets.delete(client);
+      sockets.delete(server);
+    };
+    client.on('error', end).on('close', end);
+    server.on('error', end).on('close', end);
+    client.on('data', (chunk: Buffer) => {
+      server.write(chunk);
+      if (trigger !== undefined && chunk.includes(trigger)) isConnectionStalled = true;
+    });
+    server.on('data', (chunk: Buffer) => {
+      if (!isConnectionStalled && !isStalled) client.write(chunk);
+      else isConnectionStalled = true;
+    });
+  });
+  await new Promise<void>((resolveListening) => proxy.listen(0, '127.0.0.1', resolveListening));
+  const { port } = proxy.address() as AddressInfo;
+  return {
+    url(databaseUrl) {
+      const url = new URL(databaseUrl);
+      url.port = String(port);
+      return url.toString();
+    },
+    stallAll() {
+      isStalled = true;
+    },
+    stallAfter(text) {
+      trigger = Buffer.from(text);
+    },
+    resume() {
+      isStalled = false;
+      trigger = undefined;
+    },
+    cutAll() {
+      for (const socket of sockets) socket.destroy();
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolveClosed) => proxy.close(() => resolveClosed()));
     },
   };
 }

@@ -29,7 +29,8 @@ import {
   type Row,
 } from '../rows';
 import { translateError } from './errors';
-import { PostgresStore, unreachable } from './postgresStore';
+import { unreachable } from '../errors';
+import { PostgresStore } from './postgresStore';
 
 /** Scans read per query of an export. */
 const EXPORT_PAGE = 1000;

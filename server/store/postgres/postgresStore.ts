@@ -3,7 +3,9 @@
 // triggers do what the one process did alone on SQLite. All SQL takes its values as bound
 // parameters; 64-bit integers come back as bigint.
 import pg from 'pg';
-import { DatabaseBusyError, DEFAULT_BUSY_WAIT_MS } from '../busy';
+import { DEFAULT_BUSY_WAIT_MS } from '../busy';
+import { DatabaseBusyError, DatabaseUnavailableError, unreachable } from '../errors';
+import { apartFromRequests, databaseTimeSpent, monotonic, onDatabaseTime, type Monotonic } from '../requestTime';
 import type {
   DecideScan,
   DemoData,
@@ -51,12 +53,29 @@ export type PostgresOptions = {
   poolWaitMs?: number;
   /** How long a statement waits for a row locked by another program before 503. */
   lockWaitMs?: number;
-  /** How long any statement may take before it is given up (503), so no request hangs. */
-  queryTimeoutMs?: number;
+  /**
+   * How long one request may spend on the database in all, across its statements, before it is
+   * given up (503), so no request hangs; work outside a request gets as long for each statement.
+   */
+  requestBudgetMs?: number;
 };
 
 export const DEFAULT_POOL_SIZE = 20;
-const DEFAULT_QUERY_TIMEOUT_MS = 5000;
+export const DEFAULT_REQUEST_BUDGET_MS = 5000;
+/**
+ * A transaction that sends nothing for this long belongs to a process that froze or vanished
+ * (ours never wait on anything but their own statements): the database ends its session, and its
+ * locks go with it.
+ */
+export const IDLE_IN_TRANSACTION_MS = 2000;
+/**
+ * TCP keepalive on each connection, at both ends: an idle connection to a machine that is gone is
+ * noticed within about `KEEPALIVE_IDLE_MS` and a few probes, not after the system's two hours.
+ */
+const KEEPALIVE_IDLE_MS = 5000;
+const SERVER_KEEPALIVES = 'SET tcp_keepalives_idle = 5; SET tcp_keepalives_interval = 2; SET tcp_keepalives_count = 3';
+/** A ROLLBACK after a failure gets this long, whatever is left of the request's time. */
+const ROLLBACK_TIMEOUT_MS = 1000;
 /** The first connection at start may wait longer: a database server that is just starting. */
 const START_CONNECT_TIMEOUT_MS = 10_000;
 /** Taken while migrating and seeding, so servers started at once on one database do it once. */
@@ -71,6 +90,8 @@ const toEvent = (row: Row) => eventOf(row, isTrueIn.postgres);
 const hasNul = (text: string) => text.includes('\u0000');
 const storable = (text: string) => text.replace(/\u0000/g, '\ufffd');
 type Query = (sql: string, values?: unknown[]) => Promise<Row[]>;
+/** The driver reads a reply time-out from each query's own settings too (its types omit it). */
+type TimedQuery = pg.QueryConfig & { query_timeout: number };
 
 // int8 as bigint (ids beyond 2^53 stay exact); every other type as the driver reads it.
 const TYPES = {
@@ -80,23 +101,27 @@ const TYPES = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** The address without its password, for messages. */
-function shownDatabaseUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.password = '';
-    parsed.search = '';
-    return parsed.toString();
-  } catch {
-    return '(not a URL)';
-  }
+/**
+ * The settings of every connection a server process makes: the bounds the database itself
+ * enforces, so that no statement, lock wait or open transaction of a process that froze or whose
+ * machine vanished holds up the others for more than seconds.
+ */
+export function connectionConfig(url: string, options: PostgresOptions = {}): pg.PoolConfig {
+  return {
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    connectionTimeoutMillis: options.poolWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+    statement_timeout: options.requestBudgetMs ?? DEFAULT_REQUEST_BUDGET_MS,
+    lock_timeout: options.lockWaitMs ?? DEFAULT_BUSY_WAIT_MS,
+    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_IDLE_MS,
+    application_name: 'kestrava-server',
+    types: TYPES,
+  };
 }
 
-/** The error for a database that cannot be reached at `url`: it names DATABASE_URL, without the password. */
-export function unreachable(url: string, error: unknown): DatabaseUrlError {
-  const reason = error instanceof Error ? error.message : String(error);
-  return new DatabaseUrlError(`The database at DATABASE_URL (${shownDatabaseUrl(url)}) cannot be reached: ${reason}`);
-}
+const outOfTime = () => new DatabaseUnavailableError('the request ran out of time');
 
 const LAST_CHANGE = `SELECT s.action, s.scanned_at, s.device_info, a.username FROM scans s
     LEFT JOIN accounts a ON a.id = s.account_id
@@ -142,11 +167,26 @@ export class PostgresStore implements Store {
   /** The last scan of each code being recorded by this process. */
   private readonly scansInFlight = new Map<string, Promise<unknown>>();
 
-  private constructor(private readonly pool: pg.Pool) {
-    this.kept = new KeptCopies(async () => {
-      const [row] = await this.query('SELECT value FROM access_revision');
-      return row.value as bigint;
-    });
+  private readonly budgetMs: number;
+  private readonly poolWaitMs: number;
+  private readonly now: Monotonic = monotonic;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    options: PostgresOptions,
+  ) {
+    this.budgetMs = options.requestBudgetMs ?? DEFAULT_REQUEST_BUDGET_MS;
+    this.poolWaitMs = options.poolWaitMs ?? DEFAULT_BUSY_WAIT_MS;
+    // The revision read is shared by many requests, so it runs on a time of its own; each of them
+    // waits for it only as long as its own time allows.
+    this.kept = new KeptCopies(
+      () =>
+        apartFromRequests(async () => {
+          const [row] = await this.query('SELECT value FROM access_revision');
+          return row.value as bigint;
+        }),
+      (work) => this.withinRequest(work),
+    );
   }
 
   /**
@@ -154,28 +194,18 @@ export class PostgresStore implements Store {
    * reached fails with a message naming DATABASE_URL (without its password).
    */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
-    const queryTimeoutMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
-    const config: pg.PoolConfig = {
-      connectionString: url,
-      max: options.poolSize ?? DEFAULT_POOL_SIZE,
-      connectionTimeoutMillis: options.poolWaitMs ?? DEFAULT_BUSY_WAIT_MS,
-      // The server gives up a statement first; the driver's own limit is for a server that went
-      // silent (a machine gone without closing its connections).
-      statement_timeout: queryTimeoutMs,
-      query_timeout: queryTimeoutMs + 1000,
-      lock_timeout: options.lockWaitMs ?? DEFAULT_BUSY_WAIT_MS,
-      keepAlive: true,
-      application_name: 'kestrava-server',
-      types: TYPES,
-    };
-    // Set on every connection, whatever the database's default: an answered scan is on disk.
-    const setSynchronous =
-      options.synchronous === 'NORMAL' ? 'SET synchronous_commit = off' : 'SET synchronous_commit = on';
+    const config = connectionConfig(url, options);
+    // Set on every connection, whatever the database's default: an answered scan is on disk. The
+    // database's end of the connection probes a silent peer too.
+    const setUp = `${options.synchronous === 'NORMAL' ? 'SET synchronous_commit = off' : 'SET synchronous_commit = on'}; ${SERVER_KEEPALIVES}`;
     const pool = new pg.Pool(config);
     // A connection lost while idle: the pool drops it, and the next request opens a new one.
     pool.on('error', () => undefined);
     pool.on('connect', (client) => {
-      client.query(setSynchronous).catch(() => undefined);
+      // A connection lost while a statement runs fails the statement; the client's own 'error'
+      // event, with no listener while the client is lent out, would end the process.
+      client.on('error', () => undefined);
+      client.query(setUp).catch(() => undefined);
     });
     try {
       await PostgresStore.migrate(config);
@@ -183,11 +213,15 @@ export class PostgresStore implements Store {
       await pool.end().catch(() => undefined);
       throw isConnectionError(error) ? unreachable(url, error) : error;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, options);
   }
 
   private static async migrate(config: pg.PoolConfig): Promise<void> {
-    const client = new pg.Client({ ...config, connectionTimeoutMillis: START_CONNECT_TIMEOUT_MS });
+    const client = new pg.Client({
+      ...config,
+      connectionTimeoutMillis: START_CONNECT_TIMEOUT_MS,
+      query_timeout: START_CONNECT_TIMEOUT_MS,
+    });
     client.on('error', () => undefined);
     await client.connect();
     try {
@@ -216,31 +250,99 @@ export class PostgresStore implements Store {
     await this.pool.end().catch(() => undefined);
   }
 
-  /** Runs fn on one connection of the pool; a connection that failed is thrown away. */
-  private async withClient<T>(fn: (query: Query) => Promise<T>): Promise<T> {
+  /**
+   * What is left of the time of the request being served: its budget less what it has spent on
+   * the database, across all its statements. Outside a request, each statement gets the whole budget.
+   */
+  private timeLeft(): number {
+    return this.budgetMs - (databaseTimeSpent(this.now) ?? 0);
+  }
+
+  /** Waits for `work` (shared with other requests) no longer than this request's time allows. */
+  private withinRequest<T>(work: Promise<T>): Promise<T> {
+    if (databaseTimeSpent(this.now) === undefined) return work;
+    return onDatabaseTime(this.now, () => this.racedWithTimeLeft(work));
+  }
+
+  private racedWithTimeLeft<T>(work: Promise<T>): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(outOfTime()), Math.max(0, this.timeLeft()));
+      work.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** A connection of the pool, waited for up to the pool's wait or the request's time, the shorter. */
+  private async connect(): Promise<pg.PoolClient> {
+    const left = this.timeLeft();
+    if (left <= 0) throw outOfTime();
+    const pending = this.pool.connect();
+    if (left >= this.poolWaitMs) return pending;
+    // The pool's own wait is longer than the time left: one that comes late goes straight back.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(outOfTime()), left);
+    });
+    try {
+      return await Promise.race([pending, late]);
+    } catch (error) {
+      pending.then(
+        (client) => client.release(),
+        () => undefined,
+      );
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Runs fn on one connection of the pool, within the request's time; a connection that failed is
+   * thrown away. `recordsScan`: fn's statements record a scan, so one whose reply is lost leaves
+   * the scan's outcome unknown.
+   */
+  private withClient<T>(fn: (query: Query, client: pg.PoolClient) => Promise<T>, recordsScan = false): Promise<T> {
+    return onDatabaseTime(this.now, () => this.onClient(fn, recordsScan));
+  }
+
+  private async onClient<T>(fn: (query: Query, client: pg.PoolClient) => Promise<T>, recordsScan: boolean): Promise<T> {
     let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      client = await this.connect();
     } catch (error) {
       throw translateError(error);
     }
     const query: Query = async (sql, values) => {
+      // A statement not sent cannot have been carried out.
+      const left = this.timeLeft();
+      if (left <= 0) throw outOfTime();
       // Statements run often are prepared once per connection, under a name of their own.
       let name = this.names.get(sql);
       if (name === undefined) {
         name = `q${this.names.size + 1}`;
         this.names.set(sql, name);
       }
-      const result = await client.query({ name, text: sql, values });
+      // The driver gives up on a reply after the request's time: the database may have gone silent
+      // (a network that drops without a word). The database's own limits usually end it first.
+      const statement: TimedQuery = { name, text: sql, values, query_timeout: Math.ceil(left) };
+      const result = await client.query(statement);
       return result.rows as Row[];
     };
     try {
-      const result = await fn(query);
+      const result = await fn(query, client);
       client.release();
       return result;
     } catch (error) {
       client.release(isConnectionError(error) ? (error as Error) : undefined);
-      throw translateError(error);
+      throw translateError(error, recordsScan);
     }
   }
 
@@ -248,16 +350,29 @@ export class PostgresStore implements Store {
     return this.withClient((query) => query(sql, values));
   }
 
+  /** A statement that records a scan. */
+  private recordingScan(sql: string, values: unknown[]): Promise<Row[]> {
+    return this.withClient((query) => query(sql, values), true);
+  }
+
   /** Runs fn in one transaction on one connection; taken back when it throws. */
   private transaction<T>(fn: (query: Query) => Promise<T>): Promise<T> {
-    return this.withClient(async (query) => {
+    return this.withClient(async (query, client) => {
       await query('BEGIN');
       try {
         const result = await fn(query);
         await query('COMMIT');
         return result;
       } catch (error) {
-        if (!isConnectionError(error)) await query('ROLLBACK').catch(() => undefined);
+        if (isConnectionError(error)) throw error;
+        // Taken back even when the request's time is spent; a connection that cannot take it back
+        // is thrown away rather than handed on with its transaction open.
+        try {
+          const rollback: TimedQuery = { text: 'ROLLBACK', query_timeout: ROLLBACK_TIMEOUT_MS };
+          await client.query(rollback);
+        } catch (rollbackError) {
+          throw isConnectionError(rollbackError) ? rollbackError : error;
+        }
         throw error;
       }
     });
@@ -525,13 +640,13 @@ export class PostgresStore implements Store {
         scan.at,
       ];
       if (ticket === undefined) {
-        await this.query(INSERT_SCAN, values);
+        await this.recordingScan(INSERT_SCAN, values);
         return { kind: 'decided', verdict };
       }
       const moves = verdict.result === 'SUCCESS' && verdict.stateAfter !== null;
       const written = moves
-        ? await this.query(MOVE_AND_INSERT_SCAN, [...values, ticket.state, verdict.stateAfter])
-        : await this.query(INSERT_SCAN_IF_UNMOVED, [...values, ticket.state]);
+        ? await this.recordingScan(MOVE_AND_INSERT_SCAN, [...values, ticket.state, verdict.stateAfter])
+        : await this.recordingScan(INSERT_SCAN_IF_UNMOVED, [...values, ticket.state]);
       if (written.length === 1) return { kind: 'decided', verdict };
     }
     // Moved by others at every try: as a database too busy to answer.
@@ -612,14 +727,6 @@ export class PostgresStore implements Store {
     } finally {
       this.kept.changed();
     }
-  }
-}
-
-/** A database that cannot be reached at start: the message names DATABASE_URL, without its password. */
-export class DatabaseUrlError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DatabaseUrlError';
   }
 }
 
