@@ -1,7 +1,7 @@
-// Two server processes on one PostgreSQL database, as behind a proxy: a ticket scanned at both at
-// once is admitted once, a refresh token spent at one is spent at the other, sign-in failures at
-// either count for both, and a password changed in the database holds at both from the next
-// request on.
+// Two (or three) server processes on one PostgreSQL database, as behind a proxy: a ticket scanned
+// at both at once is admitted once, a refresh token spent at one is spent at the other, sign-in
+// failures at either count for both while attempts in flight at any are waited for, and a
+// password changed in the database holds at both from the next request on.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -74,12 +74,14 @@ async function signIn(base: string, password = DEMO_PASSWORD) {
 describe('two server processes on one database', { skip: POSTGRES_ONLY }, () => {
   let a = '';
   let b = '';
+  /** A third process, for what needs more attempts in flight than two processes let through. */
+  let c = '';
   let db: TestDb;
 
   before(async () => {
     const url = await testDatabaseUrl();
     // Started at once on an empty database: one of them makes the schema and the demo, once.
-    [a, b] = await Promise.all([serverProcess(url), serverProcess(url)]);
+    [a, b, c] = await Promise.all([serverProcess(url), serverProcess(url), serverProcess(url)]);
     const store = await PostgresStore.open(url);
     atEnd(() => store.close());
     db = await postgresTestDb(url, store);
@@ -145,6 +147,44 @@ describe('two server processes on one database', { skip: POSTGRES_ONLY }, () => 
     assert.equal(await attempt(b, 'door-guessed'), 429);
     // Another name from the same address has its own five.
     assert.equal(await attempt(b, 'door-other'), 401);
+  });
+
+  test('parallel correct sign-ins over three processes all get in: those in flight are waited for', async () => {
+    // Each process checks two of an address's attempts at once: six in flight, past the five
+    // failures a name may have, so most must wait for others to end rather than be refused.
+    for (let round = 0; round < 3; round += 1) {
+      const replies = await Promise.all(
+        Array.from({ length: 9 }, (_, i) =>
+          post([a, b, c][i % 3], '/api/auth/login/', { username: 'demo', password: DEMO_PASSWORD }),
+        ),
+      );
+      assert.deepEqual(
+        replies.map((reply) => reply.status),
+        Array<number>(9).fill(200),
+        `round ${round}: ${replies.map((reply) => reply.body.detail ?? reply.status).join(', ')}`,
+      );
+    }
+  });
+
+  test('parallel guesses over three processes get five checks in all, the rest 429', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 15 }, (_, i) =>
+        post([a, b, c][i % 3], '/api/auth/login/', { username: 'door-parallel', password: 'a wrong guess' }),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.status).sort();
+    assert.deepEqual(statuses, [...Array<number>(5).fill(401), ...Array<number>(10).fill(429)]);
+  });
+
+  test("a correct sign-in at one process forgets the name's failures at every process", async () => {
+    const attempt = (base: string, password: string) =>
+      post(base, '/api/auth/login/', { username: 'demo', password }).then((reply) => reply.status);
+    for (let i = 0; i < 4; i += 1) assert.equal(await attempt(a, 'a typo'), 401);
+    assert.equal(await attempt(b, DEMO_PASSWORD), 200);
+    // Four more typos at the first process: four since the success, so one more is still allowed.
+    for (let i = 0; i < 4; i += 1) assert.equal(await attempt(a, 'a typo'), 401);
+    assert.equal(await attempt(a, DEMO_PASSWORD), 200);
+    assert.equal(await attempt(c, DEMO_PASSWORD), 200);
   });
 
   test('a password changed in the database holds at both from the next request on', async () => {

@@ -138,4 +138,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER sessions_truncate_revision AFTER TRUNCATE ON sessions
     FOR EACH STATEMENT EXECUTE FUNCTION access_changed();
   `,
+  `
+  -- An attempt being checked is no failure: it is in flight until this time (its lease), and
+  -- attempts that could pass a limit wait for it. One never ended (its server stopped) counts as a
+  -- failure from when it was reserved. NULL once ended, and for rows of servers before this step.
+  ALTER TABLE sign_in_attempts ADD COLUMN in_flight_until bigint;
+  `,
 ];

@@ -10,6 +10,7 @@ import type {
   ScanInput,
   ScanOutcome,
   ScanVerdict,
+  SharedAdmission,
   SharedSignIns,
   SignInReservation,
   Store,
@@ -130,6 +131,9 @@ const SCAN_READ = `SELECT e.id AS e_id, e.brand_id AS e_brand_id, e.title AS e_t
       WHERE s.ticket_id = t.id AND s.result = 'SUCCESS' ORDER BY s.id DESC LIMIT 1) m ON true
   LEFT JOIN accounts ma ON ma.id = m.account_id
   WHERE e.id = $1`;
+
+/** How soon an attempt held up by others in flight asks again: a password check takes tens of ms. */
+const RETRY_IN_FLIGHT_MS = 20;
 
 /** Tries of one scan whose ticket other scans keep moving before it is given up. */
 const MAX_SCAN_ATTEMPTS = 20;
@@ -370,34 +374,38 @@ export class PostgresStore implements Store {
     endSignIn: (id, pair, isSuccess, now) => this.endSignIn(id, pair, isSuccess, now),
   };
 
-  private async reserveSignIn(reservation: SignInReservation): Promise<{ waitMs: number } | { id: bigint }> {
+  private async reserveSignIn(reservation: SignInReservation): Promise<SharedAdmission> {
     const r = { ...reservation, pair: storable(reservation.pair) };
     const cutoff = r.now - r.windowMs;
-    const result = await this.transaction(async (query) => {
+    const result = await this.transaction(async (query): Promise<SharedAdmission> => {
       // One pair and one address at a time across every server; always in this order.
       await query(
         'SELECT pg_advisory_xact_lock(hashtextextended($1, 1)), pg_advisory_xact_lock(hashtextextended($2, 2))',
         [r.pair, r.address],
       );
-      const refusal = (rows: Row[], limit: number) =>
-        rows.length >= limit
-          ? { waitMs: Math.max(1, Number(rows[rows.length - limit].at as bigint) + r.windowMs - r.now) }
-          : undefined;
+      // Refused at the limit of failures; asked again while those in flight could reach it.
+      const judge = (rows: Row[], limit: number): SharedAdmission | undefined => {
+        const failures = rows.filter((row) => row.is_in_flight !== true);
+        if (failures.length >= limit) {
+          return { waitMs: Math.max(1, Number(failures[failures.length - limit].at as bigint) + r.windowMs - r.now) };
+        }
+        return rows.length >= limit ? { retryInMs: RETRY_IN_FLIGHT_MS } : undefined;
+      };
       const byPair = await query(
-        'SELECT at FROM sign_in_attempts WHERE pair = $1 AND counts_for_pair AND at > $2 ORDER BY at',
-        [r.pair, cutoff],
+        `SELECT at, in_flight_until > $3 AS is_in_flight FROM sign_in_attempts
+           WHERE pair = $1 AND counts_for_pair AND at > $2 ORDER BY at`,
+        [r.pair, cutoff, r.now],
       );
-      const byAddress = await query('SELECT at FROM sign_in_attempts WHERE address = $1 AND at > $2 ORDER BY at', [
-        r.address,
-        cutoff,
-      ]);
-      const refused = refusal(byPair, r.maxFailures) ?? refusal(byAddress, r.addressBudget);
-      if (refused) return refused;
-      const [row] = await query('INSERT INTO sign_in_attempts (pair, address, at) VALUES ($1, $2, $3) RETURNING id', [
-        r.pair,
-        r.address,
-        r.now,
-      ]);
+      const byAddress = await query(
+        'SELECT at, in_flight_until > $3 AS is_in_flight FROM sign_in_attempts WHERE address = $1 AND at > $2 ORDER BY at',
+        [r.address, cutoff, r.now],
+      );
+      const held = judge(byPair, r.maxFailures) ?? judge(byAddress, r.addressBudget);
+      if (held) return held;
+      const [row] = await query(
+        'INSERT INTO sign_in_attempts (pair, address, at, in_flight_until) VALUES ($1, $2, $3, $4) RETURNING id',
+        [r.pair, r.address, r.now, r.now + r.leaseMs],
+      );
       return { id: row.id as bigint };
     });
     this.signInsSincePrune += 1;
@@ -416,15 +424,17 @@ export class PostgresStore implements Store {
   private async endSignIn(id: bigint, pair: string, isSuccess: boolean, now: number): Promise<void> {
     if (isSuccess) {
       pair = storable(pair);
+      // The pair's failures are forgotten, not the attempts still in flight: those count as they end.
       await this.query(
         `WITH own AS (DELETE FROM sign_in_attempts WHERE id = $1)
-         UPDATE sign_in_attempts SET counts_for_pair = false WHERE pair = $2 AND counts_for_pair AND id <> $1`,
-        [id, pair],
+         UPDATE sign_in_attempts SET counts_for_pair = false
+           WHERE pair = $2 AND counts_for_pair AND id <> $1 AND NOT coalesce(in_flight_until > $3, false)`,
+        [id, pair, now],
       );
       return;
     }
     // A failure counts from when it failed, as in each process.
-    await this.query('UPDATE sign_in_attempts SET at = $2 WHERE id = $1', [id, now]);
+    await this.query('UPDATE sign_in_attempts SET at = $2, in_flight_until = NULL WHERE id = $1', [id, now]);
   }
 
   async listEventsForAccount(accountId: bigint): Promise<EventRow[]> {
