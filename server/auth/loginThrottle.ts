@@ -240,7 +240,8 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
     const nameFailures = live(name.failures, now);
     if (nameFailures.length >= maxFailures) return { refused: refusal(nameFailures, maxFailures, now) };
     let budget = addressBucket(address, now);
-    if (shared !== undefined && budget.failures === everyoneElse.failures) budget = { key: `a ${address}`, failures: [] };
+    if (shared !== undefined && budget.failures === everyoneElse.failures)
+      budget = { key: `a ${address}`, failures: [] };
     const addressFailures = live(budget.failures, now);
     if (addressFailures.length >= addressBudget) return { refused: refusal(addressFailures, addressBudget, now) };
     if (
