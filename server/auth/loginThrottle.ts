@@ -16,9 +16,11 @@
 //
 // With a shared store (PostgreSQL, for several server processes), an attempt this process lets
 // through is also reserved in the database, where attempts in flight at every process are waited
-// for and every process's failures are counted; its outcome is written back. The names' failures,
-// which a correct sign-in at any process forgets, and the budgets of addresses beyond a full table
-// are judged there alone; this process still refuses an address whose own failures used its budget.
+// for and every process's failures are counted; its outcome is written back. The database keeps
+// the same rules over every process's attempts: addresses beyond its full table share one budget,
+// and the addresses that signed in correctly at any process are known there. The names' failures,
+// which a correct sign-in at any process forgets, and the shared budget are judged there alone;
+// this process still refuses an address whose own failures used its budget.
 import { isIPv6 } from 'node:net';
 import type { SharedSignIns } from '../store/store';
 import type { Clock } from './tokens';
@@ -234,8 +236,9 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
   const judge = (pair: string, address: string): Verdict => {
     const now = clock();
     // With a shared store, a name's failures are counted there alone, where a correct sign-in at
-    // any process forgets them; so is an address's budget beyond a full table, which the store
-    // keeps for each address. What stays here holds only failures the store also counts.
+    // any process forgets them; so is the budget of addresses beyond a full table, which the store
+    // shares among the addresses that it does not know. What stays here holds only failures the
+    // store also counts.
     const name = shared === undefined ? nameBucket(pair, address, now) : { key: `n ${pair}`, failures: [] };
     const nameFailures = live(name.failures, now);
     if (nameFailures.length >= maxFailures) return { refused: refusal(nameFailures, maxFailures, now) };
@@ -287,7 +290,16 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
       // Attempts in flight at other processes end within their lease, so this ends too.
       for (;;) {
         const now = clock();
-        reservation = await shared.reserveSignIn({ pair, address, now, windowMs, maxFailures, addressBudget, leaseMs });
+        reservation = await shared.reserveSignIn({
+          pair,
+          address,
+          now,
+          windowMs,
+          maxFailures,
+          addressBudget,
+          maxTrackedAddresses,
+          leaseMs,
+        });
         if (!('retryInMs' in reservation)) break;
         await sleep(reservation.retryInMs);
       }
@@ -301,7 +313,7 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
     }
     const attempt: LoginAttempt = {
       async end(isSuccess) {
-        if (finish(isSuccess)) await shared.endSignIn(reservation.id, pair, isSuccess, clock());
+        if (finish(isSuccess)) await shared.endSignIn(reservation.id, pair, isSuccess, clock(), maxKnownAddresses);
       },
     };
     return { attempt };

@@ -57,8 +57,17 @@ export type SignInReservation = {
   windowMs: number;
   /** Failures per pair within the window. */
   maxFailures: number;
-  /** Failures per address within the window, all names together. */
+  /**
+   * Failures per address within the window, all names together; also the budget that addresses
+   * beyond `maxTrackedAddresses` share.
+   */
   addressBudget: number;
+  /**
+   * Addresses with failures of their own in the window. Once there are as many, an address with
+   * none that is not known (has not signed in correctly) counts in one budget shared with every
+   * such address, until that budget's failures have left the window.
+   */
+  maxTrackedAddresses: number;
   /**
    * How long an attempt is taken to be still in flight: one not ended by then (its process
    * stopped) counts as a failure from when it was reserved.
@@ -79,8 +88,12 @@ export type SharedAdmission = { waitMs: number } | { retryInMs: number } | { id:
  */
 export type SharedSignIns = {
   reserveSignIn(reservation: SignInReservation): Promise<SharedAdmission>;
-  /** A failure stays counted; a success forgets the pair's failures (not the address's). */
-  endSignIn(id: bigint, pair: string, isSuccess: boolean, now: number): Promise<void>;
+  /**
+   * A failure stays counted; a success forgets the pair's failures (not the address's), and makes
+   * the address known (the latest `maxKnownAddresses` are kept) unless the attempt counted in the
+   * shared budget, where the address's failures cannot be told apart from the others'.
+   */
+  endSignIn(id: bigint, pair: string, isSuccess: boolean, now: number, maxKnownAddresses: number): Promise<void>;
 };
 
 /** The demo data, written into a new database in one go (see demo/seed.ts). */

@@ -175,17 +175,51 @@ describe('two processes counting in one database', { skip: POSTGRES_ONLY }, () =
     return 'attempt' in admission ? 'checked' : admission.waitSeconds;
   };
 
-  test("a flood from many addresses at one process leaves another's door its own budget", async () => {
+  test('a flood from many addresses at both shares one budget there; a door known at one keeps its own at the other', async () => {
     const { one, two } = await processes({ maxTrackedAddresses: 4, addressBudget: 3 });
     const door = '198.51.100.7';
     assert.equal(await outcome(two, 'demo', door, true), 'checked');
-    for (let i = 0; i < 20; i += 1) await outcome(one, 'guess', address(1000 + i), false);
-    // The first process never saw the door sign in; the database counts each address apart.
+    // Four addresses fill the table; the next three guesses, at either process, use the budget
+    // that every other address then shares, whichever process sees it.
+    const flood = [];
+    for (let i = 0; i < 20; i += 1) flood.push(await outcome(i % 2 ? one : two, 'guess', address(1000 + i), false));
+    assert.deepEqual(flood.slice(0, 7), Array<string>(7).fill('checked'));
+    assert.ok(
+      flood.slice(7).every((result) => typeof result === 'number'),
+      flood.join(' '),
+    );
+    // The first process never saw the door sign in: the database knows it.
     assert.equal(await outcome(one, 'demo', door, true), 'checked');
-    assert.equal(await outcome(one, 'newcomer', '192.0.2.1', true), 'checked');
-    // The flood's own addresses are held to their budget there all the same.
-    for (let i = 0; i < 2; i += 1) await outcome(two, `guess-${i}`, address(1000), false);
+    assert.equal(typeof (await outcome(one, 'newcomer', '192.0.2.1', true)), 'number');
+    assert.equal(await outcome(one, 'demo', '2001:db8:1:2::1', true), 300);
+    // The flood's first addresses have entries of their own, held to their own budget.
+    for (let i = 0; i < 2; i += 1) assert.equal(await outcome(two, `guess-${i}`, address(1000), false), 'checked');
     assert.equal(typeof (await outcome(two, 'guess-9', address(1000), false)), 'number');
+  });
+
+  test('in the database too, a success in the shared budget makes no address known, and few are kept', async () => {
+    const { one, two, clock } = await processes({ maxTrackedAddresses: 2, addressBudget: 3, maxKnownAddresses: 2 });
+    const doors = ['198.51.100.1', '198.51.100.2', '198.51.100.3'];
+    for (const door of doors) {
+      assert.equal(await outcome(one, 'demo', door, true), 'checked');
+      clock.advance(1);
+    }
+    for (const n of [10, 11]) await outcome(two, 'guess', address(n), false); // the table is full
+    const late = '203.0.113.9';
+    assert.equal(await outcome(two, 'typo', late, false), 'checked'); // into the shared budget
+    assert.equal(await outcome(two, 'demo', late, true), 'checked'); // not made known: it would hand that back
+    for (const n of [20, 21]) await outcome(one, 'guess', address(n), false);
+    assert.equal(typeof (await outcome(one, 'demo', late, true)), 'number');
+    // The two latest doors are kept; the one signed in longest ago shares the budget again.
+    const results = [];
+    for (const door of doors) results.push(await outcome(two, 'demo', door, true));
+    assert.deepEqual(
+      results.map((result) => typeof result),
+      ['number', 'string', 'string'],
+    );
+    // Once the shared budget's failures have left the window, newcomers get entries of their own.
+    clock.advance(5 * 60_000);
+    assert.equal(await outcome(one, 'demo', late, true), 'checked');
   });
 
   test('an attempt never ended counts once its lease is over, and those held up by it wait till then', async () => {

@@ -371,7 +371,8 @@ export class PostgresStore implements Store {
 
   readonly sharedSignIns: SharedSignIns = {
     reserveSignIn: (reservation) => this.reserveSignIn(reservation),
-    endSignIn: (id, pair, isSuccess, now) => this.endSignIn(id, pair, isSuccess, now),
+    endSignIn: (id, pair, isSuccess, now, maxKnownAddresses) =>
+      this.endSignIn(id, pair, isSuccess, now, maxKnownAddresses),
   };
 
   private async reserveSignIn(reservation: SignInReservation): Promise<SharedAdmission> {
@@ -396,15 +397,49 @@ export class PostgresStore implements Store {
            WHERE pair = $1 AND counts_for_pair AND at > $2 ORDER BY at`,
         [r.pair, cutoff, r.now],
       );
-      const byAddress = await query(
-        'SELECT at, in_flight_until > $3 AS is_in_flight FROM sign_in_attempts WHERE address = $1 AND at > $2 ORDER BY at',
+      const held = judge(byPair, r.maxFailures);
+      if (held) return held;
+      let byAddress = await query(
+        `SELECT at, in_flight_until > $3 AS is_in_flight FROM sign_in_attempts
+           WHERE address = $1 AND counts_for_address AND at > $2 ORDER BY at`,
         [r.address, cutoff, r.now],
       );
-      const held = judge(byPair, r.maxFailures) ?? judge(byAddress, r.addressBudget);
-      if (held) return held;
+      // An address without failures of its own counts in the shared budget if it is not known and
+      // that budget is still taking newcomers or enough other addresses have failures of their own.
+      let isShared = false;
+      if (byAddress.length === 0) {
+        const [state] = await query(
+          `SELECT EXISTS (SELECT 1 FROM sign_in_known_addresses WHERE address = $1) AS is_known,
+             EXISTS (SELECT 1 FROM sign_in_attempts WHERE NOT counts_for_address AND at > $2) AS is_shared_live`,
+          [r.address, cutoff],
+        );
+        if (state.is_known !== true) {
+          isShared = state.is_shared_live === true;
+          if (!isShared) {
+            const [tracked] = await query(
+              `SELECT count(*) AS n FROM (SELECT DISTINCT address FROM sign_in_attempts
+                 WHERE counts_for_address AND at > $1 LIMIT $2) AS own`,
+              [cutoff, r.maxTrackedAddresses],
+            );
+            isShared = Number(tracked.n as bigint) >= r.maxTrackedAddresses;
+          }
+        }
+      }
+      if (isShared) {
+        // One shared budget at a time across every server, taken after the pair and the address.
+        await query('SELECT pg_advisory_xact_lock(hashtextextended($1, 3))', ['shared address budget']);
+        byAddress = await query(
+          `SELECT at, in_flight_until > $2 AS is_in_flight FROM sign_in_attempts
+             WHERE NOT counts_for_address AND at > $1 ORDER BY at`,
+          [cutoff, r.now],
+        );
+      }
+      const heldByAddress = judge(byAddress, r.addressBudget);
+      if (heldByAddress) return heldByAddress;
       const [row] = await query(
-        'INSERT INTO sign_in_attempts (pair, address, at, in_flight_until) VALUES ($1, $2, $3, $4) RETURNING id',
-        [r.pair, r.address, r.now, r.now + r.leaseMs],
+        `INSERT INTO sign_in_attempts (pair, address, at, in_flight_until, counts_for_address)
+           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        [r.pair, r.address, r.now, r.now + r.leaseMs, !isShared],
       );
       return { id: row.id as bigint };
     });
@@ -421,16 +456,34 @@ export class PostgresStore implements Store {
     return result;
   }
 
-  private async endSignIn(id: bigint, pair: string, isSuccess: boolean, now: number): Promise<void> {
+  private async endSignIn(
+    id: bigint,
+    pair: string,
+    isSuccess: boolean,
+    now: number,
+    maxKnownAddresses: number,
+  ): Promise<void> {
     if (isSuccess) {
       pair = storable(pair);
-      // The pair's failures are forgotten, not the attempts still in flight: those count as they end.
-      await this.query(
-        `WITH own AS (DELETE FROM sign_in_attempts WHERE id = $1)
-         UPDATE sign_in_attempts SET counts_for_pair = false
-           WHERE pair = $2 AND counts_for_pair AND id <> $1 AND NOT coalesce(in_flight_until > $3, false)`,
+      // The pair's failures are forgotten, not the attempts still in flight: those count as they
+      // end. The address becomes known unless this attempt counted in the shared budget.
+      const [known] = await this.query(
+        `WITH own AS (DELETE FROM sign_in_attempts WHERE id = $1 RETURNING address, counts_for_address),
+           known AS (INSERT INTO sign_in_known_addresses (address, at) SELECT address, $3 FROM own
+             WHERE counts_for_address ON CONFLICT (address) DO UPDATE SET at = excluded.at RETURNING address),
+           forgotten AS (UPDATE sign_in_attempts SET counts_for_pair = false
+             WHERE pair = $2 AND counts_for_pair AND id <> $1 AND NOT coalesce(in_flight_until > $3, false))
+         SELECT count(*) AS n FROM known`,
         [id, pair, now],
       );
+      if (Number(known.n as bigint) > 0) {
+        // The latest successes are kept; the table stays small.
+        await this.query(
+          `DELETE FROM sign_in_known_addresses WHERE address IN
+             (SELECT address FROM sign_in_known_addresses ORDER BY at DESC, address OFFSET $1)`,
+          [maxKnownAddresses],
+        );
+      }
       return;
     }
     // A failure counts from when it failed, as in each process.
