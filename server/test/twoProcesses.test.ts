@@ -4,6 +4,7 @@
 // password changed in the database holds at both from the next request on.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { before, describe, test } from 'node:test';
 import { toJson, parseJson, type JsonValue } from '../http/json';
@@ -59,6 +60,24 @@ async function post(base: string, path: string, body: unknown, token?: string): 
   const response = await fetch(`${base}${path}`, { method: 'POST', headers, body: toJson(body) });
   const text = await response.text();
   return { status: response.status, body: asObject(parseJson(text)) };
+}
+
+/** A sign-in sent from `from`, one of the loopback addresses (all of 127.0.0.0/8 on Linux). */
+function signInFrom(base: string, from: string, password: string): Promise<number> {
+  const url = new URL(`${base}/api/auth/login/`);
+  const body = toJson({ username: 'demo', password });
+  return new Promise((resolveStatus, reject) => {
+    const sent = request(
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: from },
+      (response) => {
+        response.resume();
+        response.once('end', () => resolveStatus(response.statusCode ?? 0));
+      },
+    );
+    sent.once('error', reject);
+    sent.setHeader('Content-Type', 'application/json');
+    sent.end(body);
+  });
 }
 
 async function me(base: string, token: string): Promise<number> {
@@ -185,6 +204,25 @@ describe('two server processes on one database', { skip: POSTGRES_ONLY }, () => 
     for (let i = 0; i < 4; i += 1) assert.equal(await attempt(a, 'a typo'), 401);
     assert.equal(await attempt(a, DEMO_PASSWORD), 200);
     assert.equal(await attempt(c, DEMO_PASSWORD), 200);
+  });
+
+  test('a flood of one guess each from many addresses shares one budget over the processes; a known door gets in', async () => {
+    const door = '127.0.2.1';
+    assert.equal(await signInFrom(b, door, DEMO_PASSWORD), 200);
+    // 10,000 other addresses have failed just now, filling the table of addresses of their own.
+    await db.run(
+      `INSERT INTO sign_in_attempts (pair, address, at)
+         SELECT '10.9.' || g || ' guess', '10.9.' || g, ? FROM generate_series(1, 10000) AS g`,
+      Date.now(),
+    );
+    // 60 new addresses, one wrong guess each, all at once, spread over the three processes.
+    const flood = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => signInFrom([a, b, c][i % 3], `127.0.1.${i + 1}`, 'a wrong guess')),
+    );
+    assert.deepEqual(flood.sort(), [...Array<number>(30).fill(401), ...Array<number>(30).fill(429)]);
+    // The door signed in at the second process; the first lets it in while the flood's budget is used up.
+    assert.equal(await signInFrom(a, door, DEMO_PASSWORD), 200);
+    assert.equal(await signInFrom(c, '127.0.3.1', DEMO_PASSWORD), 429);
   });
 
   test('a password changed in the database holds at both from the next request on', async () => {
