@@ -10,11 +10,17 @@
 // the window are dropped. When the table of names is full, an address's new names share one entry
 // of five failures; when the table of addresses is full, new addresses share one budget. Either
 // shared entry keeps taking newcomers until its own failures have left the window, so a name or
-// an address never moves from a shared entry that holds its failures to a fresh one.
+// an address never moves from a shared entry that holds its failures to a fresh one. An address
+// that signed in correctly is remembered (a bounded set), and keeps an entry of its own through a
+// flood from many others; its own failures count there as before.
 //
 // With a shared store (PostgreSQL, for several server processes), an attempt this process lets
-// through is also reserved in the database against the failures every process has counted there,
-// and its outcome is written back: a guess made through another process counts here too.
+// through is also reserved in the database, where attempts in flight at every process are waited
+// for and every process's failures are counted; its outcome is written back. The database keeps
+// the same rules over every process's attempts: addresses beyond its full table share one budget,
+// and the addresses that signed in correctly at any process are known there. The names' failures,
+// which a correct sign-in at any process forgets, and the shared budget are judged there alone;
+// this process still refuses an address whose own failures used its budget.
 import { isIPv6 } from 'node:net';
 import type { SharedSignIns } from '../store/store';
 import type { Clock } from './tokens';
@@ -68,6 +74,12 @@ export type LoginThrottleOptions = {
   checksPerAddress?: number;
   /** Attempts of one address waiting for their turn; those beyond are refused. */
   maxWaitingPerAddress?: number;
+  /** Addresses remembered for a correct sign-in, so a flood from elsewhere does not share their entry. */
+  maxKnownAddresses?: number;
+  /** With a shared store: how long an attempt counts as in flight there, should its process stop. */
+  leaseMs?: number;
+  /** Waits before asking the shared store again (a timer; the tests may drive it). */
+  sleep?: (ms: number) => Promise<void>;
 };
 
 /** Failure times of one entry, oldest first; only the newest ones a decision needs are kept. */
@@ -95,6 +107,10 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
   const maxTrackedAddresses = options.maxTrackedAddresses ?? 10_000;
   const checksPerAddress = options.checksPerAddress ?? 2;
   const maxWaitingPerAddress = options.maxWaitingPerAddress ?? 64;
+  const maxKnownAddresses = options.maxKnownAddresses ?? 1000;
+  const leaseMs = options.leaseMs ?? 30_000;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const { shared } = options;
 
   // Both maps are kept in the order of each entry's latest failure, so the entries whose failures
   // have all left the window are the first ones.
@@ -107,6 +123,12 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
    * address whose names share an entry, "a" and an address's budget, "c" and an address's checks.
    */
   const inFlight = new Map<string, number>();
+  /**
+   * Addresses that signed in correctly, oldest first, at most `maxKnownAddresses`. Each holds all
+   * its failures in its own entry (or has none in the window): it never shares the entry of
+   * addresses beyond a full table, and gets an entry of its own past it, up to as many again.
+   */
+  const known = new Set<string>();
   const waiting = new Map<string, Waiter[]>();
 
   const live = (failures: Failures, now: number) => failures.filter((at) => at > now - windowMs);
@@ -122,13 +144,24 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
   const latestOf = (failures: Failures) => failures[failures.length - 1] ?? 0;
   const latestOfAddress = (entry: AddressEntry) => Math.max(latestOf(entry.failures), latestOf(entry.overflow));
 
-  /** The address's entry, or the shared one; an address gets its own only while the shared one is quiet. */
+  const isSharedLive = (now: number) => hasLive(everyoneElse.failures, now) || hasLive(everyoneElse.overflow, now);
+  /**
+   * The address's entry, or the shared one; an address gets its own only while the shared one is
+   * quiet, or when it is known.
+   */
   const addressEntry = (address: string, now: number): AddressEntry | undefined => {
     const own = addresses.get(address);
     if (own !== undefined) return own;
-    return hasLive(everyoneElse.failures, now) || hasLive(everyoneElse.overflow, now) ? everyoneElse : undefined;
+    return !known.has(address) && isSharedLive(now) ? everyoneElse : undefined;
   };
-  const overflowOf = (address: string, now: number) => (addressEntry(address, now) ?? everyoneElse).overflow;
+  const overflowOf = (address: string, now: number) => addressEntry(address, now)?.overflow ?? [];
+  /** Remembered only while its failures are its own: those in the shared entry cannot be told apart. */
+  const recordSuccess = (address: string, now: number) => {
+    if (!addresses.has(address) && !known.has(address) && isSharedLive(now)) return;
+    known.delete(address); // re-inserted last: the latest success
+    known.add(address);
+    if (known.size > maxKnownAddresses) known.delete(known.values().next().value!);
+  };
   /** Where the name's failures are counted: its own entry, or its address's shared one. */
   const nameBucket = (pair: string, address: string, now: number): { key: string; failures: Failures } => {
     const own = names.get(pair);
@@ -167,9 +200,12 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
     let entry = addressEntry(address, now);
     if (entry === undefined) {
       dropExpired(addresses, latestOfAddress, now);
-      if (addresses.size < maxTrackedAddresses) {
+      const room = known.has(address) ? maxTrackedAddresses + maxKnownAddresses : maxTrackedAddresses;
+      if (addresses.size < room) {
         entry = { failures: [], overflow: [] };
       } else {
+        // Forgotten, so that its failures are looked for where they now are.
+        known.delete(address);
         entry = everyoneElse;
       }
     }
@@ -178,6 +214,7 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
       addresses.set(address, entry);
     }
     push(entry.failures, now, addressBudget);
+    if (shared !== undefined) return; // names are counted in the shared store
 
     let own = names.get(pair);
     if (own === undefined && !hasLive(entry.overflow, now)) {
@@ -198,10 +235,16 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
   /** Refused, waiting for attempts in flight, or free to go against the entries it names. */
   const judge = (pair: string, address: string): Verdict => {
     const now = clock();
-    const name = nameBucket(pair, address, now);
+    // With a shared store, a name's failures are counted there alone, where a correct sign-in at
+    // any process forgets them; so is the budget of addresses beyond a full table, which the store
+    // shares among the addresses that it does not know. What stays here holds only failures the
+    // store also counts.
+    const name = shared === undefined ? nameBucket(pair, address, now) : { key: `n ${pair}`, failures: [] };
     const nameFailures = live(name.failures, now);
     if (nameFailures.length >= maxFailures) return { refused: refusal(nameFailures, maxFailures, now) };
-    const budget = addressBucket(address, now);
+    let budget = addressBucket(address, now);
+    if (shared !== undefined && budget.failures === everyoneElse.failures)
+      budget = { key: `a ${address}`, failures: [] };
     const addressFailures = live(budget.failures, now);
     if (addressFailures.length >= addressBudget) return { refused: refusal(addressFailures, addressBudget, now) };
     if (
@@ -221,8 +264,10 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
       if (isEnded) return false;
       isEnded = true;
       for (const key of reserved) add(key, -1);
-      if (isSuccess === true) names.delete(pair);
-      else if (isSuccess === false) recordFailure(pair, address, clock());
+      if (isSuccess === true) {
+        names.delete(pair);
+        recordSuccess(address, clock());
+      } else if (isSuccess === false) recordFailure(pair, address, clock());
       // An attempt counted in the shared entries may hold up waiters of any address.
       if (reserved.some((key) => key.endsWith(EVERYONE_ELSE))) for (const other of [...waiting.keys()]) wake(other);
       else wake(address);
@@ -242,7 +287,22 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
     const { finish } = admission;
     let reservation;
     try {
-      reservation = await shared.reserveSignIn({ pair, address, now: clock(), windowMs, maxFailures, addressBudget });
+      // Attempts in flight at other processes end within their lease, so this ends too.
+      for (;;) {
+        const now = clock();
+        reservation = await shared.reserveSignIn({
+          pair,
+          address,
+          now,
+          windowMs,
+          maxFailures,
+          addressBudget,
+          maxTrackedAddresses,
+          leaseMs,
+        });
+        if (!('retryInMs' in reservation)) break;
+        await sleep(reservation.retryInMs);
+      }
     } catch (error) {
       finish(undefined);
       throw error;
@@ -253,7 +313,7 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
     }
     const attempt: LoginAttempt = {
       async end(isSuccess) {
-        if (finish(isSuccess)) await shared.endSignIn(reservation.id, pair, isSuccess, clock());
+        if (finish(isSuccess)) await shared.endSignIn(reservation.id, pair, isSuccess, clock(), maxKnownAddresses);
       },
     };
     return { attempt };
@@ -295,7 +355,6 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
       // Names differing only in case or surrounding spaces share one budget.
       const pair = `${address} ${username.trim().toLowerCase()}`;
       const admission = await admitHere(pair, address);
-      const { shared } = options;
       if (shared !== undefined) return shareIn(shared, pair, address, admission);
       if (!('finish' in admission)) return admission;
       const { finish } = admission;

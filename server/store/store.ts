@@ -55,21 +55,45 @@ export type SignInReservation = {
   address: string;
   now: number;
   windowMs: number;
-  /** Failures (and attempts in flight) per pair within the window. */
+  /** Failures per pair within the window. */
   maxFailures: number;
-  /** Failures (and attempts in flight) per address within the window, all names together. */
+  /**
+   * Failures per address within the window, all names together; also the budget that addresses
+   * beyond `maxTrackedAddresses` share.
+   */
   addressBudget: number;
+  /**
+   * Addresses with failures of their own in the window. Once there are as many, an address with
+   * none that is not known (has not signed in correctly) counts in one budget shared with every
+   * such address, until that budget's failures have left the window.
+   */
+  maxTrackedAddresses: number;
+  /**
+   * How long an attempt is taken to be still in flight: one not ended by then (its process
+   * stopped) counts as a failure from when it was reserved.
+   */
+  leaseMs: number;
 };
 
 /**
+ * Refused (the milliseconds until one more is allowed); to be asked again after `retryInMs`,
+ * because attempts in flight would pass a limit if they failed; or reserved under an id.
+ */
+export type SharedAdmission = { waitMs: number } | { retryInMs: number } | { id: bigint };
+
+/**
  * The sign-in failures counted in the database, for servers that share one (auth/loginThrottle.ts
- * does the counting of each process). An attempt in flight counts as a failure until it ends.
+ * does the counting of each process). An attempt in flight is not a failure: those that could
+ * pass a limit wait for it to end.
  */
 export type SharedSignIns = {
-  /** Refused (the milliseconds until one more is allowed), or reserved under an id. */
-  reserveSignIn(reservation: SignInReservation): Promise<{ waitMs: number } | { id: bigint }>;
-  /** A failure stays counted; a success forgets the pair's failures (not the address's). */
-  endSignIn(id: bigint, pair: string, isSuccess: boolean, now: number): Promise<void>;
+  reserveSignIn(reservation: SignInReservation): Promise<SharedAdmission>;
+  /**
+   * A failure stays counted; a success forgets the pair's failures (not the address's), and makes
+   * the address known (the latest `maxKnownAddresses` are kept) unless the attempt counted in the
+   * shared budget, where the address's failures cannot be told apart from the others'.
+   */
+  endSignIn(id: bigint, pair: string, isSuccess: boolean, now: number, maxKnownAddresses: number): Promise<void>;
 };
 
 /** The demo data, written into a new database in one go (see demo/seed.ts). */

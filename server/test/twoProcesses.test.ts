@@ -1,9 +1,10 @@
-// Two server processes on one PostgreSQL database, as behind a proxy: a ticket scanned at both at
-// once is admitted once, a refresh token spent at one is spent at the other, sign-in failures at
-// either count for both, and a password changed in the database holds at both from the next
-// request on.
+// Two (or three) server processes on one PostgreSQL database, as behind a proxy: a ticket scanned
+// at both at once is admitted once, a refresh token spent at one is spent at the other, sign-in
+// failures at either count for both while attempts in flight at any are waited for, and a
+// password changed in the database holds at both from the next request on.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { before, describe, test } from 'node:test';
 import { toJson, parseJson, type JsonValue } from '../http/json';
@@ -61,6 +62,24 @@ async function post(base: string, path: string, body: unknown, token?: string): 
   return { status: response.status, body: asObject(parseJson(text)) };
 }
 
+/** A sign-in sent from `from`, one of the loopback addresses (all of 127.0.0.0/8 on Linux). */
+function signInFrom(base: string, from: string, password: string): Promise<number> {
+  const url = new URL(`${base}/api/auth/login/`);
+  const body = toJson({ username: 'demo', password });
+  return new Promise((resolveStatus, reject) => {
+    const sent = request(
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: from },
+      (response) => {
+        response.resume();
+        response.once('end', () => resolveStatus(response.statusCode ?? 0));
+      },
+    );
+    sent.once('error', reject);
+    sent.setHeader('Content-Type', 'application/json');
+    sent.end(body);
+  });
+}
+
 async function me(base: string, token: string): Promise<number> {
   return (await fetch(`${base}/api/auth/me/`, { headers: { Authorization: `Bearer ${token}` } })).status;
 }
@@ -74,12 +93,14 @@ async function signIn(base: string, password = DEMO_PASSWORD) {
 describe('two server processes on one database', { skip: POSTGRES_ONLY }, () => {
   let a = '';
   let b = '';
+  /** A third process, for what needs more attempts in flight than two processes let through. */
+  let c = '';
   let db: TestDb;
 
   before(async () => {
     const url = await testDatabaseUrl();
     // Started at once on an empty database: one of them makes the schema and the demo, once.
-    [a, b] = await Promise.all([serverProcess(url), serverProcess(url)]);
+    [a, b, c] = await Promise.all([serverProcess(url), serverProcess(url), serverProcess(url)]);
     const store = await PostgresStore.open(url);
     atEnd(() => store.close());
     db = await postgresTestDb(url, store);
@@ -145,6 +166,63 @@ describe('two server processes on one database', { skip: POSTGRES_ONLY }, () => 
     assert.equal(await attempt(b, 'door-guessed'), 429);
     // Another name from the same address has its own five.
     assert.equal(await attempt(b, 'door-other'), 401);
+  });
+
+  test('parallel correct sign-ins over three processes all get in: those in flight are waited for', async () => {
+    // Each process checks two of an address's attempts at once: six in flight, past the five
+    // failures a name may have, so most must wait for others to end rather than be refused.
+    for (let round = 0; round < 3; round += 1) {
+      const replies = await Promise.all(
+        Array.from({ length: 9 }, (_, i) =>
+          post([a, b, c][i % 3], '/api/auth/login/', { username: 'demo', password: DEMO_PASSWORD }),
+        ),
+      );
+      assert.deepEqual(
+        replies.map((reply) => reply.status),
+        Array<number>(9).fill(200),
+        `round ${round}: ${replies.map((reply) => reply.body.detail ?? reply.status).join(', ')}`,
+      );
+    }
+  });
+
+  test('parallel guesses over three processes get five checks in all, the rest 429', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 15 }, (_, i) =>
+        post([a, b, c][i % 3], '/api/auth/login/', { username: 'door-parallel', password: 'a wrong guess' }),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.status).sort();
+    assert.deepEqual(statuses, [...Array<number>(5).fill(401), ...Array<number>(10).fill(429)]);
+  });
+
+  test("a correct sign-in at one process forgets the name's failures at every process", async () => {
+    const attempt = (base: string, password: string) =>
+      post(base, '/api/auth/login/', { username: 'demo', password }).then((reply) => reply.status);
+    for (let i = 0; i < 4; i += 1) assert.equal(await attempt(a, 'a typo'), 401);
+    assert.equal(await attempt(b, DEMO_PASSWORD), 200);
+    // Four more typos at the first process: four since the success, so one more is still allowed.
+    for (let i = 0; i < 4; i += 1) assert.equal(await attempt(a, 'a typo'), 401);
+    assert.equal(await attempt(a, DEMO_PASSWORD), 200);
+    assert.equal(await attempt(c, DEMO_PASSWORD), 200);
+  });
+
+  test('a flood of one guess each from many addresses shares one budget over the processes; a known door gets in', async () => {
+    const door = '127.0.2.1';
+    assert.equal(await signInFrom(b, door, DEMO_PASSWORD), 200);
+    // 10,000 other addresses have failed just now, filling the table of addresses of their own.
+    await db.run(
+      `INSERT INTO sign_in_attempts (pair, address, at)
+         SELECT '10.9.' || g || ' guess', '10.9.' || g, ? FROM generate_series(1, 10000) AS g`,
+      Date.now(),
+    );
+    // 60 new addresses, one wrong guess each, all at once, spread over the three processes.
+    const flood = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => signInFrom([a, b, c][i % 3], `127.0.1.${i + 1}`, 'a wrong guess')),
+    );
+    assert.deepEqual(flood.sort(), [...Array<number>(30).fill(401), ...Array<number>(30).fill(429)]);
+    // The door signed in at the second process; the first lets it in while the flood's budget is used up.
+    assert.equal(await signInFrom(a, door, DEMO_PASSWORD), 200);
+    assert.equal(await signInFrom(c, '127.0.3.1', DEMO_PASSWORD), 429);
   });
 
   test('a password changed in the database holds at both from the next request on', async () => {

@@ -138,4 +138,20 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER sessions_truncate_revision AFTER TRUNCATE ON sessions
     FOR EACH STATEMENT EXECUTE FUNCTION access_changed();
   `,
+  `
+  -- An attempt being checked is no failure: it is in flight until this time (its lease), and
+  -- attempts that could pass a limit wait for it. One never ended (its server stopped) counts as a
+  -- failure from when it was reserved. NULL once ended, and for rows of servers before this step.
+  ALTER TABLE sign_in_attempts ADD COLUMN in_flight_until bigint;
+  `,
+  `
+  -- An attempt of an address that is neither known nor has failures of its own, once enough
+  -- addresses have them, counts in one budget with every such address (counts_for_address false).
+  ALTER TABLE sign_in_attempts ADD COLUMN counts_for_address boolean NOT NULL DEFAULT true;
+  CREATE INDEX sign_in_attempts_shared ON sign_in_attempts(at) WHERE NOT counts_for_address;
+  -- Addresses that signed in correctly while counted on their own, the latest few: they keep a
+  -- budget of their own through a flood from many others.
+  CREATE TABLE sign_in_known_addresses (address text PRIMARY KEY, at bigint NOT NULL);
+  CREATE INDEX sign_in_known_addresses_by_time ON sign_in_known_addresses(at);
+  `,
 ];

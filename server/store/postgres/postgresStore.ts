@@ -12,6 +12,7 @@ import type {
   ScanInput,
   ScanOutcome,
   ScanVerdict,
+  SharedAdmission,
   SharedSignIns,
   SignInReservation,
   Store,
@@ -155,6 +156,9 @@ const SCAN_READ = `SELECT e.id AS e_id, e.brand_id AS e_brand_id, e.title AS e_t
       WHERE s.ticket_id = t.id AND s.result = 'SUCCESS' ORDER BY s.id DESC LIMIT 1) m ON true
   LEFT JOIN accounts ma ON ma.id = m.account_id
   WHERE e.id = $1`;
+
+/** How soon an attempt held up by others in flight asks again: a password check takes tens of ms. */
+const RETRY_IN_FLIGHT_MS = 20;
 
 /** Tries of one scan whose ticket other scans keep moving before it is given up. */
 const MAX_SCAN_ATTEMPTS = 20;
@@ -482,37 +486,76 @@ export class PostgresStore implements Store {
 
   readonly sharedSignIns: SharedSignIns = {
     reserveSignIn: (reservation) => this.reserveSignIn(reservation),
-    endSignIn: (id, pair, isSuccess, now) => this.endSignIn(id, pair, isSuccess, now),
+    endSignIn: (id, pair, isSuccess, now, maxKnownAddresses) =>
+      this.endSignIn(id, pair, isSuccess, now, maxKnownAddresses),
   };
 
-  private async reserveSignIn(reservation: SignInReservation): Promise<{ waitMs: number } | { id: bigint }> {
+  private async reserveSignIn(reservation: SignInReservation): Promise<SharedAdmission> {
     const r = { ...reservation, pair: storable(reservation.pair) };
     const cutoff = r.now - r.windowMs;
-    const result = await this.transaction(async (query) => {
+    const result = await this.transaction(async (query): Promise<SharedAdmission> => {
       // One pair and one address at a time across every server; always in this order.
       await query(
         'SELECT pg_advisory_xact_lock(hashtextextended($1, 1)), pg_advisory_xact_lock(hashtextextended($2, 2))',
         [r.pair, r.address],
       );
-      const refusal = (rows: Row[], limit: number) =>
-        rows.length >= limit
-          ? { waitMs: Math.max(1, Number(rows[rows.length - limit].at as bigint) + r.windowMs - r.now) }
-          : undefined;
+      // Refused at the limit of failures; asked again while those in flight could reach it.
+      const judge = (rows: Row[], limit: number): SharedAdmission | undefined => {
+        const failures = rows.filter((row) => row.is_in_flight !== true);
+        if (failures.length >= limit) {
+          return { waitMs: Math.max(1, Number(failures[failures.length - limit].at as bigint) + r.windowMs - r.now) };
+        }
+        return rows.length >= limit ? { retryInMs: RETRY_IN_FLIGHT_MS } : undefined;
+      };
       const byPair = await query(
-        'SELECT at FROM sign_in_attempts WHERE pair = $1 AND counts_for_pair AND at > $2 ORDER BY at',
-        [r.pair, cutoff],
+        `SELECT at, in_flight_until > $3 AS is_in_flight FROM sign_in_attempts
+           WHERE pair = $1 AND counts_for_pair AND at > $2 ORDER BY at`,
+        [r.pair, cutoff, r.now],
       );
-      const byAddress = await query('SELECT at FROM sign_in_attempts WHERE address = $1 AND at > $2 ORDER BY at', [
-        r.address,
-        cutoff,
-      ]);
-      const refused = refusal(byPair, r.maxFailures) ?? refusal(byAddress, r.addressBudget);
-      if (refused) return refused;
-      const [row] = await query('INSERT INTO sign_in_attempts (pair, address, at) VALUES ($1, $2, $3) RETURNING id', [
-        r.pair,
-        r.address,
-        r.now,
-      ]);
+      const held = judge(byPair, r.maxFailures);
+      if (held) return held;
+      let byAddress = await query(
+        `SELECT at, in_flight_until > $3 AS is_in_flight FROM sign_in_attempts
+           WHERE address = $1 AND counts_for_address AND at > $2 ORDER BY at`,
+        [r.address, cutoff, r.now],
+      );
+      // An address without failures of its own counts in the shared budget if it is not known and
+      // that budget is still taking newcomers or enough other addresses have failures of their own.
+      let isShared = false;
+      if (byAddress.length === 0) {
+        const [state] = await query(
+          `SELECT EXISTS (SELECT 1 FROM sign_in_known_addresses WHERE address = $1) AS is_known,
+             EXISTS (SELECT 1 FROM sign_in_attempts WHERE NOT counts_for_address AND at > $2) AS is_shared_live`,
+          [r.address, cutoff],
+        );
+        if (state.is_known !== true) {
+          isShared = state.is_shared_live === true;
+          if (!isShared) {
+            const [tracked] = await query(
+              `SELECT count(*) AS n FROM (SELECT DISTINCT address FROM sign_in_attempts
+                 WHERE counts_for_address AND at > $1 LIMIT $2) AS own`,
+              [cutoff, r.maxTrackedAddresses],
+            );
+            isShared = Number(tracked.n as bigint) >= r.maxTrackedAddresses;
+          }
+        }
+      }
+      if (isShared) {
+        // One shared budget at a time across every server, taken after the pair and the address.
+        await query('SELECT pg_advisory_xact_lock(hashtextextended($1, 3))', ['shared address budget']);
+        byAddress = await query(
+          `SELECT at, in_flight_until > $2 AS is_in_flight FROM sign_in_attempts
+             WHERE NOT counts_for_address AND at > $1 ORDER BY at`,
+          [cutoff, r.now],
+        );
+      }
+      const heldByAddress = judge(byAddress, r.addressBudget);
+      if (heldByAddress) return heldByAddress;
+      const [row] = await query(
+        `INSERT INTO sign_in_attempts (pair, address, at, in_flight_until, counts_for_address)
+           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        [r.pair, r.address, r.now, r.now + r.leaseMs, !isShared],
+      );
       return { id: row.id as bigint };
     });
     this.signInsSincePrune += 1;
@@ -528,18 +571,38 @@ export class PostgresStore implements Store {
     return result;
   }
 
-  private async endSignIn(id: bigint, pair: string, isSuccess: boolean, now: number): Promise<void> {
+  private async endSignIn(
+    id: bigint,
+    pair: string,
+    isSuccess: boolean,
+    now: number,
+    maxKnownAddresses: number,
+  ): Promise<void> {
     if (isSuccess) {
       pair = storable(pair);
-      await this.query(
-        `WITH own AS (DELETE FROM sign_in_attempts WHERE id = $1)
-         UPDATE sign_in_attempts SET counts_for_pair = false WHERE pair = $2 AND counts_for_pair AND id <> $1`,
-        [id, pair],
+      // The pair's failures are forgotten, not the attempts still in flight: those count as they
+      // end. The address becomes known unless this attempt counted in the shared budget.
+      const [known] = await this.query(
+        `WITH own AS (DELETE FROM sign_in_attempts WHERE id = $1 RETURNING address, counts_for_address),
+           known AS (INSERT INTO sign_in_known_addresses (address, at) SELECT address, $3 FROM own
+             WHERE counts_for_address ON CONFLICT (address) DO UPDATE SET at = excluded.at RETURNING address),
+           forgotten AS (UPDATE sign_in_attempts SET counts_for_pair = false
+             WHERE pair = $2 AND counts_for_pair AND id <> $1 AND NOT coalesce(in_flight_until > $3, false))
+         SELECT count(*) AS n FROM known`,
+        [id, pair, now],
       );
+      if (Number(known.n as bigint) > 0) {
+        // The latest successes are kept; the table stays small.
+        await this.query(
+          `DELETE FROM sign_in_known_addresses WHERE address IN
+             (SELECT address FROM sign_in_known_addresses ORDER BY at DESC, address OFFSET $1)`,
+          [maxKnownAddresses],
+        );
+      }
       return;
     }
     // A failure counts from when it failed, as in each process.
-    await this.query('UPDATE sign_in_attempts SET at = $2 WHERE id = $1', [id, now]);
+    await this.query('UPDATE sign_in_attempts SET at = $2, in_flight_until = NULL WHERE id = $1', [id, now]);
   }
 
   async listEventsForAccount(accountId: bigint): Promise<EventRow[]> {
