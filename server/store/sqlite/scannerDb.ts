@@ -24,6 +24,7 @@ import type {
   TicketRow,
   TicketState,
 } from '../types';
+import { rotate } from '../../auth/sessionRotation';
 import { systemLockWait, waitOutLock, type LockWait } from '../busy';
 import {
   ACCOUNT_SELECT,
@@ -40,6 +41,7 @@ import {
   toStateChange,
   toTicket,
   type Row,
+  sessionState,
 } from '../rows';
 import { KeptCopies } from './keptCopies';
 import { LogFlusher, type FlushFile } from './logFlusher';
@@ -247,38 +249,23 @@ export class ScannerDb {
     this.accessChanged();
   }
 
-  /**
-   * Spends a refresh token of a session. The current one is replaced by `nextJti`; the one before it
-   * still works until `previous_until`, for a client whose reply was lost. Any other token is a copy
-   * used after its time, and ends the session.
-   */
+  /** Spends a refresh token of a session as `rotate` decides (auth/sessionRotation.ts). */
   rotateSession(rotation: Rotation): Promise<SessionRotation> {
     return this.write((): SessionRotation => {
       const row = this.statement(
         'SELECT refresh_jti, previous_jti, previous_until, expires_at FROM sessions WHERE id = ? AND account_id = ?',
       ).get(rotation.sessionId, rotation.accountId) as Row | undefined;
-      if (!row) return 'refused';
-      const now = BigInt(rotation.now);
-      if ((row.expires_at as bigint) <= now) {
+      const decision = rotate(row && sessionState(row), rotation);
+      if (decision.kind === 'refuse') return 'refused';
+      if (decision.kind === 'end') {
         this.endSession(rotation.sessionId);
         return 'refused';
       }
-      if (row.refresh_jti === rotation.jti) {
-        this.statement(
-          'UPDATE sessions SET previous_jti = refresh_jti, previous_until = ?, refresh_jti = ?, expires_at = ? WHERE id = ?',
-        ).run(now + BigInt(rotation.graceMs), rotation.nextJti, BigInt(rotation.expiresAt), rotation.sessionId);
-        return 'rotated';
-      }
-      if (row.previous_jti === rotation.jti && now < (row.previous_until as bigint)) {
-        this.statement('UPDATE sessions SET refresh_jti = ?, expires_at = ? WHERE id = ?').run(
-          rotation.nextJti,
-          BigInt(rotation.expiresAt),
-          rotation.sessionId,
-        );
-        return 'rotated';
-      }
-      this.endSession(rotation.sessionId);
-      return 'refused';
+      const next = decision.state;
+      this.statement(
+        'UPDATE sessions SET refresh_jti = ?, previous_jti = ?, previous_until = ?, expires_at = ? WHERE id = ?',
+      ).run(next.refreshJti, next.previousJti, next.previousUntil, next.expiresAt, rotation.sessionId);
+      return { refreshJti: decision.refreshJti };
     });
   }
 
