@@ -7,7 +7,8 @@ import { MAX_CODE_LENGTH } from '../http/app';
 import type { AdminStore } from '../store/adminStore';
 import { TICKET_STATES, type TicketState } from '../store/types';
 import { isUniqueError } from '../store/uniqueness';
-import { CONTROL_CHARACTER, MAX_NAME_LENGTH } from './accountCommands';
+import { hasUnsafe, UNSAFE_IN_WORDS } from '../text';
+import { MAX_NAME_LENGTH } from './accountCommands';
 import { AdminError, count, parseId, shown, type Command, type Output } from './context';
 import { CsvError, firstBadUtf8, parseCsv, positionAtEnd, type CsvRecord } from './csv';
 import { eventWithId } from './eventCommands';
@@ -303,7 +304,7 @@ function csvFolder(csvPath: string): string {
 
 /** Names are shown on the door's screen as one line. */
 function nameFault(name: string, what: string): string | undefined {
-  if (CONTROL_CHARACTER.test(name)) return `the ${what} holds a line break or another control character`;
+  if (hasUnsafe(name)) return `the ${what} holds ${UNSAFE_IN_WORDS}`;
   if (name.length > MAX_NAME_LENGTH)
     return `the ${what} has ${count(name.length)} characters; at most ${MAX_NAME_LENGTH} are allowed`;
   return undefined;

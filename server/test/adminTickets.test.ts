@@ -211,6 +211,16 @@ describe('a bad file: nothing is imported', { skip: SQLITE_ONLY }, () => {
       /line 2, column 2 \(holder_name\): the holder name holds a line break/,
     ],
     [
+      'a holder name with a line separator (U+2028)',
+      'code,holder_name\nA,Ada\u2028Lovelace\n',
+      /line 2, column 2 \(holder_name\): the holder name holds a line break, a control character or a mark that turns the direction of text/,
+    ],
+    [
+      'a tier that turns the direction of text (U+202E)',
+      'code,holder_name,tier\nA,Ada,\u202ePIV\n',
+      /line 2, column 3 \(tier\): the tier holds a line break, a control character or a mark that turns the direction of text/,
+    ],
+    [
       'a tier name too long',
       `code,holder_name,tier\nA,B,${'T'.repeat(201)}\n`,
       /line 2, column 3 \(tier\): the tier has 201 characters; at most 200/,
