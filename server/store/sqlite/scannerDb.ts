@@ -43,6 +43,7 @@ import {
   type Row,
   sessionState,
 } from '../rows';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { KeptCopies } from './keptCopies';
 import { LogFlusher, type FlushFile } from './logFlusher';
 import { MIGRATIONS } from './migrations';
@@ -67,6 +68,19 @@ export type OpenOptions = {
   busyTimeoutMs?: number;
   /** How the server's writes wait for another program's lock: a second on the system's clock by default. */
   lockWait?: LockWait;
+  /**
+   * 'worker' (the server): checkpoints on a worker thread (checkpointer.ts), never inside one of
+   * its commits. 'inline' (the default): SQLite's own, in the commit that fills the log.
+   */
+  checkpoints?: 'inline' | 'worker';
+  /** How often the worker checkpoints (tests make it rare). */
+  checkpointEveryMs?: number;
+  /**
+   * Sync each commit inside it (SQLite's FULL), for a command-line tool: its writes (an import of
+   * many photos) are then on disk before the lock is free, and the server's next commit does not
+   * wait in its own flush for another program's gigabytes.
+   */
+  isSyncedInCommit?: boolean;
 };
 
 const isTrue = isTrueIn.sqlite;
@@ -108,12 +122,16 @@ export class ScannerDb {
       // the log is flushed on another thread (flushLog) before a write is answered: the same
       // guarantee, while the next requests are read meanwhile. A crash of the server alone never
       // loses a commit.
-      sqlite.pragma('synchronous = NORMAL');
+      sqlite.pragma(`synchronous = ${options.isSyncedInCommit === true ? 'FULL' : 'NORMAL'}`);
       sqlite.pragma('foreign_keys = ON');
       sqlite.defaultSafeIntegers(true);
       const isDurable = options.synchronous !== 'NORMAL' && path !== ':memory:';
       const db = new ScannerDb(sqlite, isDurable ? `${path}-wal` : undefined, options);
       db.migrate();
+      if (options.checkpoints === 'worker' && path !== ':memory:') {
+        sqlite.pragma('wal_autocheckpoint = 0');
+        db.checkpointer = startCheckpointer(path, options.checkpointEveryMs);
+      }
       return db;
     } catch (error) {
       sqlite.close();
@@ -133,7 +151,11 @@ export class ScannerDb {
     return statement;
   }
 
+  private checkpointer: Checkpointer | undefined;
+
   close(): void {
+    this.checkpointer?.close();
+    this.checkpointer = undefined;
     if (this.sqlite.open) this.sqlite.close();
     this.log.close();
   }
