@@ -70,7 +70,8 @@ async function openStore(options: ServerOptions, lockWait: LockWait, say: (line:
     });
   }
   const db = await despiteLocks(
-    () => ScannerDb.open(databasePath(options), { synchronous: options.dbSynchronous, lockWait }),
+    () =>
+      ScannerDb.open(databasePath(options), { synchronous: options.dbSynchronous, lockWait, checkpoints: 'worker' }),
     lockWait,
     say,
   );

@@ -1,5 +1,6 @@
-// Text from clients that ends up in front of someone else: in the request log, or on another
-// door's screen. Control characters there could forge a log line, drive a terminal, or start a
+// Text that ends up in front of someone else: in the request log, or on a door's screen (holder
+// names, tiers, event titles, venues, brand and user names from the organiser, device labels from
+// other doors). Control characters there could forge a log line, drive a terminal, or start a
 // new line of a rejection message that reads as the server's own.
 
 /**
@@ -22,4 +23,12 @@ export function escapeForLog(text: string): string {
 /** For a label shown to people: unsafe characters become spaces, runs of white space one space. */
 export function cleanLabel(text: string): string {
   return text.replace(UNSAFE, ' ').replace(/\s+/g, ' ').trim();
+}
+
+/** What UNSAFE holds, in words, for the message that refuses such a text. */
+export const UNSAFE_IN_WORDS = 'a line break, a control character or a mark that turns the direction of text';
+
+/** Whether the text holds an unsafe character: a name typed in by the organiser is refused then. */
+export function hasUnsafe(text: string): boolean {
+  return text.search(UNSAFE) !== -1; // search ignores the pattern's global state
 }

@@ -2,21 +2,20 @@
 import { hashPassword } from '../auth/passwords';
 import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../http/app';
 import type { AdminStore } from '../store/adminStore';
+import { hasUnsafe, UNSAFE_IN_WORDS } from '../text';
 import { SCANNER_ROLE, type Account } from '../store/types';
 import { isUniqueError } from '../store/errors';
 import { AdminError, parseId, shown, table, type AdminIo, type Command } from './context';
 import { askHidden, type TerminalInput } from './passwordPrompt';
 
 export const MAX_NAME_LENGTH = 200;
-/** C0, DEL and C1: none belongs in a name shown on one line. */
-export const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 export const DISABLED_ROLE = 'disabled';
 
 /** A name for people to read: trimmed, not empty, one line. */
 export function checkName(value: string, what: string, max = MAX_NAME_LENGTH): string {
   const name = value.trim();
   if (name === '') throw new AdminError(`The ${what} is empty.`);
-  if (CONTROL_CHARACTER.test(name)) throw new AdminError(`The ${what} holds a control character.`);
+  if (hasUnsafe(name)) throw new AdminError(`The ${what} holds ${UNSAFE_IN_WORDS}.`);
   if (name.length > max) throw new AdminError(`The ${what} has ${name.length} characters; at most ${max} are allowed.`);
   return name;
 }
@@ -25,7 +24,7 @@ export function checkName(value: string, what: string, max = MAX_NAME_LENGTH): s
 export function checkUsername(username: string): string {
   if (username.trim() === '') throw new AdminError('The user name is empty.');
   if (username !== username.trim()) throw new AdminError('The user name starts or ends with a space.');
-  if (CONTROL_CHARACTER.test(username)) throw new AdminError('The user name holds a control character.');
+  if (hasUnsafe(username)) throw new AdminError(`The user name holds ${UNSAFE_IN_WORDS}.`);
   if (username.length > MAX_USERNAME_LENGTH) {
     throw new AdminError(
       `The user name has ${username.length} characters; at most ${MAX_USERNAME_LENGTH} are allowed.`,

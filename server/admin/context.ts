@@ -66,7 +66,11 @@ export async function openDb(io: AdminIo): Promise<AdminStore> {
   }
   const path = resolve(io.cwd, settings.dbPath ?? DEFAULTS.dbPath);
   return new SqliteAdminStore(
-    ScannerDb.open(path, { synchronous: settings.dbSynchronous, busyTimeoutMs: ADMIN_BUSY_TIMEOUT_MS }),
+    ScannerDb.open(path, {
+      synchronous: settings.dbSynchronous,
+      busyTimeoutMs: ADMIN_BUSY_TIMEOUT_MS,
+      isSyncedInCommit: settings.dbSynchronous !== 'NORMAL',
+    }),
   );
 }
 

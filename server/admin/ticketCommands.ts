@@ -1,13 +1,14 @@
 // Tickets from a CSV file, all or nothing: every row is checked before the first one is written,
 // and the writing is one transaction.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { closeSync, constants, fstatSync, openSync, readFileSync, readSync, realpathSync } from 'node:fs';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { MAX_CODE_LENGTH } from '../http/app';
 import type { AdminStore } from '../store/adminStore';
 import { TICKET_STATES, type TicketState } from '../store/types';
 import { isUniqueError } from '../store/errors';
-import { CONTROL_CHARACTER, MAX_NAME_LENGTH } from './accountCommands';
+import { hasUnsafe, UNSAFE_IN_WORDS } from '../text';
+import { MAX_NAME_LENGTH } from './accountCommands';
 import { AdminError, count, parseId, shown, type Command, type Output } from './context';
 import { CsvError, firstBadUtf8, parseCsv, positionAtEnd, type CsvRecord } from './csv';
 import { eventWithId } from './eventCommands';
@@ -153,6 +154,7 @@ export async function importTickets(
   const photos = new Map<string, Photo>();
   const badPhotos = new Map<string, string>();
   let emptyRows = 0;
+  let folder: string | undefined;
   const cell = (record: CsvRecord, name: Column) => {
     const index = columns.get(name);
     return index === undefined ? '' : record.fields[index];
@@ -219,7 +221,8 @@ export async function importTickets(
     if (photoText !== '') {
       const photoPath = resolve(dirname(path), photoText);
       if (!photos.has(photoPath) && !badPhotos.has(photoPath)) {
-        const fault = readPhoto(photoPath, (photo) => photos.set(photoPath, photo));
+        folder ??= csvFolder(path);
+        const fault = readPhoto(folder, photoText, (photo) => photos.set(photoPath, photo));
         if (fault !== undefined) badPhotos.set(photoPath, fault);
       }
       const fault = badPhotos.get(photoPath);
@@ -290,28 +293,78 @@ export async function importTickets(
   });
 }
 
+/** The folder the CSV file is in, links resolved: photos are taken from inside it only. */
+function csvFolder(csvPath: string): string {
+  try {
+    return realpathSync(dirname(csvPath));
+  } catch {
+    return dirname(csvPath);
+  }
+}
+
 /** Names are shown on the door's screen as one line. */
 function nameFault(name: string, what: string): string | undefined {
-  if (CONTROL_CHARACTER.test(name)) return `the ${what} holds a line break or another control character`;
+  if (hasUnsafe(name)) return `the ${what} holds ${UNSAFE_IN_WORDS}`;
   if (name.length > MAX_NAME_LENGTH)
     return `the ${what} has ${count(name.length)} characters; at most ${MAX_NAME_LENGTH} are allowed`;
   return undefined;
 }
 
-/** Reads a photo; returns what is wrong with it, if anything. */
-function readPhoto(path: string, keep: (photo: Photo) => void): string | undefined {
-  let body: Buffer;
+/**
+ * Said of a photo that is missing and of one outside the CSV file's folder alike, so that a file
+ * handed to the import cannot tell what exists elsewhere on the machine.
+ */
+const NOT_IN_FOLDER = "no such file in the CSV file's folder";
+
+const isInside = (folder: string, path: string) => {
+  const rest = relative(folder, path);
+  return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+};
+
+/**
+ * Reads a photo named in the CSV; returns what is wrong with it, if anything. It must be a regular
+ * file inside the CSV file's folder once links are resolved, and no more than MAX_PHOTO_BYTES are
+ * read from it: a device such as /dev/zero or a pipe would otherwise grow the import without end
+ * or hold it forever.
+ */
+function readPhoto(folder: string, name: string, keep: (photo: Photo) => void): string | undefined {
+  if (isAbsolute(name)) return "the path is absolute; name the photo by its path from the CSV file's folder";
+  const named = resolve(folder, name);
+  if (!isInside(folder, named)) return NOT_IN_FOLDER;
+  let path: string;
   try {
-    body = readFileSync(path);
+    path = realpathSync(named);
+  } catch {
+    return NOT_IN_FOLDER;
+  }
+  if (!isInside(folder, path)) return NOT_IN_FOLDER;
+  let body: Buffer;
+  let fd: number;
+  try {
+    // No following a link swapped in since, and no waiting on a pipe's writer.
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' ? 'no such file' : `cannot be read (${code ?? 'unreadable'})`;
+    return code === 'ENOENT' || code === 'ELOOP' ? NOT_IN_FOLDER : `cannot be read (${code ?? 'unreadable'})`;
   }
-  if (body.length > MAX_PHOTO_BYTES) return `the file is larger than ${MAX_PHOTO_BYTES / 1024 / 1024} MiB`;
+  try {
+    if (!fstatSync(fd).isFile()) return 'not a regular file';
+    const buffer = Buffer.alloc(MAX_PHOTO_BYTES + 1);
+    let size = 0;
+    for (let n = -1; n !== 0 && size < buffer.length; size += n) {
+      n = readSync(fd, buffer, size, buffer.length - size, null);
+    }
+    if (size > MAX_PHOTO_BYTES) return `the file is larger than ${MAX_PHOTO_BYTES / 1024 / 1024} MiB`;
+    body = buffer.subarray(0, size);
+  } catch (error) {
+    return `cannot be read (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`;
+  } finally {
+    closeSync(fd);
+  }
   const type = imageType(body);
   if (type === undefined) return 'not a JPEG or PNG image';
   // Random ids: photo addresses are public, so they must not be guessable from a counter.
-  keep({ id: randomBytes(16).toString('hex'), type, body });
+  keep({ id: randomBytes(16).toString('hex'), type, body: Buffer.from(body) });
   return undefined;
 }
 
@@ -328,7 +381,8 @@ export const ticketCommands: Command[] = [
       '  code         the ticket code, as its QR code holds it (required, unique, at most 4,296 characters)\n' +
       "  holder_name  the holder's name, one line (required)\n" +
       '  tier         the ticket tier, made for the event when it is new (optional)\n' +
-      '  photo        a JPEG or PNG file of the holder, its path relative to the CSV file (optional)\n' +
+      '  photo        a JPEG or PNG file of the holder, its path relative to the CSV file and inside\n' +
+      "               the CSV file's folder (optional)\n" +
       '  state        OUTSIDE, INSIDE or VOID; OUTSIDE when the column or the cell is empty (optional)\n' +
       'A faulty row (no code or name, a code already in the database or twice in the file, an unknown\n' +
       'state, a photo that is not an image) stops the import with its line and column, and no\n' +

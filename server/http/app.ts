@@ -215,7 +215,8 @@ export function createApp(options: AppOptions): ScannerApp {
     if (claims?.sessionId === undefined) return refused();
     const account = await db.findAccountById(claims.accountId);
     if (!account || !isActive(account) || account.sessionKey !== claims.sessionKey) return refused();
-    // Each refresh token works once; a second use after the grace ends the whole session.
+    // Each refresh token works once; a second use after the grace ends the whole session, one
+    // inside it gets the session's current token again (auth/sessionRotation.ts).
     const nextJti = newTokenId();
     const now = clock();
     // A refusal may have ended the session; either way the change is on disk before the answer.
@@ -229,7 +230,7 @@ export function createApp(options: AppOptions): ScannerApp {
       expiresAt: now + refreshTtlMs,
     });
     if (rotation === 'refused') return refused();
-    return json(200, await issuePair(account, claims.sessionId, nextJti));
+    return json(200, await issuePair(account, claims.sessionId, rotation.refreshJti));
   });
 
   app.get('/api/auth/me/', requireAccount, (c) => json(200, accountJson(c.get('account'))));

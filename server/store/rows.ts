@@ -1,5 +1,6 @@
 // Rows as both stores read them, made into records. Both drivers give integers as bigint and text
 // as string; they differ only in booleans (SQLite's 1n, PostgreSQL's true), so that is handed in.
+import type { SessionState } from '../auth/sessionRotation';
 import type {
   Account,
   AccountListing,
@@ -176,4 +177,14 @@ export class DoorTally {
       .sort((a, b) => (a.username < b.username ? -1 : a.username > b.username ? 1 : 0));
     return { all, doors, insideWithoutScan: this.byAccount.get(null)?.inside ?? 0 };
   }
+}
+
+/** A `sessions` row (refresh_jti, previous_jti, previous_until, expires_at) as the rotation reads it. */
+export function sessionState(row: Row): SessionState {
+  return {
+    refreshJti: row.refresh_jti as string,
+    previousJti: textOrNull(row.previous_jti),
+    previousUntil: (row.previous_until as bigint | null) ?? null,
+    expiresAt: row.expires_at as bigint,
+  };
 }

@@ -23,7 +23,8 @@ export const SCANNER_ROLE = 'scanner';
 /** The last scan that moved a ticket, for the staff who meet it again. */
 export type StateChange = { action: ScanAction; at: number; username: string | null; deviceInfo: string };
 
-export type SessionRotation = 'rotated' | 'refused';
+/** The id the reply's refresh token is to carry, or a refusal. */
+export type SessionRotation = { refreshJti: string } | 'refused';
 
 export type EventRow = {
   id: bigint;

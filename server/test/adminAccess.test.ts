@@ -173,6 +173,19 @@ describe('refused commands: exit code 1, a clear message, nothing changed', { sk
     ['an unknown account', ['accounts', 'disable', 'nobody'], {}, /No account is named "nobody"/],
     ['an event without a title', ['events', 'add', '--brand', '1'], {}, /--title is required/],
     ['a blank title', ['events', 'add', '--brand', '1', '--title', ' '], {}, /title is empty/],
+    ...(
+      [
+        ['a brand name', ['brands', 'add', 'Acme\u2029Live']],
+        ['a title', ['events', 'add', '--brand', '1', '--title', '\u202eGala']],
+        ['a venue', ['events', 'add', '--brand', '1', '--title', 'Gala', '--venue', 'Dock\u20665']],
+        ['a user name', ['accounts', 'add', 'door\u200f1', '--brand', '1']],
+      ] as const
+    ).map(([what, args]): [string, string[], Record<string, string>, RegExp] => [
+      `${what} with a character the doors are not shown`,
+      [...args],
+      { ADMIN_PASSWORD: 'pw' },
+      /holds a line break, a control character or a mark that turns the direction of text\.$/m,
+    ]),
     ['an unknown event', ['events', 'activate', '123'], {}, /No event has the id 123/],
     ['an id beyond 64 bits', ['counts', '9223372036854775808'], {}, /must be a positive whole number/],
     [

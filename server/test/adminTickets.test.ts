@@ -2,7 +2,8 @@
 // and a large file generated here, with the running server scanning what was imported.
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { MAX_PROBLEMS_SHOWN } from '../admin/ticketCommands';
@@ -162,7 +163,7 @@ describe('a bad file: nothing is imported', { skip: SQLITE_ONLY }, () => {
         '  line 6, column 2 (code): the code "OK-1" is also on line 2',
         '  line 7, column 3 (state): "LOST" is not a ticket state; use OUTSIDE, INSIDE, VOID (empty is OUTSIDE)',
         '  line 8, column 4 (photo): photos/not-a-photo.jpg: not a JPEG or PNG image',
-        '  line 9, column 4 (photo): photos/nobody.jpg: no such file',
+        "  line 9, column 4 (photo): photos/nobody.jpg: no such file in the CSV file's folder",
         '  line 10, column 3 (state): the row has 2 fields; the header row has 5',
         '',
       ].join('\n'),
@@ -208,6 +209,16 @@ describe('a bad file: nothing is imported', { skip: SQLITE_ONLY }, () => {
       'a holder name over two lines',
       'code,holder_name\nA,"Ada\nLovelace"\n',
       /line 2, column 2 \(holder_name\): the holder name holds a line break/,
+    ],
+    [
+      'a holder name with a line separator (U+2028)',
+      'code,holder_name\nA,Ada\u2028Lovelace\n',
+      /line 2, column 2 \(holder_name\): the holder name holds a line break, a control character or a mark that turns the direction of text/,
+    ],
+    [
+      'a tier that turns the direction of text (U+202E)',
+      'code,holder_name,tier\nA,Ada,\u202ePIV\n',
+      /line 2, column 3 \(tier\): the tier holds a line break, a control character or a mark that turns the direction of text/,
     ],
     [
       'a tier name too long',
@@ -259,6 +270,82 @@ describe('a bad file: nothing is imported', { skip: SQLITE_ONLY }, () => {
     const listed = run.stderr.split('\n').filter((line) => line.startsWith('  line '));
     assert.equal(listed.length, MAX_PROBLEMS_SHOWN);
     assert.match(run.stderr, /the check stopped here; there may be more/);
+  });
+});
+
+describe("photos: regular files inside the CSV file's folder, read up to the limit", () => {
+  const NOT_IN_FOLDER = "no such file in the CSV file's folder";
+  /** A folder with a CSV file's photos, and a photo of the same kind beside the folder. */
+  function photoFolder(): { root: string; folder: string } {
+    const root = tempDir();
+    const folder = join(root, 'import');
+    mkdirSync(folder);
+    const jpeg = readFileSync(join(FIXTURES, 'photos', 'ada.jpg'));
+    writeFileSync(join(root, 'outside.jpg'), jpeg);
+    writeFileSync(join(folder, 'inside.jpg'), jpeg);
+    symlinkSync('inside.jpg', join(folder, 'link-in.jpg'));
+    symlinkSync(join(root, 'outside.jpg'), join(folder, 'link-out.jpg'));
+    symlinkSync('/dev/zero', join(folder, 'zero.jpg'));
+    execFileSync('mkfifo', [join(folder, 'pipe.jpg')]);
+    mkdirSync(join(folder, 'folder.jpg'));
+    // Sparse: 6 GB that take no room, and would take 6 GB of memory if read whole.
+    const sparse = join(folder, 'sparse.jpg');
+    writeFileSync(sparse, jpeg);
+    truncateSync(sparse, 6 * 1024 ** 3);
+    return { root, folder };
+  }
+  const importPhoto = async (t: TestApp, eventId: bigint, folder: string, photo: string) => {
+    writeFileSync(join(folder, 'x.csv'), `code,holder_name,photo\nP-1,Photo Holder,${photo}\n`);
+    return admin(t.dbPath, ['tickets', 'import', String(eventId), join(folder, 'x.csv')]);
+  };
+
+  const refused: [string, (root: string) => string, string][] = [
+    [
+      'an absolute path, even to a good photo',
+      (root) => join(root, 'outside.jpg'),
+      "the path is absolute; name the photo by its path from the CSV file's folder",
+    ],
+    [
+      '/dev/zero named outright',
+      () => '/dev/zero',
+      "the path is absolute; name the photo by its path from the CSV file's folder",
+    ],
+    ['a path up and out of the folder to a file that exists', () => '../outside.jpg', NOT_IN_FOLDER],
+    ['a path up and out to a file that does not', () => '../nobody.jpg', NOT_IN_FOLDER],
+    ['../../../etc/passwd', () => '../../../etc/passwd', NOT_IN_FOLDER],
+    ['a missing file', () => 'nobody.jpg', NOT_IN_FOLDER],
+    ['a link out of the folder', () => 'link-out.jpg', NOT_IN_FOLDER],
+    ['a link to /dev/zero', () => 'zero.jpg', NOT_IN_FOLDER],
+    ['a named pipe (no writer would ever come)', () => 'pipe.jpg', 'not a regular file'],
+    ['a folder', () => 'folder.jpg', 'not a regular file'],
+    ['a file of 6 GB (read no further than the limit)', () => 'sparse.jpg', 'the file is larger than 5 MiB'],
+  ];
+  for (const [name, photo, reason] of refused) {
+    test(name, async () => {
+      const t = await makeApp();
+      const eventId = await newEvent(t);
+      const { root, folder } = photoFolder();
+      const cellText = photo(root);
+      const run = await importPhoto(t, eventId, folder, cellText);
+      assert.equal(run.code, 1, run.stdout);
+      assert.equal(
+        run.stderr,
+        `${join(folder, 'x.csv')} has faults; nothing was imported:\n  line 2, column 3 (photo): ${cellText}: ${reason}\n`,
+      );
+      assert.equal((await t.db.findTicketByCode('P-1')) ?? null, null);
+    });
+  }
+
+  test('a link that stays inside the folder is taken, and the photo is served', async () => {
+    const t = await makeApp();
+    const eventId = await newEvent(t);
+    const { folder } = photoFolder();
+    const run = await importPhoto(t, eventId, folder, 'link-in.jpg');
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, /^Imported 1 ticket into event \d+ \(1 photo\)/);
+    const entry = asObject((await scan(t.app, (await signIn(t.app)).access, 'P-1', eventId, 'ENTRY')).body);
+    const photo = await t.app.request(String(entry.holder_image).slice(PUBLIC_URL.length));
+    assert.deepEqual(Buffer.from(await photo.arrayBuffer()), readFileSync(join(folder, 'inside.jpg')));
   });
 });
 

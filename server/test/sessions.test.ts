@@ -3,7 +3,11 @@
 // work once (with a short grace for a reply that was lost).
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { serve } from '@hono/node-server';
+import { parseJson } from '../http/json';
 import { describe, test } from 'node:test';
 import { SignJWT } from 'jose';
 import { createApp } from '../http/app';
@@ -253,7 +257,7 @@ describe('refresh tokens', () => {
       });
     assert.equal(db.isSessionOpen('s1', id), true);
     assert.equal(db.isSessionOpen('s1', id + 1n), false);
-    assert.equal(await spend('r1', at), 'rotated');
+    assert.deepEqual(await spend('r1', at), { refreshJti: 'r1+' });
     assert.equal(db.isSessionOpen('s1', id), true);
     assert.equal(await spend('r1', at + 61_000), 'refused');
     assert.equal(db.isSessionOpen('s1', id), false);
@@ -303,6 +307,43 @@ describe('refresh tokens', () => {
     assert.equal((await me(t, pair.access as string)).status, 200);
     t.clock.advance(10 * 60_000);
     assert.equal((await refresh(t, pair.refresh as string)).status, 200);
+  });
+
+  test('refreshes sent at once with one token over HTTP: every reply works, and the session goes on', async () => {
+    const t = await makeApp();
+    const server = serve({ fetch: t.app.fetch, hostname: '127.0.0.1', port: 0 });
+    atEnd(() => new Promise((done) => server.close(done)));
+    await once(server, 'listening');
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const overHttp = async (path: string, init: RequestInit) => {
+      const response = await fetch(`${base}${path}`, init);
+      return { status: response.status, body: asObject(parseJson(await response.text())) };
+    };
+    const refreshOverHttp = (token: string) =>
+      overHttp('/api/auth/refresh/', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh: token }),
+      });
+    const { refresh: token } = await signIn(t.app);
+    const replies = await Promise.all(Array.from({ length: 5 }, () => refreshOverHttp(token)));
+    assert.deepEqual(
+      replies.map((reply) => reply.status),
+      [200, 200, 200, 200, 200],
+    );
+    // The first reply's token, then the last one's (inside the grace): neither is a spent copy.
+    const first = await refreshOverHttp(replies[0].body.refresh as string);
+    assert.equal(first.status, 200);
+    assert.equal((await refreshOverHttp(replies[4].body.refresh as string)).status, 200);
+    for (const pair of [first, ...replies]) {
+      const reply = await overHttp('/api/auth/me/', {
+        headers: { Authorization: `Bearer ${pair.body.access as string}` },
+      });
+      assert.equal(reply.status, 200);
+    }
+    assert.equal(await t.db.countSessions(1n), 1);
+    t.clock.advance(61_000);
+    assert.equal((await refreshOverHttp(first.body.refresh as string)).status, 200);
   });
 
   test("two phones of one account have sessions of their own: one's replay leaves the other signed in", async () => {

@@ -3,6 +3,7 @@
 // triggers do what the one process did alone on SQLite. All SQL takes its values as bound
 // parameters; 64-bit integers come back as bigint.
 import pg from 'pg';
+import { rotate } from '../../auth/sessionRotation';
 import { DEFAULT_BUSY_WAIT_MS } from '../busy';
 import { DatabaseBusyError, DatabaseUnavailableError, unreachable } from '../errors';
 import { apartFromRequests, databaseTimeSpent, monotonic, onDatabaseTime, type Monotonic } from '../requestTime';
@@ -37,6 +38,7 @@ import {
   toStateChange,
   toTicket,
   type Row,
+  sessionState,
 } from '../rows';
 import { isConnectionError, translateError } from './errors';
 import { KeptCopies } from './keptCopies';
@@ -440,31 +442,19 @@ export class PostgresStore implements Store {
              WHERE id = $1 AND account_id = $2 FOR UPDATE`,
           [rotation.sessionId, rotation.accountId],
         );
-        if (!row) return 'refused';
-        const now = BigInt(rotation.now);
-        const end = async (): Promise<SessionRotation> => {
+        const decision = rotate(row && sessionState(row), rotation);
+        if (decision.kind === 'refuse') return 'refused';
+        if (decision.kind === 'end') {
           await query('DELETE FROM sessions WHERE id = $1', [rotation.sessionId]);
           hasEnded = true;
           return 'refused';
-        };
-        if ((row.expires_at as bigint) <= now) return end();
-        if (row.refresh_jti === rotation.jti) {
-          await query(
-            `UPDATE sessions SET previous_jti = refresh_jti, previous_until = $1, refresh_jti = $2, expires_at = $3
-               WHERE id = $4`,
-            [now + BigInt(rotation.graceMs), rotation.nextJti, rotation.expiresAt, rotation.sessionId],
-          );
-          return 'rotated';
         }
-        if (row.previous_jti === rotation.jti && now < (row.previous_until as bigint)) {
-          await query('UPDATE sessions SET refresh_jti = $1, expires_at = $2 WHERE id = $3', [
-            rotation.nextJti,
-            rotation.expiresAt,
-            rotation.sessionId,
-          ]);
-          return 'rotated';
-        }
-        return end();
+        const next = decision.state;
+        await query(
+          'UPDATE sessions SET refresh_jti = $1, previous_jti = $2, previous_until = $3, expires_at = $4 WHERE id = $5',
+          [next.refreshJti, next.previousJti, next.previousUntil, next.expiresAt, rotation.sessionId],
+        );
+        return { refreshJti: decision.refreshJti };
       });
     } finally {
       if (hasEnded) this.kept.changed();

@@ -24,6 +24,7 @@ import type {
   TicketRow,
   TicketState,
 } from '../types';
+import { rotate } from '../../auth/sessionRotation';
 import { systemLockWait, waitOutLock, type LockWait } from '../busy';
 import {
   ACCOUNT_SELECT,
@@ -40,7 +41,9 @@ import {
   toStateChange,
   toTicket,
   type Row,
+  sessionState,
 } from '../rows';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { KeptCopies } from './keptCopies';
 import { LogFlusher, type FlushFile } from './logFlusher';
 import { MIGRATIONS } from './migrations';
@@ -65,6 +68,19 @@ export type OpenOptions = {
   busyTimeoutMs?: number;
   /** How the server's writes wait for another program's lock: a second on the system's clock by default. */
   lockWait?: LockWait;
+  /**
+   * 'worker' (the server): checkpoints on a worker thread (checkpointer.ts), never inside one of
+   * its commits. 'inline' (the default): SQLite's own, in the commit that fills the log.
+   */
+  checkpoints?: 'inline' | 'worker';
+  /** How often the worker checkpoints (tests make it rare). */
+  checkpointEveryMs?: number;
+  /**
+   * Sync each commit inside it (SQLite's FULL), for a command-line tool: its writes (an import of
+   * many photos) are then on disk before the lock is free, and the server's next commit does not
+   * wait in its own flush for another program's gigabytes.
+   */
+  isSyncedInCommit?: boolean;
 };
 
 const isTrue = isTrueIn.sqlite;
@@ -106,12 +122,16 @@ export class ScannerDb {
       // the log is flushed on another thread (flushLog) before a write is answered: the same
       // guarantee, while the next requests are read meanwhile. A crash of the server alone never
       // loses a commit.
-      sqlite.pragma('synchronous = NORMAL');
+      sqlite.pragma(`synchronous = ${options.isSyncedInCommit === true ? 'FULL' : 'NORMAL'}`);
       sqlite.pragma('foreign_keys = ON');
       sqlite.defaultSafeIntegers(true);
       const isDurable = options.synchronous !== 'NORMAL' && path !== ':memory:';
       const db = new ScannerDb(sqlite, isDurable ? `${path}-wal` : undefined, options);
       db.migrate();
+      if (options.checkpoints === 'worker' && path !== ':memory:') {
+        sqlite.pragma('wal_autocheckpoint = 0');
+        db.checkpointer = startCheckpointer(path, options.checkpointEveryMs);
+      }
       return db;
     } catch (error) {
       sqlite.close();
@@ -131,7 +151,11 @@ export class ScannerDb {
     return statement;
   }
 
+  private checkpointer: Checkpointer | undefined;
+
   close(): void {
+    this.checkpointer?.close();
+    this.checkpointer = undefined;
     if (this.sqlite.open) this.sqlite.close();
     this.log.close();
   }
@@ -247,38 +271,23 @@ export class ScannerDb {
     this.accessChanged();
   }
 
-  /**
-   * Spends a refresh token of a session. The current one is replaced by `nextJti`; the one before it
-   * still works until `previous_until`, for a client whose reply was lost. Any other token is a copy
-   * used after its time, and ends the session.
-   */
+  /** Spends a refresh token of a session as `rotate` decides (auth/sessionRotation.ts). */
   rotateSession(rotation: Rotation): Promise<SessionRotation> {
     return this.write((): SessionRotation => {
       const row = this.statement(
         'SELECT refresh_jti, previous_jti, previous_until, expires_at FROM sessions WHERE id = ? AND account_id = ?',
       ).get(rotation.sessionId, rotation.accountId) as Row | undefined;
-      if (!row) return 'refused';
-      const now = BigInt(rotation.now);
-      if ((row.expires_at as bigint) <= now) {
+      const decision = rotate(row && sessionState(row), rotation);
+      if (decision.kind === 'refuse') return 'refused';
+      if (decision.kind === 'end') {
         this.endSession(rotation.sessionId);
         return 'refused';
       }
-      if (row.refresh_jti === rotation.jti) {
-        this.statement(
-          'UPDATE sessions SET previous_jti = refresh_jti, previous_until = ?, refresh_jti = ?, expires_at = ? WHERE id = ?',
-        ).run(now + BigInt(rotation.graceMs), rotation.nextJti, BigInt(rotation.expiresAt), rotation.sessionId);
-        return 'rotated';
-      }
-      if (row.previous_jti === rotation.jti && now < (row.previous_until as bigint)) {
-        this.statement('UPDATE sessions SET refresh_jti = ?, expires_at = ? WHERE id = ?').run(
-          rotation.nextJti,
-          BigInt(rotation.expiresAt),
-          rotation.sessionId,
-        );
-        return 'rotated';
-      }
-      this.endSession(rotation.sessionId);
-      return 'refused';
+      const next = decision.state;
+      this.statement(
+        'UPDATE sessions SET refresh_jti = ?, previous_jti = ?, previous_until = ?, expires_at = ? WHERE id = ?',
+      ).run(next.refreshJti, next.previousJti, next.previousUntil, next.expiresAt, rotation.sessionId);
+      return { refreshJti: decision.refreshJti };
     });
   }
 
