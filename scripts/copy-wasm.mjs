@@ -1,7 +1,7 @@
 // Copies the ZXing reader binary into public/, which the web build serves from its root: the
 // browser scanner loads it from our own origin (/zxing_reader.wasm) instead of a CDN.
 // Plain Node only, so it can run before any build step.
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,5 +15,10 @@ if (!existsSync(join(packageDir, 'package.json'))) {
 const source = join(packageDir, 'dist', 'reader', 'zxing_reader.wasm');
 const target = join(root, 'public', 'zxing_reader.wasm');
 
-mkdirSync(dirname(target), { recursive: true });
-copyFileSync(source, target);
+// A copy of the same bytes would still give public/ a new time stamp, and the web build would
+// then look older than its sources at every `npm start` (scripts/webBuildState.ts).
+const unchanged = existsSync(target) && readFileSync(target).equals(readFileSync(source));
+if (!unchanged) {
+  mkdirSync(dirname(target), { recursive: true });
+  copyFileSync(source, target);
+}

@@ -1,14 +1,15 @@
 // Starts the reference backend, one process: the store, the HTTP app on it, and the listening
 // socket (http, or https with the configured certificate).
-import { serve } from '@hono/node-server';
-import type { Server } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { signingSecret } from './auth/signingSecret';
 import { seedDemoData } from './demo/seed';
-import { createApp } from './http/app';
+import { createApp, MAX_BODY_BYTES } from './http/app';
+import { withLingeringClose } from './http/lingeringClose';
 import { DEFAULTS, normalizePublicUrl, type ServerOptions } from './settings';
 import { BUSY_RETRY_MS, systemLockWait, type LockWait } from './store/busy';
 import { isBusyError } from './store/errors';
@@ -130,19 +131,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
 
+  // A body declared too large is answered unread; its request goes to a listener that leaves the
+  // body to the lingering close instead of cutting the connection after half a second.
+  const listener = withLingeringClose(
+    MAX_BODY_BYTES,
+    getRequestListener(app.fetch, { hostname: host }),
+    getRequestListener(app.fetch, { hostname: host, autoCleanupIncoming: false }),
+  );
   const server = await new Promise<Server>((resolveServer, reject) => {
     const { tls } = options;
-    const started = (
-      tls === undefined
-        ? serve({ fetch: app.fetch, hostname: host, port: requestedPort })
-        : serve({
-            fetch: app.fetch,
-            hostname: host,
-            port: requestedPort,
-            createServer: createHttpsServer,
-            serverOptions: { cert: tls.cert, key: tls.key },
-          })
-    ) as Server;
+    const started =
+      tls === undefined ? createHttpServer(listener) : createHttpsServer({ cert: tls.cert, key: tls.key }, listener);
+    started.listen(requestedPort, host);
     started.once('listening', () => resolveServer(started));
     started.once('error', (error) => {
       void db.close().finally(() => reject(error));

@@ -34,9 +34,10 @@ const GENERAL_HELP =
   `Usage: ${PROGRAM} <command> [arguments]\n\n` +
   'Commands:\n' +
   '%COMMANDS%' +
-  `\nEvery command has --help. They use the server's settings: the database is DB_PATH\n` +
-  '(default ./data/scanner.db), created and upgraded as the server does it. They work while the\n' +
-  'server runs, and the server sees each change from its next request on.\n';
+  `\nEvery command has --help. They use the server's settings and its database: the PostgreSQL\n` +
+  'database of DATABASE_URL when it is set, else the SQLite file of DB_PATH (default\n' +
+  './data/scanner.db), created and upgraded as the server does it. They work while the server\n' +
+  'runs, and the server sees each change from its next request on.\n';
 
 export function generalHelp(commands: readonly Command[] = COMMANDS): string {
   return GENERAL_HELP.replace('%COMMANDS%', overview(commands));

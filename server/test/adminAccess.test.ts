@@ -250,6 +250,9 @@ describe('help', () => {
     }
     const general = await admin(dbPath, ['--help']);
     for (const command of COMMANDS) assert.ok(general.stdout.includes(command.name), command.name);
+    // Both stores the server runs on, and how each is chosen.
+    assert.match(general.stdout, /PostgreSQL\s+database of DATABASE_URL/);
+    assert.match(general.stdout, /SQLite file of DB_PATH \(default\s+\.\/data\/scanner\.db\)/);
     assert.match((await admin(dbPath, ['accounts', '--help'])).stdout, /accounts add USERNAME --brand ID/);
     // Help opens no database.
     assert.equal(existsSync(dbPath), false);

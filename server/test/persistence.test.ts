@@ -97,8 +97,13 @@ describe('restart', () => {
         const flushes: { fd: number; done: (error: Error | null) => void }[] = [];
         // Held from the first request on; the demo data and the token secret are written before.
         let isHeld = false;
-        const flushFile = (fd: number, done: (error: Error | null) => void) =>
-          isHeld ? flushes.push({ fd, done }) : done(null);
+        let onFlush = () => {};
+        const flushFile = (fd: number, done: (error: Error | null) => void) => {
+          if (!isHeld) return done(null);
+          flushes.push({ fd, done });
+          onFlush();
+        };
+        const flushAsked = () => new Promise<void>((resolve) => (flushes.length > 0 ? resolve() : (onFlush = resolve)));
         const sqlite = ScannerDb.open(dbPath, { synchronous, flushFile });
         atEnd(() => sqlite.close());
         const db = new SqliteStore(sqlite);
@@ -110,11 +115,12 @@ describe('restart', () => {
           if (synchronous === 'NORMAL') return request;
           let isSettled = false;
           void request.finally(() => (isSettled = true));
-          for (let i = 0; i < 500 && flushes.length === 0; i += 1)
-            await new Promise((resolve) => setTimeout(resolve, 10));
+          // Either the flush is asked for, or the reply comes without one and the check below fails.
+          await Promise.race([flushAsked(), request]);
           // The reply waits for the flush that was asked for, of the database's own log file.
           assert.equal(flushes.length, 1);
-          await new Promise((resolve) => setTimeout(resolve, 20));
+          // A reply that did not wait would be out by the next turn of the event loop.
+          await new Promise((resolve) => setImmediate(resolve));
           assert.equal(isSettled, false, 'answered before the flush');
           const [flush] = flushes.splice(0);
           assert.equal(fstatSync(flush.fd).ino, statSync(`${dbPath}-wal`).ino, 'flushed another file');
