@@ -254,6 +254,19 @@ test('every control of every page shows a ring at least 2 px wide and 3:1 agains
   await expect(page.getByRole('button', { name: 'OK, scan again' })).toBeVisible({ timeout: 10_000 });
   await page.keyboard.press('Tab');
   seen['OK, scan again'] = await focusedRing(page);
+  await page.keyboard.press('Enter');
+  await page.unroute('**/api/scans/');
+
+  // A strip that scrolls is a stop of its own (the browser's, to scroll it), at the page's bottom.
+  for (const code of ['NOPE-1', 'NOPE-2', 'NOPE-3']) {
+    await scanner(code);
+    await page.getByRole('button', { name: 'ACKNOWLEDGE' }).click({ timeout: 10_000 });
+    await expect(page.getByRole('button', { name: 'ACKNOWLEDGE' })).toHaveCount(0);
+  }
+  const stripRings = take(await ringsByTab(page));
+  expect(Object.keys(stripRings)).toContain('Scans of this visit');
+  await page.getByLabel('Scans of this visit').focus();
+  await page.screenshot({ path: `${SHOTS}/focus-strip.png` });
 
   const faults = Object.values(seen).filter((ring) => ring.style !== 'solid' || ring.width < 2 || ring.contrast < 3);
   expect(faults).toEqual([]);

@@ -15,7 +15,7 @@ import { tabStopProps } from '../../platform/keyboardFocus';
 import { Brand } from '../../theme';
 import { Icon } from '../../ui/Icon';
 import { FilledButton } from '../../ui/FilledButton';
-import { LIGHT_FOCUS_RING } from '../../ui/focusRing';
+import { EDGE_FOCUS_RING, LIGHT_FOCUS_RING } from '../../ui/focusRing';
 import { IconButton } from '../../ui/IconButton';
 import { modeColor, type ScanMode, type VisitCounts } from './ScanController';
 import { cameraErrorText, clockTime, recentSubtitle, recentTitle, visitCountLine } from './texts';
@@ -314,7 +314,8 @@ export const RecentFeed = memo(function RecentFeed({
           <Text style={styles.feedEmpty}>No scans yet this session</Text>
         </View>
       ) : (
-        <ScrollView style={styles.flex}>
+        // Once it scrolls, the browser lets the keyboard reach it to scroll it.
+        <ScrollView style={styles.flex} aria-label="Scans of this visit" {...EDGE_FOCUS_RING}>
           {recent.map((outcome) => (
             <RecentRow key={rowKey(outcome)} outcome={outcome} />
           ))}
