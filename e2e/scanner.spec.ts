@@ -21,7 +21,7 @@ test('entry, a repeat rejected until ACKNOWLEDGE, then exit', async ({ page, app
   // Screen readers: the verdict is read from the live region, and the overlay is a modal dialog
   // with the page under it out of their reach.
   const liveRegion = page.locator('[aria-live="assertive"]');
-  await expect(liveRegion).toHaveText('ENTRY OK, Ada Lovelace');
+  await expect(liveRegion).toHaveText('ENTRY OK, Ada Lovelace, VIP, Now: INSIDE');
   await expect(page.getByRole('dialog', { name: 'ENTRY OK' })).toHaveAttribute('aria-modal', 'true');
   await expect(page.getByRole('tab', { name: 'EXIT' })).toHaveCount(0);
   await expect(page.getByTestId('scanner-header').locator('xpath=ancestor::*[@aria-hidden="true"]')).toHaveCount(1);

@@ -22,7 +22,8 @@ export const scannerPalette = {
   flashHigh: 'rgb(255,17,17)',
   notRecordedScrim: 'rgba(0,0,0,0.87)',
   notRecorded: '#FFAB40',
-  chip: 'rgba(255,255,255,0.24)',
+  /** The green's "Now:" chip: a shade darker, so its white text stands out as on the green itself. */
+  chip: 'rgba(0,0,0,0.24)',
   /** Behind the camera error's text, opaque so the aiming frame passes behind it. */
   cameraErrorBacking: '#212121',
   /** Behind the line that says what this phone saw of a code before. */

@@ -25,7 +25,16 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         },
       ]}
     >
-      <Text style={[styles.label, { color: isFocused ? textField.focusedBorder : colors.muted }]}>{label}</Text>
+      {/* Over the input, which fills the whole box, so that a tap anywhere in it, label included, reaches
+          the input; a screen reader hears the label from the input. Kept still as the border grows. */}
+      <View
+        style={[styles.labelRow, { top: isFocused ? 8 : 9 }]}
+        pointerEvents="none"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <Text style={[styles.label, { color: isFocused ? textField.focusedBorder : colors.muted }]}>{label}</Text>
+      </View>
       <TextInput
         ref={ref}
         accessibilityLabel={label}
@@ -48,13 +57,15 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
 
 const styles = StyleSheet.create({
   box: { alignSelf: 'stretch' },
-  label: { fontSize: 12, paddingHorizontal: 14, paddingTop: 8 },
+  labelRow: { position: 'absolute', zIndex: 1, left: 0, right: 0 },
+  label: { fontSize: 12, lineHeight: 14, paddingHorizontal: 14 },
+  // The label's line and 2 more above the text; the whole inside of a box 56 high.
   input: {
     fontSize: 16,
     paddingHorizontal: 14,
-    paddingTop: 2,
-    paddingBottom: 10,
-    minHeight: 28,
+    paddingTop: 24,
+    paddingBottom: 8,
+    minHeight: 52,
     outlineStyle: 'none',
   } as object,
 });

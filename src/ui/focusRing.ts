@@ -7,3 +7,6 @@ export const LIGHT_FOCUS_RING = { dataSet: { focusRing: 'light' } } as object;
 
 /** The same ring inside the edge, for a control that fills the screen. */
 export const INSET_FOCUS_RING = { dataSet: { focusRing: 'inset' } } as object;
+
+/** The same ring just inside the edge, for a scrolling area at the page's side or bottom. */
+export const EDGE_FOCUS_RING = { dataSet: { focusRing: 'edge' } } as object;

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View, type TextInputProps } from 'react-native';
+import { useFocusReturn } from '../../platform/keyboardFocus';
 import { Brand } from '../../theme';
 import { Icon } from '../../ui/Icon';
 import { FilledButton } from '../../ui/FilledButton';
@@ -28,6 +29,25 @@ export const TypedCodePanel = memo(function TypedCodePanel({
   onClose: () => void;
 }) {
   if (!state.isOpen) return null;
+  return <OpenPanel state={state} mode={mode} onChange={onChange} onSubmit={onSubmit} onClose={onClose} />;
+});
+
+// Drawn only while open, so that it knows what had the focus before its field took it: the header
+// control that opened it, where the focus returns when it closes.
+function OpenPanel({
+  state,
+  mode,
+  onChange,
+  onSubmit,
+  onClose,
+}: {
+  state: TypedCodeState;
+  mode: ScanMode;
+  onChange: (text: string) => void;
+  onSubmit: () => void;
+  onClose: () => void;
+}) {
+  useFocusReturn();
   return (
     <View style={[styles.panel, { backgroundColor: modeColor(mode) }]} testID="typed-code-panel">
       <View style={styles.row}>
@@ -61,7 +81,7 @@ export const TypedCodePanel = memo(function TypedCodePanel({
       )}
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   panel: { paddingHorizontal: 12, paddingBottom: 12, gap: 8 },

@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -11,10 +11,11 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../client/models';
 import type { CameraController, CameraErrorCode, CameraViewComponent, DetectedCode } from '../../platform/camera/types';
+import { tabStopProps } from '../../platform/keyboardFocus';
 import { Brand } from '../../theme';
 import { Icon } from '../../ui/Icon';
 import { FilledButton } from '../../ui/FilledButton';
-import { LIGHT_FOCUS_RING } from '../../ui/focusRing';
+import { EDGE_FOCUS_RING, LIGHT_FOCUS_RING } from '../../ui/focusRing';
 import { IconButton } from '../../ui/IconButton';
 import { modeColor, type ScanMode, type VisitCounts } from './ScanController';
 import {
@@ -51,6 +52,7 @@ export const Header = memo(function Header({
   // the title keeps most of the row.
   const isNarrow = useWindowDimensions().width < 360;
   const controlSize = isNarrow ? 44 : 48;
+  const tabs = useRef<Partial<Record<ScanMode, View | null>>>({});
   return (
     <View style={[styles.header, { backgroundColor: modeColor(mode), paddingTop: insets.top }]} testID="scanner-header">
       <View style={[styles.headerRow, isNarrow && styles.headerRowNarrow]}>
@@ -85,34 +87,69 @@ export const Header = memo(function Header({
         />
       </View>
       <View style={styles.tabs} role="tablist">
-        <ModeTab mode="ENTRY" icon="login" selectedMode={mode} onPress={onMode} />
-        <ModeTab mode="EXIT" icon="logout" selectedMode={mode} onPress={onMode} />
+        <ModeTab mode="ENTRY" icon="login" selectedMode={mode} onPress={onMode} tabs={tabs} />
+        <ModeTab mode="EXIT" icon="logout" selectedMode={mode} onPress={onMode} tabs={tabs} />
       </View>
     </View>
   );
 });
+
+const MODES: readonly ScanMode[] = ['ENTRY', 'EXIT'];
+
+/** Where an arrow, Home or End moves the keyboard from a tab, as in any tablist. */
+export function tabKeyTarget(key: string, from: ScanMode): ScanMode | undefined {
+  const at = MODES.indexOf(from);
+  if (key === 'ArrowRight') return MODES[(at + 1) % MODES.length];
+  if (key === 'ArrowLeft') return MODES[(at + MODES.length - 1) % MODES.length];
+  if (key === 'Home') return MODES[0];
+  if (key === 'End') return MODES[MODES.length - 1];
+  return undefined;
+}
+
+type KeyDown = { key: string; repeat?: boolean; preventDefault: () => void };
 
 function ModeTab({
   mode,
   icon,
   selectedMode,
   onPress,
+  tabs,
 }: {
   mode: ScanMode;
   icon: 'login' | 'logout';
   selectedMode: ScanMode;
   onPress: (mode: ScanMode) => void;
+  tabs: RefObject<Partial<Record<ScanMode, View | null>>>;
 }) {
   const isSelected = mode === selectedMode;
   const color = modeColor(mode);
   const foreground = isSelected ? color : palette.onDark;
+  // Keys reach a tab on the web alone. The arrows move the focus and Space or Enter selects, so
+  // that the door's mode never changes on the way; the web's press answers Space for buttons only.
+  const onKeyDown = (event: KeyDown) => {
+    if (event.key === ' ') {
+      event.preventDefault();
+      if (!event.repeat) onPress(mode);
+      return;
+    }
+    const target = tabKeyTarget(event.key, mode);
+    if (target === undefined) return;
+    event.preventDefault();
+    (tabs.current[target] as unknown as HTMLElement | null | undefined)?.focus?.();
+  };
   return (
     <Pressable
+      ref={(view) => {
+        tabs.current[mode] = view;
+      }}
       role="tab"
       aria-label={mode}
       aria-selected={isSelected}
       onPress={() => onPress(mode)}
       style={[styles.tab, isSelected ? styles.tabSelected : styles.tabOther]}
+      {...({ onKeyDown } as object)}
+      // One stop for the tablist: the keyboard enters at the selected tab.
+      {...tabStopProps(isSelected)}
       {...LIGHT_FOCUS_RING}
     >
       <Icon name={icon} size={26} color={foreground} />
@@ -192,6 +229,7 @@ function CameraError({
             onPress={onOpenSettings}
             style={styles.openSettings}
             labelStyle={styles.openSettingsLabel}
+            isOnColour
           />
         ) : null}
       </View>
@@ -287,7 +325,8 @@ export const RecentFeed = memo(function RecentFeed({
           <Text style={styles.feedEmpty}>No scans yet this session</Text>
         </View>
       ) : (
-        <ScrollView style={styles.flex}>
+        // Once it scrolls, the browser lets the keyboard reach it to scroll it.
+        <ScrollView style={styles.flex} aria-label="Scans of this visit" {...EDGE_FOCUS_RING}>
           {recent.map((outcome) => (
             <RecentRow key={rowKey(outcome)} outcome={outcome} code={codes?.get(outcome)} />
           ))}

@@ -20,7 +20,13 @@ import { FilledButton } from '../../ui/FilledButton';
 import { INSET_FOCUS_RING } from '../../ui/focusRing';
 import { Icon } from '../../ui/Icon';
 import { MESSAGE_LINE, useOverlayFit } from './overlayFit';
-import { acceptedHeadline, codeReadLine, KEYBOARD_SCAN_REFUSED_TEXT, showsCodeRead } from './texts';
+import {
+  acceptedControlLabel,
+  acceptedHeadline,
+  codeReadLine,
+  KEYBOARD_SCAN_REFUSED_TEXT,
+  showsCodeRead,
+} from './texts';
 
 const palette = Brand.theme.scanner;
 
@@ -195,7 +201,7 @@ export function SuccessOverlay({
         style={[StyleSheet.absoluteFill, { backgroundColor: palette.accepted }]}
         onPress={onDismiss}
         accessibilityRole="button"
-        accessibilityLabel={[acceptedHeadline(outcome), seenHere, 'Tap to continue'].filter(Boolean).join('. ')}
+        accessibilityLabel={acceptedControlLabel(outcome, seenHere)}
         testID="accepted-overlay"
         {...INSET_FOCUS_RING}
       >
@@ -212,7 +218,7 @@ export function SuccessOverlay({
               <Text style={[styles.text, styles.semi18]}>{`Now: ${outcome.currentState ?? ''}`}</Text>
             </View>
             <SeenHereLine text={seenHere} />
-            <Text style={[styles.text, { color: palette.onDarkMuted }]}>Tap to continue</Text>
+            <Text style={styles.text}>Tap to continue</Text>
           </View>
         </ScrollView>
       </Pressable>
@@ -266,10 +272,7 @@ const AlarmContent = memo(function AlarmContent({
       >
         {outcome.rejectTitle}
       </Text>
-      <Text
-        style={[styles.text, styles.bold18, { color: palette.onDarkMuted }]}
-        onLayout={onLayoutOf('action')}
-      >{`${outcome.action} REJECTED`}</Text>
+      <Text style={[styles.text, styles.bold18]} onLayout={onLayoutOf('action')}>{`${outcome.action} REJECTED`}</Text>
       <MessageBox
         text={outcome.message}
         height={fit.messageHeight}
@@ -288,10 +291,7 @@ const AlarmContent = memo(function AlarmContent({
             {outcome.holderName}
           </Text>
           {hasState && (
-            <Text
-              style={[styles.text, { color: palette.onDarkMuted }]}
-              onLayout={onLayoutOf('state')}
-            >{`Ticket state: ${outcome.currentState}`}</Text>
+            <Text style={styles.text} onLayout={onLayoutOf('state')}>{`Ticket state: ${outcome.currentState}`}</Text>
           )}
         </>
       )}
@@ -435,9 +435,9 @@ const styles = StyleSheet.create({
   regular18: { fontSize: 18 },
   message: { flexGrow: 0, flexShrink: 0, alignSelf: 'stretch' },
   // Its edge shows where the held message goes on under the next line.
-  messageHeld: { borderBottomWidth: 1, borderBottomColor: palette.onDarkMuted },
+  messageHeld: { borderBottomWidth: 1, borderBottomColor: palette.onDark },
   messageText: { fontSize: 18, lineHeight: MESSAGE_LINE },
-  codeRead: { fontSize: 16, fontWeight: '600', color: palette.onDarkMuted },
+  codeRead: { fontSize: 16, fontWeight: '600', color: palette.onDark },
   // Framed apart from the server's text: this is what the phone itself saw.
   seenHere: {
     fontSize: 17,

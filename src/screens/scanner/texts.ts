@@ -45,15 +45,37 @@ export function acceptedHeadline(outcome: Pick<ScanOutcome, 'action'>): string {
   return outcome.action === 'ENTRY' ? 'ENTRY OK' : 'EXIT OK';
 }
 
+/** A sentence after another: one full stop between them, also after a text that ends with its own. */
+function thenSentence(said: string, next: string): string {
+  return /[.!?]$/.test(said) ? `${said} ${next}` : `${said}. ${next}`;
+}
+
+/** The facts a verdict screen shows, in its order, each after a comma (a space after a full stop). */
+function verdictFacts(outcome: ScanOutcome): string {
+  const state = outcome.currentState || undefined;
+  const parts = outcome.accepted
+    ? [acceptedHeadline(outcome), outcome.holderName, outcome.tierName, state && `Now: ${state}`]
+    : [
+        outcome.rejectTitle,
+        outcome.holderName,
+        outcome.message,
+        // Shown under the holder only.
+        outcome.holderName !== undefined && state ? `Ticket state: ${state}` : undefined,
+      ];
+  return parts
+    .filter((part): part is string => Boolean(part))
+    .reduce((said, part) => (said === '' ? part : /[.!?]$/.test(said) ? `${said} ${part}` : `${said}, ${part}`), '');
+}
+
 /** What a screen reader hears when a verdict fills the screen, with the seen-before line after it. */
 export function verdictAnnouncement(outcome: ScanOutcome, seenHere?: string): string {
-  const headline = outcome.accepted ? acceptedHeadline(outcome) : outcome.rejectTitle;
-  const said = [headline, outcome.holderName, outcome.accepted ? undefined : outcome.message]
-    .filter((part): part is string => Boolean(part))
-    .join(', ');
-  if (!seenHere) return said;
-  // One full stop between the two, also after a server message that ends with its own.
-  return /[.!?]$/.test(said) ? `${said} ${seenHere}` : `${said}. ${seenHere}`;
+  const said = verdictFacts(outcome);
+  return seenHere ? thenSentence(said, seenHere) : said;
+}
+
+/** The name of the green verdict's one control, the whole screen: all it shows, then what a tap does. */
+export function acceptedControlLabel(outcome: ScanOutcome, seenHere?: string): string {
+  return thenSentence(verdictAnnouncement(outcome, seenHere), 'Tap to continue');
 }
 
 /** On a rejection or the not-recorded notice, after a hardware scanner's code came and was not sent. */

@@ -203,15 +203,16 @@ describe('screen readers', () => {
       name: 'an accepted verdict',
       reply: verdict(),
       overlay: 'accepted-overlay',
-      said: 'ENTRY OK, Ada Lovelace',
-      control: /^ENTRY OK/,
+      said: 'ENTRY OK, Ada Lovelace, VIP, Now: INSIDE',
+      // The whole screen is the control: its name carries the holder, the tier and the state.
+      control: 'ENTRY OK, Ada Lovelace, VIP, Now: INSIDE. Tap to continue',
     },
     {
       name: 'a rejection',
       reply: rejectedVerdict(),
       overlay: 'rejection-overlay',
       control: 'ACKNOWLEDGE',
-      said: 'ALREADY INSIDE, Ada Lovelace, Ticket was scanned in at 19:02.',
+      said: 'ALREADY INSIDE, Ada Lovelace, Ticket was scanned in at 19:02. Ticket state: INSIDE',
     },
   ])('$name is spoken once, in a modal overlay over a hidden page', async (row) => {
     const door = doorPlatform();
@@ -237,7 +238,7 @@ describe('screen readers', () => {
     await act(async () => fakes.keyboardScan('T-2'));
     await act(async () => fakes.keyboardScan('T-3'));
     expect(spokenCalls()).toEqual([
-      ['ALREADY INSIDE, Ada Lovelace, Ticket was scanned in at 19:02.'],
+      ['ALREADY INSIDE, Ada Lovelace, Ticket was scanned in at 19:02. Ticket state: INSIDE'],
       ['Scanned code not sent. Scan it again when this screen is closed.'],
     ]);
   });

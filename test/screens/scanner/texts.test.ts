@@ -1,5 +1,6 @@
 import { ScanOutcome } from '../../../src/client/models';
 import {
+  acceptedControlLabel,
   clockTime,
   recentSubtitle,
   recentTitle,
@@ -54,9 +55,33 @@ describe('recent row', () => {
 test.each([
   [{ holderName: 'Ada Lovelace' }, 'ENTRY OK, Ada Lovelace'],
   [{ action: 'EXIT' }, 'EXIT OK'],
+  [{ holderName: 'Ada Lovelace', tierName: 'VIP', currentState: 'INSIDE' }, 'ENTRY OK, Ada Lovelace, VIP, Now: INSIDE'],
+  // The chip's "Now: " alone says nothing.
+  [{ holderName: 'Ada Lovelace', tierName: '', currentState: '' }, 'ENTRY OK, Ada Lovelace'],
+  [{ action: 'EXIT', currentState: 'OUTSIDE' }, 'EXIT OK, Now: OUTSIDE'],
   [
     { accepted: false, rejectReason: 'VOID', holderName: 'Alan Turing', message: 'This ticket was cancelled.' },
     'VOID TICKET, Alan Turing, This ticket was cancelled.',
+  ],
+  [
+    {
+      accepted: false,
+      rejectReason: 'ALREADY_INSIDE',
+      holderName: 'Ada Lovelace',
+      tierName: 'VIP',
+      message: 'It has not left since.',
+      currentState: 'INSIDE',
+    },
+    'ALREADY INSIDE, Ada Lovelace, It has not left since. Ticket state: INSIDE',
+  ],
+  [
+    { accepted: false, rejectReason: 'NOT_INSIDE', holderName: 'Ada Lovelace', message: 'Not in', currentState: 'OUT' },
+    'NOT INSIDE, Ada Lovelace, Not in, Ticket state: OUT',
+  ],
+  // Without a holder the rejection shows no state line, and none is said.
+  [
+    { accepted: false, rejectReason: 'VOID', message: 'Unknown code.', currentState: 'VOID' },
+    'VOID TICKET, Unknown code.',
   ],
 ])('screen readers hear %j as "%s"', (fields, announcement) => {
   expect(verdictAnnouncement(outcome(fields))).toBe(announcement);
@@ -80,6 +105,17 @@ test.each([
   ],
 ])('the seen-before line follows with one full stop, %s', (_name, fields, announcement) => {
   expect(verdictAnnouncement(outcome(fields), 'Scanned here 5 s ago: ENTRY OK')).toBe(announcement);
+});
+
+test.each([
+  [
+    { holderName: 'Ada Lovelace', tierName: 'VIP', currentState: 'INSIDE' },
+    undefined,
+    'ENTRY OK, Ada Lovelace, VIP, Now: INSIDE. Tap to continue',
+  ],
+  [{}, 'Scanned here 5 s ago: ENTRY OK', 'ENTRY OK. Scanned here 5 s ago: ENTRY OK. Tap to continue'],
+])('the green verdict\'s control for %j with %j is named "%s"', (fields, seenHere, name) => {
+  expect(acceptedControlLabel(outcome(fields), seenHere)).toBe(name);
 });
 
 describe('the seen-before line says how long ago in the unit that reads best', () => {
