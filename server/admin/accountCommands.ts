@@ -1,15 +1,13 @@
 // Brands and the scanner accounts of door staff.
 import { hashPassword } from '../auth/passwords';
-import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../http/app';
+import { MAX_NAME_LENGTH, MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../limits';
 import type { AdminStore } from '../store/adminStore';
 import { SCANNER_ROLE, type Account } from '../store/types';
 import { isUniqueError } from '../store/errors';
 import { AdminError, parseId, shown, table, type AdminIo, type Command } from './context';
+import { CONTROL_CHARACTER } from './names';
 import { askHidden, type TerminalInput } from './passwordPrompt';
 
-export const MAX_NAME_LENGTH = 200;
-/** C0, DEL and C1: none belongs in a name shown on one line. */
-export const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 export const DISABLED_ROLE = 'disabled';
 
 /** A name for people to read: trimmed, not empty, one line. */

@@ -3,14 +3,14 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { MAX_CODE_LENGTH } from '../http/app';
+import { MAX_CODE_LENGTH, MAX_NAME_LENGTH } from '../limits';
 import type { AdminStore } from '../store/adminStore';
 import { TICKET_STATES, type TicketState } from '../store/types';
 import { isUniqueError } from '../store/errors';
-import { CONTROL_CHARACTER, MAX_NAME_LENGTH } from './accountCommands';
 import { AdminError, count, parseId, shown, type Command, type Output } from './context';
 import { CsvError, firstBadUtf8, parseCsv, positionAtEnd, type CsvRecord } from './csv';
 import { eventWithId } from './eventCommands';
+import { CONTROL_CHARACTER } from './names';
 
 export const TICKET_COLUMNS = ['code', 'holder_name', 'tier', 'photo', 'state'] as const;
 type Column = (typeof TICKET_COLUMNS)[number];

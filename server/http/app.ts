@@ -8,6 +8,14 @@ import { signingSecret } from '../auth/signingSecret';
 import { createTokenIssuer, newTokenId, type Clock } from '../auth/tokens';
 import { renderDemoPage } from '../demo/demoPage';
 import { createScanDesk } from '../doors/scanDesk';
+import {
+  MAX_BODY_BYTES,
+  MAX_CODE_LENGTH,
+  MAX_DEVICE_INFO_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  MAX_REFRESH_TOKEN_LENGTH,
+  MAX_USERNAME_LENGTH,
+} from '../limits';
 import { DEFAULTS } from '../settings';
 import { unavailableText } from '../store/errors';
 import { asOneRequest } from '../store/requestTime';
@@ -19,12 +27,6 @@ import { actionField, idField, readJsonObject, textField, type FieldErrors } fro
 import { detail, HARDENING_HEADERS, json } from './replies';
 import { createStaticSite } from './staticSite';
 
-export const MAX_BODY_BYTES = 16 * 1024;
-/** The most characters a QR code holds (version 40, level L, alphanumeric). */
-export const MAX_CODE_LENGTH = 4296;
-/** The sign-in form's limits; the organiser commands set no account beyond them. */
-export const MAX_USERNAME_LENGTH = 150;
-export const MAX_PASSWORD_LENGTH = 1024;
 /** How long a spent refresh token still works, for a client that never got the reply to it. */
 export const DEFAULT_REFRESH_GRACE_SECONDS = 60;
 
@@ -208,7 +210,7 @@ export function createApp(options: AppOptions): ScannerApp {
     const read = await readJsonObject(c);
     if ('error' in read) return read.error;
     const errors: FieldErrors = {};
-    const refresh = textField(read.body, 'refresh', { maxLength: 4096 }, errors);
+    const refresh = textField(read.body, 'refresh', { maxLength: MAX_REFRESH_TOKEN_LENGTH }, errors);
     if (refresh === undefined) return json(400, errors);
     const refused = () => detail(401, 'Token is not valid or has expired.');
     const claims = await tokens.verify(refresh, 'refresh');
@@ -249,7 +251,12 @@ export function createApp(options: AppOptions): ScannerApp {
     const code = textField(read.body, 'ticket_id', { maxLength: MAX_CODE_LENGTH }, errors);
     const eventId = idField(read.body, 'event_id', errors);
     const action = actionField(read.body, errors);
-    const deviceText = textField(read.body, 'device_info', { maxLength: 255, allowBlank: true }, errors);
+    const deviceText = textField(
+      read.body,
+      'device_info',
+      { maxLength: MAX_DEVICE_INFO_LENGTH, allowBlank: true },
+      errors,
+    );
     // Shown on other doors' screens ("… on Kestrava Scanner (ios)"), so it is kept as one plain line.
     const deviceInfo = deviceText === undefined ? undefined : cleanLabel(deviceText);
     if (code === undefined || eventId === undefined || action === undefined || deviceInfo === undefined) {
