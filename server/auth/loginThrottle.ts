@@ -17,7 +17,7 @@
 // and its outcome is written back: a guess made through another process counts here too.
 import { isIPv6 } from 'node:net';
 import type { SharedSignIns } from '../store/store';
-import type { Clock } from './tokens';
+import type { Clock } from '../clock';
 
 /**
  * An attempt let through to its password check; it must be ended once, whatever happens. The

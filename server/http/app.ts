@@ -5,7 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import { clientKey, createLoginThrottle } from '../auth/loginThrottle';
 import { decoyHash, verifyPassword } from '../auth/passwords';
 import { signingSecret } from '../auth/signingSecret';
-import { createTokenIssuer, newTokenId, type Clock } from '../auth/tokens';
+import { createTokenIssuer, newTokenId } from '../auth/tokens';
+import type { Clock } from '../clock';
 import { renderDemoPage } from '../demo/demoPage';
 import { createScanDesk } from '../doors/scanDesk';
 import {
