@@ -11,6 +11,7 @@ import { seedDemoData } from './demo/seed';
 import { createApp } from './http/app';
 import { DEFAULTS, normalizePublicUrl, type ServerOptions } from './settings';
 import { BUSY_RETRY_MS, systemLockWait, type LockWait } from './store/busy';
+import { chooseStore } from './store/chooseStore';
 import { isBusyError } from './store/errors';
 import { PostgresStore } from './store/postgres/postgresStore';
 import { ScannerDb } from './store/sqlite/scannerDb';
@@ -32,11 +33,6 @@ function reachableHost(host: string): string {
   }
   return '127.0.0.1';
 }
-
-const databasePath = (options: ServerOptions) => {
-  const dbPath = options.dbPath ?? DEFAULTS.dbPath;
-  return dbPath === ':memory:' ? dbPath : resolve(dbPath);
-};
 
 /**
  * Runs a step of the start again and again while another program holds the database's lock: such
@@ -62,15 +58,16 @@ async function despiteLocks<T>(
 
 /** Opens the store the options name: PostgreSQL with a database URL, else the SQLite file. */
 async function openStore(options: ServerOptions, lockWait: LockWait, say: (line: string) => void): Promise<Store> {
-  if (options.databaseUrl !== undefined) {
-    return PostgresStore.open(options.databaseUrl, {
+  const chosen = chooseStore(options, process.cwd());
+  if (chosen.kind === 'postgres') {
+    return PostgresStore.open(chosen.databaseUrl, {
       synchronous: options.dbSynchronous,
       poolSize: options.databasePoolSize,
       lockWaitMs: lockWait.waitMs,
     });
   }
   const db = await despiteLocks(
-    () => ScannerDb.open(databasePath(options), { synchronous: options.dbSynchronous, lockWait }),
+    () => ScannerDb.open(chosen.path, { synchronous: options.dbSynchronous, lockWait }),
     lockWait,
     say,
   );
