@@ -77,6 +77,40 @@ export default tseslint.config(
     },
   },
   {
+    // Layers of the server: the organiser's commands run without the HTTP layer, and what both
+    // stand on (settings, limits, text, the store, sign-in, the door rules, the demo) loads
+    // neither, so no chain of imports brings the HTTP layer into a command either.
+    files: ['server/**/*.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server/admin',
+              from: ['./server/http', './server/desk', './server/startServer.ts', './server/cli.ts'],
+              message: 'The admin commands never load the HTTP layer; shared limits live in server/limits.ts.',
+            },
+            {
+              target: [
+                './server/settings.ts',
+                './server/limits.ts',
+                './server/clock.ts',
+                './server/text.ts',
+                './server/store',
+                './server/auth',
+                './server/doors',
+                './server/demo',
+              ],
+              from: ['./server/http', './server/desk', './server/admin', './server/startServer.ts', './server/cli.ts'],
+              message: 'The layers below the routes and the commands import neither.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

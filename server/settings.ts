@@ -1,9 +1,9 @@
 // Server settings: the options of startServer, and reading them from the environment.
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Clock } from './auth/tokens';
+import type { Clock } from './clock';
 import type { LockWait } from './store/busy';
-import type { Synchronous } from './store/sqlite/scannerDb';
+import type { Synchronous } from './store/types';
 
 /** A certificate (chain) and its private key, both PEM: the server then speaks https only. */
 export type TlsFiles = { cert: string; key: string };

@@ -1,6 +1,6 @@
 // Brands and the scanner accounts of door staff.
 import { hashPassword } from '../auth/passwords';
-import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../http/app';
+import { MAX_NAME_LENGTH, MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../limits';
 import type { AdminStore } from '../store/adminStore';
 import { hasUnsafe, UNSAFE_IN_WORDS } from '../text';
 import { SCANNER_ROLE, type Account } from '../store/types';
@@ -8,7 +8,6 @@ import { isUniqueError } from '../store/errors';
 import { AdminError, parseId, shown, table, type AdminIo, type Command } from './context';
 import { askHidden, type TerminalInput } from './passwordPrompt';
 
-export const MAX_NAME_LENGTH = 200;
 export const DISABLED_ROLE = 'disabled';
 
 /** A name for people to read: trimmed, not empty, one line. */

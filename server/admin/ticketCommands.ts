@@ -3,12 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fstatSync, openSync, readFileSync, readSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { MAX_CODE_LENGTH } from '../http/app';
+import { MAX_CODE_LENGTH, MAX_NAME_LENGTH } from '../limits';
 import type { AdminStore } from '../store/adminStore';
 import { TICKET_STATES, type TicketState } from '../store/types';
 import { isUniqueError } from '../store/errors';
 import { hasUnsafe, UNSAFE_IN_WORDS } from '../text';
-import { MAX_NAME_LENGTH } from './accountCommands';
 import { AdminError, count, parseId, shown, type Command, type Output } from './context';
 import { CsvError, firstBadUtf8, parseCsv, positionAtEnd, type CsvRecord } from './csv';
 import { eventWithId } from './eventCommands';

@@ -6,6 +6,9 @@ export type TicketState = (typeof TICKET_STATES)[number];
 export const SCAN_ACTIONS = ['ENTRY', 'EXIT'] as const;
 export type ScanAction = (typeof SCAN_ACTIONS)[number];
 
+/** How a store makes commits durable: FULL, each before it is answered; NORMAL, at its own pace. */
+export type Synchronous = 'FULL' | 'NORMAL';
+
 export type Account = {
   id: bigint;
   username: string;

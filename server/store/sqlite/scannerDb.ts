@@ -21,6 +21,7 @@ import type {
   ScanRecord,
   SessionRotation,
   StateChange,
+  Synchronous,
   TicketRow,
   TicketState,
 } from '../types';
@@ -49,8 +50,6 @@ import { LogFlusher, type FlushFile } from './logFlusher';
 import { MIGRATIONS } from './migrations';
 
 export type { FlushFile } from './logFlusher';
-
-export type Synchronous = 'FULL' | 'NORMAL';
 
 export type OpenOptions = {
   /**
