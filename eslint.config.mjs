@@ -2,6 +2,7 @@ import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
+import sqlConstants from './eslint/rules/sqlConstants.mjs';
 
 export default tseslint.config(
   {
@@ -66,6 +67,17 @@ export default tseslint.config(
       parserOptions: { project: ['./tsconfig.json', './tsconfig.server.json'], tsconfigRootDir: import.meta.dirname },
     },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    // Outside input never changes SQL text, wherever the server keeps its statements. Callers in the
+    // tests do not count when a statement's parameter is checked: they are not the server's own.
+    files: ['server/**/*.ts'],
+    ignores: ['server/test/**'],
+    plugins: { local: sqlConstants },
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.json', './tsconfig.server.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: { 'local/sql-constants': ['error', { ignoreCallers: ['/server/test/'] }] },
   },
   {
     files: ['server/**/*.{ts,tsx}'],

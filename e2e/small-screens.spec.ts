@@ -124,6 +124,8 @@ for (const size of SIZES) {
 
     test('header, camera area, strip and every overlay show all they hold', async ({ page, app }) => {
       test.setTimeout(90_000);
+      // Page time flows as usual, except where the test moves it on by hand past the repeat window.
+      await page.clock.install();
       await page.route('**/api/events/', async (route) => {
         const reply = await route.fetch();
         // Text replaced in the reply as sent: the event id is beyond what a JSON number round trip keeps.
@@ -170,7 +172,7 @@ for (const size of SIZES) {
 
       // ENTRY, whose reply is lost; a scanner's code under the notice is refused in sight.
       await page.getByRole('tab', { name: 'ENTRY' }).click();
-      await page.waitForTimeout(3100); // the repeat window from the dismissal
+      await page.clock.fastForward(3100); // past the repeat window from the dismissal
       replies.next(replies.lost);
       await scanner(CODE);
       const notice = page.getByTestId('not-recorded-overlay');
@@ -208,7 +210,7 @@ for (const size of SIZES) {
 
       // EXIT again: a lost send, then admitted out; the green shows it all without scrolling.
       await page.getByRole('tab', { name: 'EXIT' }).click();
-      await page.waitForTimeout(3100);
+      await page.clock.fastForward(3100);
       replies.next(replies.lost, replies.exitOk);
       await scanner(CODE);
       await expect(notice).toBeVisible({ timeout: 10_000 });
