@@ -239,7 +239,7 @@ export function SuccessOverlay({
                 {outcome.tierName}
               </Text>
             ) : null}
-            <View style={styles.chip} onLayout={onLayoutOf('chip')}>
+            <View style={styles.chip} onLayout={onLayoutOf('chip')} testID="accepted-chip">
               <Text style={[styles.text, styles.semi18]}>{`Now: ${outcome.currentState ?? ''}`}</Text>
             </View>
             <SeenHereLine text={seenHere} onLayout={onLayoutOf('seen')} />
