@@ -11,7 +11,6 @@ import { boxOf, faultsOf, overlaps } from './support/geometry';
 import { keyboardWedge } from './support/keyboardWedge';
 
 test.use(cameraShowing());
-test.use({ screenshot: 'only-on-failure' });
 
 const SIZES = [
   { width: 320, height: 568 },
