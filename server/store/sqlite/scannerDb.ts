@@ -41,6 +41,7 @@ import {
   toTicket,
   type Row,
 } from '../rows';
+import { holderKey } from '../holderKey';
 import { KeptCopies } from './keptCopies';
 import { LogFlusher, type FlushFile } from './logFlusher';
 import { MIGRATIONS } from './migrations';
@@ -129,6 +130,14 @@ export class ScannerDb {
       this.statements.set(sql, statement);
     }
     return statement;
+  }
+
+  /** A statement written elsewhere (`?` placeholders): its rows, or none for one that returns none. */
+  execute(sql: string, params: unknown[]): Row[] {
+    const statement = this.statement(sql);
+    if (statement.reader) return statement.all(...params) as Row[];
+    statement.run(...params);
+    return [];
   }
 
   close(): void {
@@ -411,11 +420,13 @@ export class ScannerDb {
 
   insertTicket(ticket: NewTicket): bigint {
     return this.insert(
-      'INSERT INTO tickets (code, event_id, tier_id, holder_name, photo_id, state, is_demo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO tickets (code, event_id, tier_id, holder_name, holder_key, photo_id, state, is_demo)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ticket.code,
       ticket.eventId,
       ticket.tierId,
       ticket.holderName,
+      holderKey(ticket.holderName),
       ticket.photoId,
       ticket.state,
       ticket.isDemo ? 1 : 0,
