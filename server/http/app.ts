@@ -7,12 +7,13 @@ import { decoyHash, verifyPassword } from '../auth/passwords';
 import { signingSecret } from '../auth/signingSecret';
 import { createTokenIssuer, newTokenId, type Clock } from '../auth/tokens';
 import { renderDemoPage } from '../demo/demoPage';
+import { createDeskRoutes } from '../desk/deskRoutes';
 import { createScanDesk } from '../doors/scanDesk';
 import { DEFAULTS } from '../settings';
 import { isBusyError } from '../store/busy';
 import { cleanLabel, escapeForLog } from '../text';
 import type { Store } from '../store/store';
-import { SCANNER_ROLE, type Account } from '../store/types';
+import { DISABLED_ORGANISER_ROLE, ORGANISER_ROLE, SCANNER_ROLE, type Account } from '../store/types';
 import { DATABASE_UNAVAILABLE_TEXT, isUnavailableError } from '../store/unavailable';
 import { contentSecurityPolicy } from './contentSecurityPolicy';
 import { actionField, idField, readJsonObject, textField, type FieldErrors } from './requestBody';
@@ -43,6 +44,8 @@ export type AppOptions = {
   refreshGraceSeconds?: number;
   /** IANA zone for the times in verdict messages; the server's own by default (TZ). */
   timeZone?: string;
+  /** How long a desk session lasts without use. */
+  deskIdleSeconds?: number;
   clock?: Clock;
   log?: (line: string) => void;
 };
@@ -196,6 +199,12 @@ export function createApp(options: AppOptions): ScannerApp {
       await admission.attempt.end(isValid && account !== undefined && isActive(account));
     }
     if (!account || !isValid) return detail(401, 'Invalid username or password.');
+    if (account.role === ORGANISER_ROLE || account.role === DISABLED_ORGANISER_ROLE) {
+      return detail(
+        403,
+        "This is an organiser account: it signs in at the organiser's desk (/desk/) in a browser, not in the door app.",
+      );
+    }
     if (!isActive(account)) return detail(403, 'This account is disabled. Ask the organiser to enable it.');
     const sessionId = newTokenId();
     const refreshJti = newTokenId();
@@ -308,6 +317,18 @@ export function createApp(options: AppOptions): ScannerApp {
       'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
     });
   });
+
+  app.route(
+    '/desk',
+    createDeskRoutes({
+      db,
+      throttle,
+      clock,
+      idleSeconds: options.deskIdleSeconds,
+      publicUrl: baseUrl,
+      timeZone: options.timeZone,
+    }),
+  );
 
   app.all('*', (c) => site.serve(c.req.path, c.req.method));
 
