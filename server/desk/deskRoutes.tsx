@@ -14,6 +14,7 @@ import type { LoginThrottle } from '../auth/loginThrottle';
 import { clientKey } from '../auth/loginThrottle';
 import { decoyHash, verifyPassword } from '../auth/passwords';
 import type { Clock } from '../auth/tokens';
+import { DEFAULTS } from '../settings';
 import type { Store } from '../store/store';
 import { isUniqueError } from '../store/uniqueness';
 import { DISABLED_ORGANISER_ROLE, ORGANISER_ROLE, type Account, type EventRow } from '../store/types';
@@ -35,8 +36,6 @@ import {
 import { createDeskStore, type DeskStore, type FixAction } from './deskStore';
 
 export const DESK_COOKIE = 'kestrava_desk';
-/** The default of DESK_IDLE_SECONDS: a session unused this long has ended. */
-export const DEFAULT_DESK_IDLE_SECONDS = 12 * 60 * 60;
 /** A session's time is moved on at most this often, so a busy page does not write at every request. */
 const TOUCH_EVERY_MS = 60_000;
 const MAX_BODY_BYTES = 16 * 1024;
@@ -139,7 +138,7 @@ const FIX_DONE: Record<string, string> = {
 export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
   const desk: DeskStore = createDeskStore(options.db);
   const { clock, throttle } = options;
-  const idleMs = (options.idleSeconds ?? DEFAULT_DESK_IDLE_SECONDS) * 1000;
+  const idleMs = (options.idleSeconds ?? DEFAULTS.deskIdleSeconds) * 1000;
   const clockView = { timeZone: options.timeZone };
   const routes = new Hono<DeskEnv>();
 
