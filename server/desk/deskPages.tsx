@@ -42,34 +42,34 @@ export function ticketPath(eventId: bigint, ticketId: bigint): string {
 function Page(props: { title: string; account?: Account; children: Child }) {
   return (
     <html lang="en">
-        <head>
-          <meta charset="utf-8" />
-          <meta name="viewport" content="width=device-width, initial-scale=1" />
-          <meta name="referrer" content="no-referrer" />
-          <title>{`${props.title} · ${DESK_TITLE}`}</title>
-          <link rel="stylesheet" href="/desk/assets/desk.css" />
-          <script src="/desk/assets/desk.js" defer></script>
-        </head>
-        <body>
-          <header class="bar">
-            <span class="mark" aria-hidden="true"></span>
-            <p class="name">{DESK_TITLE}</p>
-            {props.account && (
-              <>
-                <span class="who">
-                  {props.account.username}
-                  {props.account.brandName ? ` · ${props.account.brandName}` : ''}
-                </span>
-                <form method="post" action="/desk/sign-out">
-                  <button type="submit" class="quiet">
-                    Sign out
-                  </button>
-                </form>
-              </>
-            )}
-          </header>
-          <main>{props.children}</main>
-        </body>
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="referrer" content="no-referrer" />
+        <title>{`${props.title} · ${DESK_TITLE}`}</title>
+        <link rel="stylesheet" href="/desk/assets/desk.css" />
+        <script src="/desk/assets/desk.js" defer></script>
+      </head>
+      <body>
+        <header class="bar">
+          <span class="mark" aria-hidden="true"></span>
+          <p class="name">{DESK_TITLE}</p>
+          {props.account && (
+            <>
+              <span class="who">
+                {props.account.username}
+                {props.account.brandName ? ` · ${props.account.brandName}` : ''}
+              </span>
+              <form method="post" action="/desk/sign-out">
+                <button type="submit" class="quiet">
+                  Sign out
+                </button>
+              </form>
+            </>
+          )}
+        </header>
+        <main>{props.children}</main>
+      </body>
     </html>
   );
 }
@@ -148,7 +148,9 @@ export function EventsPage(props: { account: Account; events: DeskEvent[] }) {
                 <div class="card">
                   <p class="title">{event.title}</p>
                   <p class="sub">{event.venue ?? 'No venue given'}</p>
-                  <span class={event.isActive ? 'badge' : 'badge off'}>{event.isActive ? 'Active' : 'Closed'}</span>{' '}
+                  <span class={event.isActive ? 'badge' : 'badge off'}>
+                    {event.isActive ? 'Active' : 'Closed'}
+                  </span>{' '}
                   <span class="badge off">{`${count(event.tickets)} tickets`}</span>
                 </div>
               </a>
@@ -164,7 +166,10 @@ function StateTag({ state }: { state: TicketState }) {
   return <span class={`state state-${state}`}>{state}</span>;
 }
 
-function scanWhat(scan: { action: string; result: string; rejectReason: string | null }): { text: string; cls: string } {
+function scanWhat(scan: { action: string; result: string; rejectReason: string | null }): {
+  text: string;
+  cls: string;
+} {
   if (scan.result === 'SUCCESS') {
     return scan.action === 'ENTRY' ? { text: 'Admitted', cls: 'ok-ENTRY' } : { text: 'Let out', cls: 'ok-EXIT' };
   }

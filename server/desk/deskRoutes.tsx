@@ -124,7 +124,8 @@ function lineField(
   const text = (value ?? '').trim();
   if (text === '') return rule.required ? { error: `The ${what} is empty.` } : { value: null };
   if (CONTROL.test(text)) return { error: `The ${what} holds a control character.` };
-  if (text.length > rule.max) return { error: `The ${what} has ${text.length} characters; at most ${rule.max} are allowed.` };
+  if (text.length > rule.max)
+    return { error: `The ${what} has ${text.length} characters; at most ${rule.max} are allowed.` };
   return { value: text };
 }
 
@@ -344,7 +345,12 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
       const text = query.trim().replace(new RegExp(CONTROL.source, 'g'), '');
       search =
         text.length > MAX_SEARCH_LENGTH
-          ? { text: text.slice(0, MAX_SEARCH_LENGTH), tickets: [], hasMore: false, error: 'Search with fewer characters.' }
+          ? {
+              text: text.slice(0, MAX_SEARCH_LENGTH),
+              tickets: [],
+              hasMore: false,
+              error: 'Search with fewer characters.',
+            }
           : { text, ...(await desk.findTickets(event.id, text, SEARCH_LIMIT)) };
     }
     return eventPage(c, account, event, { search });
@@ -410,7 +416,9 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
     }
     const reason = lineField(form.reason, 'reason', { required: action === 'SET_STATE', max: MAX_TEXT_LENGTH });
     if ('error' in reason) {
-      return refuse(action === 'SET_STATE' && (form.reason ?? '').trim() === '' ? 'Say why the state is set.' : reason.error);
+      return refuse(
+        action === 'SET_STATE' && (form.reason ?? '').trim() === '' ? 'Say why the state is set.' : reason.error,
+      );
     }
     if (ticketId === undefined) return ticketPage(c, account, event, undefined, {});
     const outcome = await desk.fix({

@@ -13,16 +13,7 @@ import {
   post,
   visibleText,
 } from './deskSupport';
-import {
-  asObject,
-  call,
-  DEMO_PASSWORD,
-  MAIN_EVENT,
-  makeApp,
-  OTHER_BRAND_EVENT,
-  signIn,
-  ticketStates,
-} from './support';
+import { asObject, call, DEMO_PASSWORD, MAIN_EVENT, makeApp, OTHER_BRAND_EVENT, signIn, ticketStates } from './support';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -107,10 +98,18 @@ describe('desk sign-in', () => {
       assert.equal(reply.status, 401);
     }
     for (let i = 0; i < 2; i += 1) {
-      assert.equal((await post(t.app, '/desk/sign-in', { username: ORGANISER, password: 'guess' }, { client })).status, 401);
+      assert.equal(
+        (await post(t.app, '/desk/sign-in', { username: ORGANISER, password: 'guess' }, { client })).status,
+        401,
+      );
     }
     // The sixth try, even with the right password, waits.
-    const refused = await post(t.app, '/desk/sign-in', { username: ORGANISER, password: ORGANISER_PASSWORD }, { client });
+    const refused = await post(
+      t.app,
+      '/desk/sign-in',
+      { username: ORGANISER, password: ORGANISER_PASSWORD },
+      { client },
+    );
     assert.equal(refused.status, 429);
     assert.match(visibleText(refused.text), /Too many attempts\. Try again in \d+ seconds?\./);
     assert.ok(Number(refused.headers.get('retry-after')) > 0);
@@ -232,7 +231,12 @@ describe('brand isolation', () => {
     }
     // Fixing one is refused alike and changes nothing.
     const before = await ticketStates(t.db);
-    const fix = await post(t.app, `/desk/events/${OTHER_BRAND_EVENT}/tickets/${theirs}/fix`, { action: 'VOID' }, { cookie });
+    const fix = await post(
+      t.app,
+      `/desk/events/${OTHER_BRAND_EVENT}/tickets/${theirs}/fix`,
+      { action: 'VOID' },
+      { cookie },
+    );
     assert.equal(fix.status, 404);
     assert.deepEqual(await ticketStates(t.db), before);
   });
@@ -262,7 +266,10 @@ describe('organiser accounts from the commands', () => {
     await deskSignIn(t.app, 'olga', 'organiser pass');
 
     await adminOk(t.dbPath, ['accounts', 'disable', 'olga']);
-    assert.match(await adminOk(t.dbPath, ['accounts', 'list']), /\n\s*\d+\s+olga\s+\d+ Kestrava Live\s+organiser\s+disabled\s+0\n/);
+    assert.match(
+      await adminOk(t.dbPath, ['accounts', 'list']),
+      /\n\s*\d+\s+olga\s+\d+ Kestrava Live\s+organiser\s+disabled\s+0\n/,
+    );
     assert.equal((await post(t.app, '/desk/sign-in', { username: 'olga', password: 'organiser pass' })).status, 403);
     await adminOk(t.dbPath, ['accounts', 'enable', 'olga']);
     assert.equal((await t.db.findAccountByUsername('olga'))!.role, 'organiser');
