@@ -34,20 +34,22 @@ export const BRAND_EVENTS = `SELECT e.id, e.brand_id, e.title, e.venue, e.is_act
     (SELECT COUNT(*) FROM tickets t WHERE t.event_id = e.id) AS tickets
   FROM events e WHERE e.brand_id = ? ORDER BY e.is_active DESC, e.id`;
 
-const counted = (condition: string) => `SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END)`;
+const ADMITTED = "SUM(CASE WHEN s.result = 'SUCCESS' AND s.action = 'ENTRY' THEN 1 ELSE 0 END)";
+const LET_OUT = "SUM(CASE WHEN s.result = 'SUCCESS' AND s.action = 'EXIT' THEN 1 ELSE 0 END)";
+const REFUSED = "SUM(CASE WHEN s.result = 'REJECTED' THEN 1 ELSE 0 END)";
 
 export const EVENT_COUNTS = `SELECT
     (SELECT COUNT(*) FROM tickets t WHERE t.event_id = ? AND t.state = 'INSIDE') AS inside,
-    ${counted("s.result = 'SUCCESS' AND s.action = 'ENTRY'")} AS admitted,
-    ${counted("s.result = 'SUCCESS' AND s.action = 'EXIT'")} AS let_out,
-    ${counted("s.result = 'REJECTED'")} AS refused
+    ${ADMITTED} AS admitted,
+    ${LET_OUT} AS let_out,
+    ${REFUSED} AS refused
   FROM scans s WHERE s.event_id = ?`;
 
 /** Per door account and device; the order is made by the caller (the databases sort text apart). */
 export const EVENT_DOORS = `SELECT s.account_id, a.username, s.device_info,
-    ${counted("s.result = 'SUCCESS' AND s.action = 'ENTRY'")} AS admitted,
-    ${counted("s.result = 'SUCCESS' AND s.action = 'EXIT'")} AS let_out,
-    ${counted("s.result = 'REJECTED'")} AS refused,
+    ${ADMITTED} AS admitted,
+    ${LET_OUT} AS let_out,
+    ${REFUSED} AS refused,
     MAX(s.scanned_at) AS last_at
   FROM scans s LEFT JOIN accounts a ON a.id = s.account_id
   WHERE s.event_id = ? GROUP BY s.account_id, a.username, s.device_info`;
