@@ -136,7 +136,7 @@ test('a ticket added by hand is found without its accents; voided, the door app 
   await door.getByRole('button', { name: 'Type a code' }).click();
   await door.getByLabel('Ticket code').fill('PLUS-ONE-7');
   await door.keyboard.press('Enter');
-  await expect(door.getByText('VOID TICKET')).toBeVisible({ timeout: 10_000 });
+  await expect(door.getByTestId('rejection-overlay').getByText('VOID TICKET')).toBeVisible({ timeout: 10_000 });
 
   await page.reload();
   await expect(page.getByRole('row', { name: /ENTRY.*Refused: VOID/ })).toBeVisible();

@@ -82,8 +82,14 @@ function roleAndStatus(role: string): [string, string] {
 }
 
 /** Disabling keeps what the account is, so that enabling gives it back. */
-const DISABLED_OF: Record<string, string> = { [SCANNER_ROLE]: DISABLED_ROLE, [ORGANISER_ROLE]: DISABLED_ORGANISER_ROLE };
-const ENABLED_OF: Record<string, string> = { [DISABLED_ORGANISER_ROLE]: ORGANISER_ROLE, [ORGANISER_ROLE]: ORGANISER_ROLE };
+const DISABLED_OF: Record<string, string> = {
+  [SCANNER_ROLE]: DISABLED_ROLE,
+  [ORGANISER_ROLE]: DISABLED_ORGANISER_ROLE,
+};
+const ENABLED_OF: Record<string, string> = {
+  [DISABLED_ORGANISER_ROLE]: ORGANISER_ROLE,
+  [ORGANISER_ROLE]: ORGANISER_ROLE,
+};
 
 export const accountCommands: Command[] = [
   {
@@ -132,7 +138,7 @@ export const accountCommands: Command[] = [
     positionals: ['USERNAME'],
     options: {
       brand: { type: 'string', value: 'ID', help: 'the brand the account scans for (or organises)' },
-      organiser: { type: 'boolean', help: "an organiser account, for the desk instead of the door app" },
+      organiser: { type: 'boolean', help: 'an organiser account, for the desk instead of the door app' },
     },
     required: ['brand'],
     async run({ positionals: [text], values }, { io, db }) {

@@ -1,4 +1,5 @@
-/** @jsxRuntime automatic @jsxImportSource hono/jsx */
+/** @jsxRuntime automatic */
+/** @jsxImportSource hono/jsx */
 // The desk's pages, drawn on the server. Every text from the database goes in as a JSX child or
 // attribute, which hono/jsx escapes; nothing is put in as raw HTML.
 import type { Child } from 'hono/jsx';
@@ -45,7 +46,7 @@ function Page(props: { title: string; account?: Account; children: Child }) {
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="referrer" content="no-referrer" />
+        <meta name="referrer" content="same-origin" />
         <title>{`${props.title} · ${DESK_TITLE}`}</title>
         <link rel="stylesheet" href="/desk/assets/desk.css" />
         <script src="/desk/assets/desk.js" defer></script>

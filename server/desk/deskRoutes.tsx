@@ -1,4 +1,5 @@
-/** @jsxRuntime automatic @jsxImportSource hono/jsx */
+/** @jsxRuntime automatic */
+/** @jsxImportSource hono/jsx */
 // The organiser's desk under /desk: sign-in, the brand's events, an event's live picture and its
 // box office. Pages are drawn here and work without script; the live picture's script asks for a
 // fresh fragment every few seconds. Sessions are a cookie (HttpOnly, SameSite=Strict, path /desk)
@@ -147,6 +148,9 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
     c.html(`<!doctype html>${await node.toString()}`, status as 200, {
       'Cache-Control': 'no-store',
       'Content-Security-Policy': deskContentSecurityPolicy(options.publicUrl()),
+      // Under no-referrer a browser sends "Origin: null" with the page's own form posts, which
+      // the Origin check then refuses; same-origin keeps the referrer from every other site.
+      'Referrer-Policy': 'same-origin',
     });
 
   routes.get('/assets/desk.css', (c) =>

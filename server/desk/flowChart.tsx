@@ -1,4 +1,5 @@
-/** @jsxRuntime automatic @jsxImportSource hono/jsx */
+/** @jsxRuntime automatic */
+/** @jsxImportSource hono/jsx */
 // Entries and exits per five minutes as an SVG drawn here: bars side by side, hours along the
 // bottom in the server's zone, counts up the side. Colours come from the style sheet (classes),
 // so the page's policy needs no inline style.

@@ -131,7 +131,11 @@ export function createApp(options: AppOptions): ScannerApp {
 
   app.use(async (c, next) => {
     await next();
-    for (const [name, value] of Object.entries(HARDENING_HEADERS)) c.res.headers.set(name, value);
+    // A route that sets one of these itself keeps its own (the desk's forms need the Origin that
+    // Referrer-Policy: no-referrer would blank).
+    for (const [name, value] of Object.entries(HARDENING_HEADERS)) {
+      if (!c.res.headers.has(name)) c.res.headers.set(name, value);
+    }
   });
 
   const tooLarge = () => detail(413, `Request body is too large (limit ${MAX_BODY_BYTES} bytes).`);
