@@ -65,6 +65,8 @@ button.danger { background: var(--rejected); }
 table { width: 100%; border-collapse: collapse; font-size: 15px; }
 th, td { text-align: left; padding: 7px 8px; border-bottom: 1px solid var(--card-outline); vertical-align: top; overflow-wrap: anywhere; }
 th { font-size: 13px; color: var(--muted); font-weight: 700; }
+td.when { white-space: nowrap; font-variant-numeric: tabular-nums; }
+.results .sub { margin: 0; }
 td.n, th.n { text-align: right; font-variant-numeric: tabular-nums; white-space: nowrap; }
 tr.device td { color: var(--muted); font-size: 14px; }
 tr.device td:first-child { padding-left: 22px; }

@@ -419,7 +419,7 @@ function HistoryRow({ line, clock, eventId }: { line: HistoryLine; clock: Clock;
     const change = line.stateBefore === null ? line.stateAfter : `${line.stateBefore} → ${line.stateAfter}`;
     return (
       <tr class="fix-row" data-kind="fix" data-action={line.action}>
-        <td class="n">{time}</td>
+        <td class="when">{time}</td>
         <td>{line.username ?? '(deleted account)'}</td>
         <td>desk</td>
         <td>{line.action}</td>
@@ -433,7 +433,7 @@ function HistoryRow({ line, clock, eventId }: { line: HistoryLine; clock: Clock;
   const what = scanWhat(line);
   return (
     <tr data-kind="scan" data-result={line.result}>
-      <td class="n">{time}</td>
+      <td class="when">{time}</td>
       <td>{line.username ?? '(deleted account)'}</td>
       <td>{line.device}</td>
       <td>{line.action}</td>
@@ -542,7 +542,7 @@ export function TicketPage(props: {
                 <input type="hidden" name="action" value="SET_STATE" />
                 <input type="hidden" name="state" value={ticket.state === 'INSIDE' ? 'OUTSIDE' : 'INSIDE'} />
                 <div class="field">
-                  <label for="state-reason">Reason</label>
+                  <label for="state-reason">Reason for the new state</label>
                   <input
                     id="state-reason"
                     name="reason"

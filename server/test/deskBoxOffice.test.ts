@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { addOrganiser, deskSignIn, get, post, visibleText } from './deskSupport';
-import { asObject, call, MAIN_EVENT, makeApp, ROOFTOP_EVENT, scan, signIn, type TestApp } from './support';
+import { asObject, call, MAIN_EVENT, makeApp, ROOFTOP_EVENT, signIn, type TestApp } from './support';
 
 const EVENT_PAGE = `/desk/events/${MAIN_EVENT}`;
 
