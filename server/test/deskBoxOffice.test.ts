@@ -3,7 +3,19 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { addOrganiser, deskSignIn, get, post, visibleText } from './deskSupport';
-import { asObject, call, MAIN_EVENT, makeApp, ROOFTOP_EVENT, signIn, type TestApp } from './support';
+import { createApp } from '../http/app';
+import {
+  asObject,
+  call,
+  MAIN_EVENT,
+  makeApp,
+  POSTGRES_ONLY,
+  reopenTestStore,
+  ROOFTOP_EVENT,
+  signIn,
+  tempDir,
+  type TestApp,
+} from './support';
 
 const EVENT_PAGE = `/desk/events/${MAIN_EVENT}`;
 
@@ -90,6 +102,17 @@ describe('the live picture', () => {
     const fixed = await get(t.app, `${EVENT_PAGE}/live?stamp=${next}`, cookie);
     assert.equal(fixed.status, 200);
     assert.equal(figures(fixed.text).inside, 4);
+  });
+
+  test('a scan through one server process shows in the desk of another', { skip: POSTGRES_ONLY }, async () => {
+    const { t, cookie } = await deskApp();
+    // A second server on the same database, as behind a load balancer.
+    const other = createApp({ db: (await reopenTestStore(t.dbPath)).store, webDir: tempDir(), clock: t.clock.read });
+    const stamp = (await get(t.app, `${EVENT_PAGE}/live`, cookie)).headers.get('x-desk-stamp')!;
+    await doorScan({ ...t, app: other }, (await signIn(other)).access, 'KST-0001-ADA', 'ENTRY');
+    const live = await get(t.app, `${EVENT_PAGE}/live?stamp=${stamp}`, cookie);
+    assert.equal(live.status, 200);
+    assert.equal(figures(live.text).admitted, 1);
   });
 
   test('the chart has entries and exits per 5 minutes on hour axes', async () => {
