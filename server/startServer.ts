@@ -120,6 +120,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       webDir: resolve(options.webDir ?? DEFAULTS.webDir),
       accessTtlSeconds: options.accessTtlSeconds,
       refreshTtlSeconds: options.refreshTtlSeconds,
+      deskIdleSeconds: options.deskIdleSeconds,
       clock,
       log,
     });

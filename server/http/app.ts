@@ -5,6 +5,7 @@ import { createLoginThrottle } from '../auth/loginThrottle';
 import { signingSecret } from '../auth/signingSecret';
 import { createTokenIssuer } from '../auth/tokens';
 import type { Clock } from '../clock';
+import { createDeskRoutes } from '../desk/deskRoutes';
 import { createScanDesk } from '../doors/scanDesk';
 import { DEFAULTS } from '../settings';
 import type { Store } from '../store/store';
@@ -39,6 +40,8 @@ export type AppOptions = {
   refreshGraceSeconds?: number;
   /** IANA zone for the times in verdict messages; the server's own by default (TZ). */
   timeZone?: string;
+  /** How long a desk session lasts without use. */
+  deskIdleSeconds?: number;
   clock?: Clock;
   log?: (line: string) => void;
 };
@@ -96,6 +99,17 @@ export function createApp(options: AppOptions): ScannerApp {
   app.all('/api/*', apiNotFound);
   app.route('/media/photos', photoRoutes(db));
   app.route('/demo', demoRoutes(db));
+  app.route(
+    '/desk',
+    createDeskRoutes({
+      db,
+      throttle,
+      clock,
+      idleSeconds: options.deskIdleSeconds,
+      publicUrl: baseUrl,
+      timeZone: options.timeZone,
+    }),
+  );
   app.route('/', webAppRoutes(options.webDir ?? DEFAULTS.webDir, baseUrl));
 
   app.onError(replyToError(log));

@@ -42,7 +42,11 @@ export function requestLog(log: (line: string) => void): MiddlewareHandler<Env> 
 
 export const hardeningHeaders: MiddlewareHandler<Env> = async (c, next) => {
   await next();
-  for (const [name, value] of Object.entries(HARDENING_HEADERS)) c.res.headers.set(name, value);
+  // A route that sets one of these itself keeps its own (the desk's forms need the Origin that
+  // Referrer-Policy: no-referrer would blank).
+  for (const [name, value] of Object.entries(HARDENING_HEADERS)) {
+    if (!c.res.headers.has(name)) c.res.headers.set(name, value);
+  }
 };
 
 const tooLarge = () => detail(413, `Request body is too large (limit ${MAX_BODY_BYTES} bytes).`);

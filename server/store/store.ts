@@ -15,6 +15,7 @@ import type {
   TicketState,
   NewSession,
 } from './types';
+import type { SqlExecutor } from './sqlExecutor';
 
 /** A scan to record, as a door sent it. */
 export type ScanInput = {
@@ -124,6 +125,8 @@ export type DemoData = {
 export type Store = {
   /** Which implementation this is: shown at start and by the tests. */
   readonly kind: 'sqlite' | 'postgres';
+  /** SQL written once for both stores (`?` placeholders), for parts that keep their queries apart (the desk). */
+  readonly sql: SqlExecutor;
   close(): Promise<void>;
 
   getSetting(key: string): Promise<string | undefined>;

@@ -22,6 +22,10 @@ export type Account = {
 
 /** The one role that may sign in and scan; any other value (e.g. "disabled") shuts the account out. */
 export const SCANNER_ROLE = 'scanner';
+/** An organiser of a brand: signs in at the desk (/desk/) only, never in the door app. */
+export const ORGANISER_ROLE = 'organiser';
+/** A disabled organiser: shut out like "disabled", and an organiser again once enabled. */
+export const DISABLED_ORGANISER_ROLE = 'disabled-organiser';
 
 /** The last scan that moved a ticket, for the staff who meet it again. */
 export type StateChange = { action: ScanAction; at: number; username: string | null; deviceInfo: string };

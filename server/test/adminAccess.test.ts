@@ -98,7 +98,7 @@ describe('the organiser sets up a door; the running server follows each step', (
     await run(['accounts', 'enable', 'door-1']);
     await signIn(t.app, 'door-1', 'second pass');
 
-    assert.match(await run(['accounts', 'list']), /\n\s*\d+\s+door-1\s+\d+ Acme Live\s+enabled\s+1\n/);
+    assert.match(await run(['accounts', 'list']), /\n\s*\d+\s+door-1\s+\d+ Acme Live\s+scanner\s+enabled\s+1\n/);
     assert.match(
       await run(['events', 'list']),
       new RegExp(`\\n\\s*${eventId}\\s+${brandId} Acme Live\\s+Acme Fest\\s+Dock 5\\s+yes\\s+0\\s+door-1\\n`),

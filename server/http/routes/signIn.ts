@@ -7,7 +7,7 @@ import { newTokenId, type TokenIssuer } from '../../auth/tokens';
 import type { Clock } from '../../clock';
 import { MAX_PASSWORD_LENGTH, MAX_REFRESH_TOKEN_LENGTH, MAX_USERNAME_LENGTH } from '../../limits';
 import type { Store } from '../../store/store';
-import type { Account } from '../../store/types';
+import { DISABLED_ORGANISER_ROLE, ORGANISER_ROLE, type Account } from '../../store/types';
 import { isActive, type Env } from '../middleware';
 import { readJsonObject, textField, type FieldErrors } from '../requestBody';
 import { detail, json } from '../replies';
@@ -91,6 +91,12 @@ export function signInRoutes(options: SignInOptions): Hono<Env> {
       await admission.attempt.end(isValid && account !== undefined && isActive(account));
     }
     if (!account || !isValid) return detail(401, 'Invalid username or password.');
+    if (account.role === ORGANISER_ROLE || account.role === DISABLED_ORGANISER_ROLE) {
+      return detail(
+        403,
+        "This is an organiser account: it signs in at the organiser's desk (/desk/) in a browser, not in the door app.",
+      );
+    }
     if (!isActive(account)) return detail(403, 'This account is disabled. Ask the organiser to enable it.');
     const sessionId = newTokenId();
     const refreshJti = newTokenId();

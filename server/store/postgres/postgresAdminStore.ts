@@ -28,6 +28,7 @@ import {
   toScanListing,
   type Row,
 } from '../rows';
+import { holderKey } from '../holderKey';
 import { translateError } from './errors';
 import { unreachable } from '../errors';
 import { PostgresStore } from './postgresStore';
@@ -221,8 +222,8 @@ export class PostgresAdminStore implements AdminStore {
 
   insertTicket(ticket: NewTicket): Promise<bigint> {
     return this.insert(
-      `INSERT INTO tickets (code, event_id, tier_id, holder_name, photo_id, state, is_demo)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      `INSERT INTO tickets (code, event_id, tier_id, holder_name, photo_id, state, is_demo, holder_key)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
       [
         ticket.code,
         ticket.eventId,
@@ -231,6 +232,7 @@ export class PostgresAdminStore implements AdminStore {
         ticket.photoId,
         ticket.state,
         ticket.isDemo ?? false,
+        holderKey(ticket.holderName),
       ],
     );
   }

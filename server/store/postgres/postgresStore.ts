@@ -40,9 +40,11 @@ import {
   type Row,
   sessionState,
 } from '../rows';
+import { holderKey } from '../holderKey';
 import { isConnectionError, translateError } from './errors';
 import { KeptCopies } from './keptCopies';
 import { MIGRATIONS } from './migrations';
+import { numbered, runWork, type SqlExecutor } from '../sqlExecutor';
 
 export type PostgresOptions = {
   /**
@@ -383,6 +385,12 @@ export class PostgresStore implements Store {
       }
     });
   }
+
+  readonly sql: SqlExecutor = {
+    kind: 'postgres',
+    query: (sql, params = []) => this.query(numbered(sql), params),
+    write: (work) => this.transaction((query) => runWork(work(), (step) => query(numbered(step.sql), step.params))),
+  };
 
   async getSetting(key: string): Promise<string | undefined> {
     const [row] = await this.query('SELECT value FROM settings WHERE key = $1', [key]);
@@ -761,8 +769,8 @@ export class PostgresStore implements Store {
               ]);
             }
             await query(
-              `INSERT INTO tickets (code, event_id, tier_id, holder_name, photo_id, state, is_demo)
-                 VALUES ($1, $2, $3, $4, $5, $6, true)`,
+              `INSERT INTO tickets (code, event_id, tier_id, holder_name, photo_id, state, is_demo, holder_key)
+                 VALUES ($1, $2, $3, $4, $5, $6, true, $7)`,
               [
                 ticket.code,
                 eventId,
@@ -770,6 +778,7 @@ export class PostgresStore implements Store {
                 ticket.holderName,
                 ticket.photo?.id ?? null,
                 ticket.state,
+                holderKey(ticket.holderName),
               ],
             );
           }

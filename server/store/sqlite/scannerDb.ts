@@ -45,6 +45,8 @@ import {
   sessionState,
 } from '../rows';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
+
+import { holderKey } from '../holderKey';
 import { KeptCopies } from './keptCopies';
 import { LogFlusher, type FlushFile } from './logFlusher';
 import { MIGRATIONS } from './migrations';
@@ -151,6 +153,14 @@ export class ScannerDb {
   }
 
   private checkpointer: Checkpointer | undefined;
+
+  /** A statement written elsewhere (`?` placeholders): its rows, or none for one that returns none. */
+  execute(sql: string, params: unknown[]): Row[] {
+    const statement = this.statement(sql);
+    if (statement.reader) return statement.all(...params) as Row[];
+    statement.run(...params);
+    return [];
+  }
 
   close(): void {
     this.checkpointer?.close();
@@ -419,11 +429,13 @@ export class ScannerDb {
 
   insertTicket(ticket: NewTicket): bigint {
     return this.insert(
-      'INSERT INTO tickets (code, event_id, tier_id, holder_name, photo_id, state, is_demo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO tickets (code, event_id, tier_id, holder_name, holder_key, photo_id, state, is_demo)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ticket.code,
       ticket.eventId,
       ticket.tierId,
       ticket.holderName,
+      holderKey(ticket.holderName),
       ticket.photoId,
       ticket.state,
       ticket.isDemo ? 1 : 0,

@@ -3,12 +3,19 @@
 // file, and its sign-in throttle counts in memory, with no shared count.
 import type { DecideScan, DemoData, ScanInput, ScanOutcome, ScanVerdict, Store } from '../store';
 import type { Account, EventRow, NewSession, Photo, Rotation, SessionRotation, StateChange, TicketRow } from '../types';
+import { runWorkSync, type SqlExecutor } from '../sqlExecutor';
 import type { ScannerDb } from './scannerDb';
 
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
 
   constructor(readonly db: ScannerDb) {}
+
+  readonly sql: SqlExecutor = {
+    kind: 'sqlite',
+    query: async (sql, params = []) => this.db.execute(sql, params),
+    write: (work) => this.db.write(() => runWorkSync(work(), (step) => this.db.execute(step.sql, step.params))),
+  };
 
   async close(): Promise<void> {
     this.db.close();
