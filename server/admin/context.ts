@@ -7,6 +7,7 @@ import { UNSAFE } from '../text';
 import type { AdminStore } from '../store/adminStore';
 import { PostgresAdminStore } from '../store/postgres/postgresAdminStore';
 import { SqliteAdminStore } from '../store/sqlite/sqliteAdminStore';
+import { postgresName, sqliteName } from './databaseName';
 import type { TerminalInput } from './passwordPrompt';
 
 /** The text stream the command writes to; a slow reader holds the writer back through `drain`. */
@@ -62,9 +63,11 @@ export async function openDb(io: AdminIo): Promise<AdminStore> {
     DATABASE_URL: get('DATABASE_URL'),
   });
   if (settings.databaseUrl !== undefined) {
+    io.stderr.write(`Database: ${postgresName(settings.databaseUrl)}\n`);
     return PostgresAdminStore.open(settings.databaseUrl, { lockWaitMs: ADMIN_BUSY_TIMEOUT_MS });
   }
   const path = resolve(io.cwd, settings.dbPath ?? DEFAULTS.dbPath);
+  io.stderr.write(`Database: ${sqliteName(path)}\n`);
   return new SqliteAdminStore(
     ScannerDb.open(path, {
       synchronous: settings.dbSynchronous,
