@@ -97,7 +97,9 @@ export const scanCommands: Command[] = [
     async run({ positionals: [text], values }, { io, db }) {
       const isExcel = values.excel === true;
       if (isExcel && values.exact === true) {
-        throw new UsageError('--excel and --exact do not go together: --exact is for programs, --excel for spreadsheets.');
+        throw new UsageError(
+          '--excel and --exact do not go together: --exact is for programs, --excel for spreadsheets.',
+        );
       }
       const zone = timeZoneOf(io.env.TZ);
       const store = await db();

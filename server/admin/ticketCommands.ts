@@ -254,9 +254,9 @@ export const ticketCommands: Command[] = [
       'code or name, a code already in the database or twice in the file, an unknown state, a photo\n' +
       'that is not an image) stops the import with its line and column, and no ticket is imported.\n' +
       'Rows of empty cells are passed over.\n\n' +
-      '--update takes the file as the event\'s new list (a full re-export): new codes are added,\n' +
+      "--update takes the file as the event's new list (a full re-export): new codes are added,\n" +
       "the event's tickets in the file get its name, tier and photo (and its state where the cell\n" +
-      "gives one), tickets not in the file stay as they are. A code of another event refuses the file.",
+      'gives one), tickets not in the file stay as they are. A code of another event refuses the file.',
     positionals: ['EVENT_ID', 'FILE.csv'],
     options: {
       update: { type: 'boolean', help: "add the file's new codes and update the event's tickets it names" },

@@ -245,7 +245,9 @@ export function planImport(file: TicketFile, context: PlanContext): ImportPlan {
   const filled = file.rows.filter((record) => !isEmptyRow(record));
   const isImportedAlready =
     mode === 'add' &&
-    filled.every((record) => existing.get(cell(record, 'code'))?.eventId === eventId && record.fields.length === file.width);
+    filled.every(
+      (record) => existing.get(cell(record, 'code'))?.eventId === eventId && record.fields.length === file.width,
+    );
 
   for (const record of file.rows) {
     if (faults.length >= MAX_FAULTS_SHOWN) break;

@@ -495,10 +495,14 @@ describe('the database a command works on, named first on standard error', () =>
     assert.doesNotMatch(unreachable.stderr + unreachable.stdout, /secret-pw/);
   });
 
-  test('the CLI names the SQLite file by its whole path, a relative DB_PATH included', { skip: SQLITE_ONLY }, async () => {
-    const dir = tempDir();
-    const run = await cli(['brands', 'list'], { DB_PATH: 'second-terminal.db' }, dir);
-    assert.equal(run.code, 0, run.stderr);
-    assert.equal(run.database, `SQLite ${join(dir, 'second-terminal.db')}`);
-  });
+  test(
+    'the CLI names the SQLite file by its whole path, a relative DB_PATH included',
+    { skip: SQLITE_ONLY },
+    async () => {
+      const dir = tempDir();
+      const run = await cli(['brands', 'list'], { DB_PATH: 'second-terminal.db' }, dir);
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(run.database, `SQLite ${join(dir, 'second-terminal.db')}`);
+    },
+  );
 });
