@@ -29,6 +29,8 @@ export type { ImageType, Progress } from './ticketImport';
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 /** More than this many faults in one file are not listed one by one. */
 export const MAX_PROBLEMS_SHOWN = MAX_FAULTS_SHOWN;
+const IMPORTED_ALREADY_HINT =
+  'Nothing was imported; with --update the file updates those tickets (and adds any new ones).';
 /** Below this many rows the import is over before a progress line would help. */
 const PROGRESS_FROM_ROWS = 2000;
 
@@ -112,8 +114,7 @@ export async function importTickets(
   if (plan.isImportedAlready) {
     throw new AdminError(
       `${file}: this file seems to be imported already: every one of its ${plural(lookups.length, 'code')} is a ` +
-        `ticket of event ${event.id} "${shown(event.title)}". Nothing was imported; with --update the file updates ` +
-        'those tickets (and adds any new ones).',
+        `ticket of event ${event.id} "${shown(event.title)}". ${IMPORTED_ALREADY_HINT}`,
     );
   }
   if (plan.faults.length > 0) {

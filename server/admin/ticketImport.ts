@@ -172,7 +172,11 @@ export type PhotoCheck = { key: string; type: ImageType; body: Buffer } | { faul
 export type PlanContext = {
   eventId: bigint;
   mode: ImportMode;
-  /** The tickets of the file's codes that exist (of any event), by code. */
+  /**
+   * The tickets of the file's codes that exist (of any event), by code. A fault names another
+   * event's id and title: where the one importing may not know of that event (another brand's),
+   * pass its title blanked.
+   */
   existing: ReadonlyMap<string, ExistingTicket>;
   /** The names of the event's tiers. */
   tiers: ReadonlySet<string>;
