@@ -32,9 +32,21 @@ export function checkUsername(username: string): string {
   return username;
 }
 
-/** The server refuses a blank password and one above its limit at sign-in; so are they here. */
+/** Shorter ones are guessed too soon, even with the sign-in throttle. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/**
+ * The server refuses a blank password and one above its limit at sign-in; so are they here, and one
+ * of fewer than MIN_PASSWORD_LENGTH characters.
+ */
 export function checkPassword(password: string): string {
   if (password.trim() === '') throw new AdminError('The password is empty.');
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) {
+    throw new AdminError(
+      `The password has ${length} character${length === 1 ? '' : 's'}; it needs at least ${MIN_PASSWORD_LENGTH}.`,
+    );
+  }
   if (password.length > MAX_PASSWORD_LENGTH) {
     throw new AdminError(`The password is longer than ${MAX_PASSWORD_LENGTH} characters.`);
   }

@@ -7,6 +7,7 @@ import { UNSAFE } from '../text';
 import type { AdminStore } from '../store/adminStore';
 import { PostgresAdminStore } from '../store/postgres/postgresAdminStore';
 import { SqliteAdminStore } from '../store/sqlite/sqliteAdminStore';
+import { postgresName, sqliteName } from './databaseName';
 import type { TerminalInput } from './passwordPrompt';
 
 /** The text stream the command writes to; a slow reader holds the writer back through `drain`. */
@@ -63,8 +64,10 @@ export async function openDb(io: AdminIo): Promise<AdminStore> {
   });
   const chosen = chooseStore(settings, io.cwd);
   if (chosen.kind === 'postgres') {
+    io.stderr.write(`Database: ${postgresName(chosen.databaseUrl)}\n`);
     return PostgresAdminStore.open(chosen.databaseUrl, { lockWaitMs: ADMIN_BUSY_TIMEOUT_MS });
   }
+  io.stderr.write(`Database: ${sqliteName(chosen.path)}\n`);
   return new SqliteAdminStore(
     ScannerDb.open(chosen.path, {
       synchronous: settings.dbSynchronous,

@@ -1,7 +1,7 @@
 // The organiser's commands on PostgreSQL: one connection of their own, the same tables and
 // triggers as the servers (so every server sees a change from its next request on).
 import pg from 'pg';
-import type { AdminStore } from '../adminStore';
+import type { AdminStore, TicketListing, TicketUpdate } from '../adminStore';
 import type {
   Account,
   AccountListing,
@@ -13,7 +13,10 @@ import type {
   NewAccount,
   NewEvent,
   NewTicket,
+  Photo,
   ScanListing,
+  TicketRow,
+  TicketState,
 } from '../types';
 import {
   ACCOUNT_SELECT,
@@ -26,6 +29,8 @@ import {
   toEvent,
   toEventListing,
   toScanListing,
+  TICKET_SELECT,
+  toTicket,
   type Row,
 } from '../rows';
 import { holderKey } from '../holderKey';
@@ -293,5 +298,49 @@ export class PostgresAdminStore implements AdminStore {
       await this.client.query('ROLLBACK').catch(() => undefined);
       throw error;
     }
+  }
+
+  // Written here for now (one statement each), to be moved into the shared statements.
+
+  async findTicketByCode(code: string): Promise<TicketRow | undefined> {
+    const row = await this.one(`${TICKET_SELECT} WHERE t.code = $1`, [code]);
+    return row ? toTicket(row) : undefined;
+  }
+
+  async findPhoto(id: string): Promise<Photo | undefined> {
+    const row = await this.one('SELECT content_type, body FROM photos WHERE id = $1', [id]);
+    return row ? { contentType: row.content_type as string, body: row.body as Buffer } : undefined;
+  }
+
+  async updateTicket(change: TicketUpdate): Promise<boolean> {
+    const rows = await this.query(
+      `UPDATE tickets SET holder_name = $1, tier_id = CASE WHEN $2::boolean THEN $3::bigint ELSE tier_id END,
+          photo_id = coalesce($4, photo_id), state = coalesce($5, state)
+         WHERE id = $6 AND event_id = $7 RETURNING id`,
+      [
+        change.holderName,
+        change.tierId !== undefined,
+        change.tierId ?? null,
+        change.photoId ?? null,
+        change.state ?? null,
+        change.id,
+        change.eventId,
+      ],
+    );
+    return rows.length === 1;
+  }
+
+  async ticketsOf(eventId: bigint): Promise<TicketListing[]> {
+    const rows = await this.query(
+      `SELECT t.code, t.holder_name, r.name AS tier_name, t.state
+         FROM tickets t LEFT JOIN tiers r ON r.id = t.tier_id WHERE t.event_id = $1 ORDER BY t.id`,
+      [eventId],
+    );
+    return rows.map((row) => ({
+      code: row.code as string,
+      holderName: row.holder_name as string,
+      tierName: (row.tier_name as string | null) ?? null,
+      state: row.state as TicketState,
+    }));
   }
 }

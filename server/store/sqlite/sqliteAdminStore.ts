@@ -1,6 +1,8 @@
 // The organiser's commands on the SQLite file: ScannerDb's own queries, each answered at once.
-import type { AdminStore } from '../adminStore';
-import type { NewAccount, NewEvent, NewTicket, ScanListing } from '../types';
+import type Database from 'better-sqlite3';
+import type { AdminStore, TicketListing, TicketUpdate } from '../adminStore';
+import type { Row } from '../rows';
+import type { NewAccount, NewEvent, NewTicket, ScanListing, TicketRow, TicketState } from '../types';
 import type { ScannerDb } from './scannerDb';
 
 export class SqliteAdminStore implements AdminStore {
@@ -58,5 +60,50 @@ export class SqliteAdminStore implements AdminStore {
 
   async *scansOf(eventId: bigint): AsyncIterable<ScanListing> {
     yield* this.db.scansOf(eventId);
+  }
+
+  // Written here for now (one statement each), to be moved into the shared statements.
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.sqlite.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  findTicketByCode = async (code: string): Promise<TicketRow | undefined> => this.db.findTicketByCode(code);
+  findPhoto = async (id: string) => this.db.getPhoto(id);
+
+  async updateTicket(change: TicketUpdate): Promise<boolean> {
+    const result = this.statement(
+      `UPDATE tickets SET holder_name = ?, tier_id = CASE WHEN ? THEN ? ELSE tier_id END,
+          photo_id = coalesce(?, photo_id), state = coalesce(?, state)
+         WHERE id = ? AND event_id = ?`,
+    ).run(
+      change.holderName,
+      change.tierId === undefined ? 0 : 1,
+      change.tierId ?? null,
+      change.photoId ?? null,
+      change.state ?? null,
+      change.id,
+      change.eventId,
+    );
+    return result.changes === 1;
+  }
+
+  async ticketsOf(eventId: bigint): Promise<TicketListing[]> {
+    const rows = this.statement(
+      `SELECT t.code, t.holder_name, r.name AS tier_name, t.state
+         FROM tickets t LEFT JOIN tiers r ON r.id = t.tier_id WHERE t.event_id = ? ORDER BY t.id`,
+    ).all(eventId) as Row[];
+    return rows.map((row) => ({
+      code: row.code as string,
+      holderName: row.holder_name as string,
+      tierName: (row.tier_name as string | null) ?? null,
+      state: row.state as TicketState,
+    }));
   }
 }
