@@ -5,12 +5,12 @@
 // plan without faults in one transaction, all or nothing. The command line runs the three in a
 // row; an upload can show the plan as its preview and apply it once confirmed.
 import { randomBytes } from 'node:crypto';
-import { MAX_CODE_LENGTH, MAX_NAME_LENGTH } from '../limits';
+import { MAX_CODE_LENGTH } from '../limits';
 import type { AdminStore } from '../store/adminStore';
 import { isUniqueError } from '../store/errors';
 import { TICKET_STATES, type TicketRow, type TicketState } from '../store/types';
-import { hasUnsafe, UNSAFE_IN_WORDS } from '../text';
-import { AdminError, count, shown } from './context';
+import { codeFault, nameFault } from '../ticketFields';
+import { AdminError, shown } from './context';
 import {
   CsvError,
   detectSeparator,
@@ -174,7 +174,7 @@ export type PlanContext = {
   /**
    * The tickets of the file's codes that exist (of any event), by code. A fault names another
    * event's id and title: where the one importing may not know of that event (another brand's),
-   * pass its title blanked.
+   * pass its title blanked, and the fault names neither.
    */
   existing: ReadonlyMap<string, ExistingTicket>;
   /** The names of the event's tiers. */
@@ -216,14 +216,6 @@ export type ImportPlan = {
   /** Adding, and every code of the file is a ticket of this event already. */
   isImportedAlready: boolean;
 };
-
-/** Names are shown on the door's screen as one line. */
-function nameFault(name: string, what: string): string | undefined {
-  if (hasUnsafe(name)) return `the ${what} holds ${UNSAFE_IN_WORDS}`;
-  if (name.length > MAX_NAME_LENGTH)
-    return `the ${what} has ${count(name.length)} characters; at most ${MAX_NAME_LENGTH} are allowed`;
-  return undefined;
-}
 
 const sameBytes = (a: Uint8Array | undefined, b: Uint8Array) => a !== undefined && Buffer.from(b).equals(a);
 
@@ -276,16 +268,9 @@ export function planImport(file: TicketFile, context: PlanContext): ImportPlan {
     };
     const code = cell(record, 'code');
     let ticket: ExistingTicket | undefined;
-    if (code.trim() === '') {
-      add({ ...at(record, 'code'), reason: 'the code is empty' });
-    } else if (code.length > MAX_CODE_LENGTH) {
-      add({
-        ...at(record, 'code'),
-        reason: `the code has ${count(code.length)} characters; a QR code holds at most ${count(MAX_CODE_LENGTH)}`,
-      });
-    } else if (code !== code.trim()) {
-      // A spreadsheet's stray space: the ticket's QR code would never match it.
-      add({ ...at(record, 'code'), reason: `the code "${shown(code)}" starts or ends with a space` });
+    const codeProblem = codeFault(code);
+    if (codeProblem !== undefined) {
+      add({ ...at(record, 'code'), reason: codeProblem });
     } else if (lineOfCode.has(code)) {
       add({ ...at(record, 'code'), reason: `the code "${shown(code)}" is also on line ${lineOfCode.get(code)}` });
     } else {
@@ -294,14 +279,17 @@ export function planImport(file: TicketFile, context: PlanContext): ImportPlan {
       if (ticket !== undefined && ticket.eventId !== eventId) {
         add({
           ...at(record, 'code'),
-          reason: `the code "${shown(code)}" is a ticket of another event, ${ticket.eventId} "${shown(ticket.eventTitle)}"`,
+          reason:
+            ticket.eventTitle === ''
+              ? `the code "${shown(code)}" is a ticket of another organiser's event`
+              : `the code "${shown(code)}" is a ticket of another event, ${ticket.eventId} "${shown(ticket.eventTitle)}"`,
         });
       } else if (ticket !== undefined && mode === 'add') {
         add({ ...at(record, 'code'), reason: `a ticket with the code "${shown(code)}" exists already` });
       }
     }
     const holderName = cell(record, 'holder_name').trim();
-    const holderFault = holderName === '' ? 'the holder name is empty' : nameFault(holderName, 'holder name');
+    const holderFault = nameFault(holderName, 'holder name', true);
     if (holderFault !== undefined) add({ ...at(record, 'holder_name'), reason: holderFault });
     const stateText = cell(record, 'state').trim().toUpperCase();
     const state = stateText === '' ? undefined : (stateText as TicketState);
@@ -319,7 +307,7 @@ export function planImport(file: TicketFile, context: PlanContext): ImportPlan {
       else photo = check;
     }
     const tierText = cell(record, 'tier').trim();
-    const tierFault = tierText === '' ? undefined : nameFault(tierText, 'tier');
+    const tierFault = nameFault(tierText, 'tier', false);
     if (tierFault !== undefined) add({ ...at(record, 'tier'), reason: tierFault });
     if (faults.length !== before) continue;
 

@@ -16,6 +16,8 @@ import { clientKey } from '../auth/loginThrottle';
 import { decoyHash, verifyPassword } from '../auth/passwords';
 import type { Clock } from '../clock';
 import { DEFAULTS } from '../settings';
+import { asSentence, codeFault, nameFault } from '../ticketFields';
+import { UNSAFE } from '../text';
 import type { Store } from '../store/store';
 import { isUniqueError } from '../store/errors';
 import { DISABLED_ORGANISER_ROLE, ORGANISER_ROLE, type Account, type EventRow } from '../store/types';
@@ -42,14 +44,10 @@ const TOUCH_EVERY_MS = 60_000;
 const MAX_BODY_BYTES = 16 * 1024;
 const MAX_USERNAME_LENGTH = 150;
 const MAX_PASSWORD_LENGTH = 1024;
-const MAX_CODE_LENGTH = 4296;
-const MAX_TEXT_LENGTH = 200;
 const MAX_SEARCH_LENGTH = 200;
 const SEARCH_LIMIT = 50;
 const LAST_SCANS = 12;
 const INT64_MAX = 2n ** 63n - 1n;
-/** C0, DEL and C1 controls, and the line separators: none belongs in a name or a reason. */
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 export const NO_EVENT_TEXT = 'No event of yours has this id.';
 export const NO_TICKET_TEXT = 'No ticket of this event has this id.';
@@ -116,18 +114,16 @@ async function readForm(c: Context): Promise<FormFields> {
   return fields;
 }
 
-/** A one-line text of a form: trimmed; undefined with `error` set when it does not fit. */
+/** A one-line text of a form, trimmed, by the rule every ticket's names follow; null when empty. */
 function lineField(
   value: string | undefined,
   what: string,
-  rule: { required: boolean; max: number },
+  required: boolean,
 ): { value: string | null } | { error: string } {
   const text = (value ?? '').trim();
-  if (text === '') return rule.required ? { error: `The ${what} is empty.` } : { value: null };
-  if (CONTROL.test(text)) return { error: `The ${what} holds a control character.` };
-  if (text.length > rule.max)
-    return { error: `The ${what} has ${text.length} characters; at most ${rule.max} are allowed.` };
-  return { value: text };
+  const fault = nameFault(text, what, required);
+  if (fault !== undefined) return { error: asSentence(fault) };
+  return { value: text === '' ? null : text };
 }
 
 const FIX_DONE: Record<string, string> = {
@@ -346,7 +342,7 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
     const query = c.req.query('q');
     let search: SearchResult | undefined;
     if (query !== undefined && query.trim() !== '') {
-      const text = query.trim().replace(new RegExp(CONTROL.source, 'g'), '');
+      const text = query.trim().replace(UNSAFE, '');
       search =
         text.length > MAX_SEARCH_LENGTH
           ? {
@@ -418,7 +414,7 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
     if (action === 'SET_STATE' && state !== 'INSIDE' && state !== 'OUTSIDE') {
       return refuse('The new state must be INSIDE or OUTSIDE.');
     }
-    const reason = lineField(form.reason, 'reason', { required: action === 'SET_STATE', max: MAX_TEXT_LENGTH });
+    const reason = lineField(form.reason, 'reason', action === 'SET_STATE');
     if ('error' in reason) {
       return refuse(
         action === 'SET_STATE' && (form.reason ?? '').trim() === '' ? 'Say why the state is set.' : reason.error,
@@ -447,14 +443,12 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
     const add: AddForm = { code: form.code ?? '', holderName: form.holder_name ?? '', tier: form.tier ?? '' };
     const refuse = (error: string, status = 400) => eventPage(c, account, event, { add: { ...add, error } }, status);
     const code = add.code;
-    // What the QR code holds, character for character: a stray space would never match a scan.
-    if (code.trim() === '') return refuse('The code is empty.');
-    if (code !== code.trim()) return refuse('The code starts or ends with a space.');
-    if (CONTROL.test(code)) return refuse('The code holds a control character.');
-    if (code.length > MAX_CODE_LENGTH) return refuse(`The code is longer than ${MAX_CODE_LENGTH} characters.`);
-    const holder = lineField(add.holderName, 'holder name', { required: true, max: MAX_TEXT_LENGTH });
+    // The import's rules, so that a ticket added by hand is one the import would take.
+    const codeProblem = codeFault(code);
+    if (codeProblem !== undefined) return refuse(asSentence(codeProblem));
+    const holder = lineField(add.holderName, 'holder name', true);
     if ('error' in holder) return refuse(holder.error);
-    const tier = lineField(add.tier, 'tier', { required: false, max: MAX_TEXT_LENGTH });
+    const tier = lineField(add.tier, 'tier', false);
     if ('error' in tier) return refuse(tier.error);
     const taken = () => refuse('A ticket with this code exists already.', 409);
     let outcome;

@@ -17,6 +17,7 @@ import type {
   TicketRow,
   TicketState,
 } from './types';
+import type { SqlExecutor } from './sqlExecutor';
 
 /** A change to an imported ticket; a field left out stays as it is. */
 export type TicketUpdate = {
@@ -34,6 +35,8 @@ export type TicketListing = { code: string; holderName: string; tierName: string
 
 export type AdminStore = {
   readonly kind: 'sqlite' | 'postgres';
+  /** SQL written once for both stores (organiserSql.ts); a write is its own transaction. */
+  readonly sql: SqlExecutor;
   /** Runs fn as one write transaction; the changes are on disk once it resolves. */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   /** Ends the connection once every change is on disk. */

@@ -37,6 +37,7 @@ import { holderKey } from '../holderKey';
 import { translateError } from './errors';
 import { unreachable } from '../errors';
 import { PostgresStore } from './postgresStore';
+import { numbered, runWork, type SqlExecutor } from '../sqlExecutor';
 
 /** Scans read per query of an export. */
 const EXPORT_PAGE = 1000;
@@ -47,6 +48,12 @@ export class PostgresAdminStore implements AdminStore {
   readonly kind = 'postgres';
 
   private constructor(private readonly client: pg.Client) {}
+
+  readonly sql: SqlExecutor = {
+    kind: 'postgres',
+    query: (sql, params = []) => this.query(numbered(sql), params),
+    write: (work) => this.transaction(() => runWork(work(), (step) => this.query(numbered(step.sql), step.params))),
+  };
 
   /** Connects and brings the schema up to date, as a server would; waits for locks up to lockWaitMs. */
   static async open(url: string, options: { lockWaitMs: number }): Promise<PostgresAdminStore> {

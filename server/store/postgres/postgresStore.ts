@@ -45,6 +45,7 @@ import { isConnectionError, translateError } from './errors';
 import { KeptCopies } from './keptCopies';
 import { MIGRATIONS } from './migrations';
 import { numbered, runWork, type SqlExecutor } from '../sqlExecutor';
+import { LAST_FIX, laterChange } from '../organiserSql';
 
 export type PostgresOptions = {
   /**
@@ -687,7 +688,18 @@ export class PostgresStore implements Store {
               username: (row.last_username as string | null) ?? null,
               deviceInfo: row.last_device as string,
             };
-      const verdict = decide(event, ticket, (ticketId) => (ticketId === ticket?.id ? last : undefined));
+      // A fix at the desk is read only when the rules ask for the ticket's last move (a refusal
+      // for its state): then the scan is decided again with it.
+      let isAsked = false;
+      let verdict = decide(event, ticket, (ticketId) => {
+        isAsked = true;
+        return ticketId === ticket?.id ? last : undefined;
+      });
+      if (isAsked && ticket !== undefined) {
+        const [fix] = await this.query(numbered(LAST_FIX), [ticket.id]);
+        const change = laterChange(last, fix);
+        verdict = decide(event, ticket, (ticketId) => (ticketId === ticket.id ? change : undefined));
+      }
       const values = [
         storable(scan.code),
         event.id,
@@ -794,5 +806,6 @@ export class PostgresStore implements Store {
 
 async function lastChangeOf(query: Query, ticketId: bigint): Promise<StateChange | undefined> {
   const [row] = await query(LAST_CHANGE, [ticketId]);
-  return row ? toStateChange(row) : undefined;
+  const [fix] = await query(numbered(LAST_FIX), [ticketId]);
+  return laterChange(row ? toStateChange(row) : undefined, fix);
 }

@@ -3,12 +3,19 @@ import type Database from 'better-sqlite3';
 import type { AdminStore, TicketListing, TicketUpdate } from '../adminStore';
 import type { Row } from '../rows';
 import type { NewAccount, NewEvent, NewTicket, ScanListing, TicketRow, TicketState } from '../types';
+import { runWorkSync, type SqlExecutor } from '../sqlExecutor';
 import type { ScannerDb } from './scannerDb';
 
 export class SqliteAdminStore implements AdminStore {
   readonly kind = 'sqlite';
 
   constructor(readonly db: ScannerDb) {}
+
+  readonly sql: SqlExecutor = {
+    kind: 'sqlite',
+    query: async (sql, params = []) => this.db.execute(sql, params),
+    write: (work) => this.db.write(() => runWorkSync(work(), (step) => this.db.execute(step.sql, step.params))),
+  };
 
   /**
    * The command's own process does nothing else meanwhile, so the awaits inside fn only pass

@@ -4,6 +4,7 @@
 import type { DecideScan, DemoData, ScanInput, ScanOutcome, ScanVerdict, Store } from '../store';
 import type { Account, EventRow, NewSession, Photo, Rotation, SessionRotation, StateChange, TicketRow } from '../types';
 import { runWorkSync, type SqlExecutor } from '../sqlExecutor';
+import { LAST_FIX, laterChange } from '../organiserSql';
 import type { ScannerDb } from './scannerDb';
 
 export class SqliteStore implements Store {
@@ -90,7 +91,7 @@ export class SqliteStore implements Store {
       if (!event) return { kind: 'noEvent' };
       if (!db.isAssigned(event.id, scan.accountId)) return { kind: 'notAssigned' };
       const ticket = db.findTicketByCode(scan.code);
-      const verdict = decide(event, ticket, (id) => db.lastStateChange(id));
+      const verdict = decide(event, ticket, (id) => laterChange(db.lastStateChange(id), db.execute(LAST_FIX, [id])[0]));
       if (
         verdict.result === 'SUCCESS' &&
         ticket &&
@@ -117,7 +118,7 @@ export class SqliteStore implements Store {
   }
 
   async lastStateChange(ticketId: bigint): Promise<StateChange | undefined> {
-    return this.db.lastStateChange(ticketId);
+    return laterChange(this.db.lastStateChange(ticketId), this.db.execute(LAST_FIX, [ticketId])[0]);
   }
 
   async countScans(): Promise<number> {
