@@ -4,9 +4,9 @@
 // the tickets there already and the photos it names, and changes nothing; `applyImport` writes a
 // plan without faults in one transaction, all or nothing. The command line runs the three in a
 // row; an upload can show the plan as its preview and apply it once confirmed.
-import { randomBytes } from 'node:crypto';
 import { MAX_CODE_LENGTH } from '../limits';
-import type { AdminStore } from '../store/adminStore';
+import { ImportConflict, importWork } from '../store/organiserSql';
+import type { SqlExecutor } from '../store/sqlExecutor';
 import { isUniqueError } from '../store/errors';
 import { TICKET_STATES, type TicketRow, type TicketState } from '../store/types';
 import { codeFault, nameFault } from '../ticketFields';
@@ -20,7 +20,6 @@ import {
   type CsvRecord,
   type Separator,
 } from './csv';
-import { eventWithId } from './eventCommands';
 
 export const TICKET_COLUMNS = ['code', 'holder_name', 'tier', 'photo', 'state'] as const;
 export type TicketColumn = (typeof TICKET_COLUMNS)[number];
@@ -364,85 +363,46 @@ export type ImportSummary = Record<PlannedKind, number> & {
 };
 
 /**
- * Writes a plan without faults in one transaction: new tickets made, updated ones changed, tiers
- * and photos made as needed. `source` names the file in its messages. A plan is of the moment it
- * was made: one shown for confirmation is to be made again before it is applied.
+ * Writes a plan without faults in one transaction (organiserSql.ts's importWork): new tickets
+ * made, updated ones changed, tiers and photos made as needed. `source` names the file in its
+ * messages. A plan is of the moment it was made: one shown for confirmation is to be made again
+ * before it is applied. The desk and the command line alike write through here.
  */
 export async function applyImport(
-  db: AdminStore,
+  db: { sql: SqlExecutor },
   plan: ImportPlan,
   options: { source: string; progress?: Progress },
 ): Promise<ImportSummary> {
   if (plan.faults.length > 0) throw new Error('A plan with faults is not applied.');
-  const { eventId } = plan;
-  const progress = options.progress;
-  const changed = plan.tickets.filter((ticket) => ticket.kind !== 'unchanged');
-  return db.transaction(async () => {
-    // Checked again inside the transaction: another program may have written since.
-    await eventWithId(db, eventId);
-    const tiers = await db.tiersOf(eventId);
-    let newTiers = 0;
-    const photoIds = new Map<string, string>();
-    for (const [key, photo] of plan.photos) {
-      // Random ids: photo addresses are public, so they must not be guessable from a counter.
-      const id = randomBytes(16).toString('hex');
-      await db.insertPhoto(id, photo.type, photo.body);
-      photoIds.set(key, id);
+  const { progress } = options;
+  const at = { line: 0, code: '' };
+  let written: { newTiers: number };
+  try {
+    written = await db.sql.write(() =>
+      importWork(plan, at, progress && ((done, total) => progress('Writing', done, total))),
+    );
+  } catch (error) {
+    // Checked again inside the transaction: another program may have written since the plan.
+    if (error instanceof ImportConflict && error.kind === 'noEvent') {
+      throw new AdminError(`Event ${plan.eventId} was deleted meanwhile by another program; nothing was imported.`);
     }
-    const tierIdOf = async (name: string | null | undefined) => {
-      if (name == null) return name;
-      let id = tiers.get(name);
-      if (id === undefined) {
-        id = await db.insertTier(eventId, name);
-        tiers.set(name, id);
-        newTiers += 1;
-      }
-      return id;
-    };
-    for (const [i, ticket] of changed.entries()) {
-      if (i % 1000 === 0) progress?.('Writing', i, changed.length);
-      const tierId = await tierIdOf(ticket.tier);
-      const photoId = ticket.photo === undefined ? undefined : photoIds.get(ticket.photo)!;
-      const at = `${options.source} line ${ticket.line}`;
-      if (ticket.kind === 'new') {
-        try {
-          await db.insertTicket({
-            code: ticket.code,
-            eventId,
-            tierId: tierId ?? null,
-            holderName: ticket.holderName,
-            photoId: photoId ?? null,
-            state: ticket.state ?? 'OUTSIDE',
-          });
-        } catch (error) {
-          if (!isUniqueError(error)) throw error;
-          throw new AdminError(
-            `${at}: a ticket with the code "${shown(ticket.code)}" was made meanwhile by another program; nothing was imported.`,
-          );
-        }
-      } else {
-        const isThere = await db.updateTicket({
-          id: ticket.id!,
-          eventId,
-          holderName: ticket.holderName,
-          tierId,
-          photoId,
-          state: ticket.state,
-        });
-        if (!isThere) {
-          throw new AdminError(
-            `${at}: the ticket "${shown(ticket.code)}" was removed meanwhile by another program; nothing was imported.`,
-          );
-        }
-      }
+    if (error instanceof ImportConflict) {
+      throw new AdminError(
+        `${options.source} line ${error.line}: the ticket "${shown(error.code)}" was removed meanwhile by another program; nothing was imported.`,
+      );
     }
-    progress?.('Writing', changed.length, changed.length);
-    return {
-      ...plan.counts,
-      newTiers,
-      photos: plan.photos.size,
-      emptyRows: plan.emptyRows,
-      skipped: plan.skipped,
-    };
-  });
+    if (isUniqueError(error)) {
+      throw new AdminError(
+        `${options.source} line ${at.line}: a ticket with the code "${shown(at.code)}" was made meanwhile by another program; nothing was imported.`,
+      );
+    }
+    throw error;
+  }
+  return {
+    ...plan.counts,
+    newTiers: written.newTiers,
+    photos: plan.photos.size,
+    emptyRows: plan.emptyRows,
+    skipped: plan.skipped,
+  };
 }

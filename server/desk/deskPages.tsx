@@ -7,6 +7,7 @@ import type { Account, DoorCounts, EventRow, TicketState } from '../store/types'
 import { LIVE_POLL_MS } from './deskAssets';
 import type { DeskEvent, DoorLine, Flow, FoundTicket, HistoryLine, ScanLine, TicketDetail } from './deskStore';
 import { FlowChart } from './flowChart';
+import { UploadCard } from './importPages';
 
 export const DESK_TITLE = 'Kestrava Desk';
 
@@ -40,7 +41,7 @@ export function ticketPath(eventId: bigint, ticketId: bigint): string {
   return `${eventPath(eventId)}/tickets/${ticketId}`;
 }
 
-function Page(props: { title: string; account?: Account; children: Child }) {
+export function Page(props: { title: string; account?: Account; children: Child }) {
   return (
     <html lang="en">
       <head>
@@ -75,7 +76,7 @@ function Page(props: { title: string; account?: Account; children: Child }) {
   );
 }
 
-function Notice({ text, isGood }: { text?: string; isGood?: boolean }) {
+export function Notice({ text, isGood }: { text?: string; isGood?: boolean }) {
   if (!text) return null;
   return (
     <p class={isGood ? 'notice ok' : 'notice'} role={isGood ? 'status' : 'alert'}>
@@ -306,6 +307,8 @@ export function EventPage(props: {
   search?: SearchResult;
   tiers: string[];
   add?: AddForm;
+  /** What an upload just did. */
+  notice?: string;
 }) {
   const { event } = props.live;
   const search = props.search;
@@ -320,6 +323,7 @@ export function EventPage(props: {
         {event.venue ?? 'No venue given'}{' '}
         <span class={event.isActive ? 'badge' : 'badge off'}>{event.isActive ? 'Active' : 'Closed for scanning'}</span>
       </p>
+      <Notice text={props.notice} isGood />
       <section
         id="live"
         aria-label="Live picture"
@@ -401,6 +405,7 @@ export function EventPage(props: {
             </div>
           </form>
         </section>
+        <UploadCard event={event} />
       </div>
     </Page>
   );

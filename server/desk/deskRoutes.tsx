@@ -17,7 +17,11 @@ import { decoyHash, verifyPassword } from '../auth/passwords';
 import type { Clock } from '../clock';
 import { DEFAULTS } from '../settings';
 import { asSentence, codeFault, nameFault } from '../ticketFields';
-import { UNSAFE } from '../text';
+import { cleanLabel, UNSAFE } from '../text';
+import { MAX_NAME_LENGTH } from '../limits';
+import type { ImportMode } from '../admin/ticketImport';
+import { applyUpload, MAX_CONFIRM_BYTES, MAX_UPLOAD_BYTES, planUpload } from './deskUpload';
+import { ImportPreviewPage } from './importPages';
 import type { Store } from '../store/store';
 import { isUniqueError } from '../store/errors';
 import { DISABLED_ORGANISER_ROLE, ORGANISER_ROLE, type Account, type EventRow } from '../store/types';
@@ -51,6 +55,7 @@ const INT64_MAX = 2n ** 63n - 1n;
 
 export const NO_EVENT_TEXT = 'No event of yours has this id.';
 export const NO_TICKET_TEXT = 'No ticket of this event has this id.';
+export const UPLOAD_TOO_LARGE_TEXT = `The file is larger than ${MAX_UPLOAD_BYTES / 1024 / 1024} MiB, the most an upload takes: import it with the command tickets import.`;
 export const CROSS_ORIGIN_TEXT =
   "Refused: this request was not sent from the desk's own page (its Origin is not this server's).";
 
@@ -167,13 +172,23 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
     }
     return next();
   });
-  routes.use(
-    '*',
+  // A ticket file is larger than a form; its confirmation sends it back as base64.
+  const limitOf = (maxSize: number) =>
     bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.text(`The form is too large (limit ${MAX_BODY_BYTES} bytes).\n`, 413),
-    }),
-  );
+      maxSize,
+      onError: (c) =>
+        maxSize === MAX_BODY_BYTES
+          ? c.text(`The form is too large (limit ${MAX_BODY_BYTES} bytes).\n`, 413)
+          : c.text(`${UPLOAD_TOO_LARGE_TEXT}\n`, 413),
+    });
+  const formLimit = limitOf(MAX_BODY_BYTES);
+  const uploadLimit = limitOf(MAX_UPLOAD_BYTES + 64 * 1024);
+  const confirmLimit = limitOf(MAX_CONFIRM_BYTES);
+  routes.use('*', (c, next) => {
+    if (/^\/desk\/events\/[^/]+\/import$/.test(c.req.path)) return uploadLimit(c, next);
+    if (/^\/desk\/events\/[^/]+\/import\/confirm$/.test(c.req.path)) return confirmLimit(c, next);
+    return formLimit(c, next);
+  });
 
   // The session of the cookie, if it is open; a poll of the live picture does not count as use.
   routes.use('*', async (c, next) => {
@@ -312,7 +327,7 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
     c: Context<DeskEnv>,
     account: Account,
     event: EventRow,
-    extra: { search?: SearchResult; add?: AddForm },
+    extra: { search?: SearchResult; add?: AddForm; notice?: string },
     status = 200,
   ) {
     const [stamp, live, tiers] = await Promise.all([
@@ -330,6 +345,7 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
         search={extra.search}
         tiers={tiers}
         add={extra.add}
+        notice={extra.notice}
       />,
       status,
     );
@@ -353,7 +369,14 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
             }
           : { text, ...(await desk.findTickets(event.id, text, SEARCH_LIMIT)) };
     }
-    return eventPage(c, account, event, { search });
+    const imported = /^(\d{1,9})\.(\d{1,9})\.(\d{1,9})$/.exec(c.req.query('imported') ?? '');
+    const notice = imported
+      ? `Tickets imported: ${[1, 2, 3]
+          .map((i) => Number(imported[i]).toLocaleString('en-US'))
+          .map((n, i) => `${n} ${['new', 'updated', 'unchanged'][i]}`)
+          .join(', ')}.`
+      : undefined;
+    return eventPage(c, account, event, { search, notice });
   });
 
   routes.get('/events/:id/live', async (c) => {
@@ -467,6 +490,111 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
     }
     if (outcome.kind === 'taken') return taken();
     return c.redirect(`${ticketPath(event.id, outcome.id)}?done=ADD`, 303);
+  });
+
+  async function previewPage(
+    c: Context<DeskEnv>,
+    account: Account,
+    event: EventRow,
+    bytes: Uint8Array,
+    fields: { mode: ImportMode; fileName: string },
+    messages: { notice?: string; error?: string } = {},
+    status = 200,
+  ) {
+    const upload = await planUpload(options.db, event, bytes, fields.mode);
+    const isFaulty = upload.kind === 'fileFault' || upload.plan.faults.length > 0 || upload.plan.isImportedAlready;
+    return page(
+      c,
+      <ImportPreviewPage
+        account={account}
+        event={event}
+        fileName={fields.fileName}
+        mode={fields.mode}
+        upload={upload}
+        content={Buffer.from(bytes).toString('base64')}
+        notice={messages.notice}
+        error={messages.error}
+      />,
+      isFaulty && status === 200 ? 422 : status,
+    );
+  }
+
+  const modeOf = (value: unknown): ImportMode | undefined =>
+    value === 'add' || value === 'update' ? value : undefined;
+  const fileNameOf = (value: unknown) => cleanLabel(typeof value === 'string' ? value : '').slice(0, MAX_NAME_LENGTH);
+
+  // The preview: what the file would do, and nothing changed.
+  routes.post('/events/:id/import', async (c) => {
+    const found = await eventOf(c);
+    if ('reply' in found) return found.reply;
+    const { account, event } = found;
+    const refuse = (text: string, status = 400) =>
+      page(c, <MessagePage account={account} title="Import tickets" text={text} />, status);
+    if (!/^multipart\/form-data\b/i.test(c.req.header('content-type') ?? '')) {
+      return refuse('Choose a ticket file to upload.');
+    }
+    const body = await c.req.parseBody();
+    const file = body.file;
+    const mode = modeOf(body.mode);
+    if (mode === undefined) return refuse('Choose whether the file adds new tickets or updates them.');
+    if (!(file instanceof File) || file.size === 0) return refuse('Choose a ticket file to upload.');
+    if (file.size > MAX_UPLOAD_BYTES) return refuse(UPLOAD_TOO_LARGE_TEXT, 413);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    return previewPage(c, account, event, bytes, { mode, fileName: fileNameOf(file.name) });
+  });
+
+  // The confirmation: the same bytes back, planned again against the tickets as they are now.
+  routes.post('/events/:id/import/confirm', async (c) => {
+    const found = await eventOf(c);
+    if ('reply' in found) return found.reply;
+    const { account, event } = found;
+    const form = await readForm(c);
+    const mode = modeOf(form.mode);
+    const content = form.content ?? '';
+    const bytes = Buffer.from(content, 'base64');
+    if (
+      mode === undefined ||
+      !/^[A-Za-z0-9+/]*={0,2}$/.test(content) ||
+      bytes.length === 0 ||
+      bytes.length > MAX_UPLOAD_BYTES
+    ) {
+      return page(
+        c,
+        <MessagePage
+          account={account}
+          title="Import tickets"
+          text="This confirmation does not hold a ticket file: upload the file again."
+        />,
+        400,
+      );
+    }
+    const fields = { mode, fileName: fileNameOf(form.name) };
+    const upload = await planUpload(options.db, event, bytes, mode);
+    if (upload.kind === 'fileFault' || upload.plan.faults.length > 0 || upload.plan.isImportedAlready) {
+      return previewPage(c, account, event, bytes, fields, {}, 409);
+    }
+    const { plan } = upload;
+    // Another organiser or program may have changed the tickets since the preview was shown.
+    if (form.expect !== `${plan.counts.new}.${plan.counts.updated}`) {
+      return previewPage(
+        c,
+        account,
+        event,
+        bytes,
+        fields,
+        {
+          notice: 'The tickets changed since the preview: here is what the file would do now. Nothing has changed yet.',
+        },
+        409,
+      );
+    }
+    const done = await applyUpload(options.db, plan);
+    if ('error' in done) return previewPage(c, account, event, bytes, fields, { error: done.error }, 409);
+    const { counts } = plan;
+    return c.redirect(
+      `${eventPath(event.id)}?imported=${counts.new}.${counts.updated}.${counts.unchanged}#upload-title`,
+      303,
+    );
   });
 
   routes.all('*', (c) => {

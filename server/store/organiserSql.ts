@@ -4,6 +4,7 @@
 // holds each change with its record. It sits below the desk and the commands, which both use it.
 import { randomBytes } from 'node:crypto';
 import { holderKey } from './holderKey';
+import { TICKET_SELECT } from './rows';
 import type { SqlExecutor, SqlRow, SqlStep, SqlWork } from './sqlExecutor';
 import type { StateChange, TicketState } from './types';
 
@@ -344,3 +345,6 @@ export function* importWork(
   progress?.(changed.length, changed.length);
   return { newTiers };
 }
+
+/** The event's tickets, for an upload's plan (a re-export names most of them). */
+export const EVENT_TICKETS = `${TICKET_SELECT} WHERE t.event_id = ? ORDER BY t.id`;
