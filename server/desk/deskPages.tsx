@@ -7,7 +7,8 @@ import type { Account, DoorCounts, EventRow, TicketState } from '../store/types'
 import { LIVE_POLL_MS } from './deskAssets';
 import type { DeskEvent, DoorLine, Flow, FoundTicket, HistoryLine, ScanLine, TicketDetail } from './deskStore';
 import { FlowChart } from './flowChart';
-import { UploadCard } from './importPages';
+import type { ImportMode } from '../admin/ticketImport';
+import { MAX_UPLOAD_BYTES } from './deskUpload';
 
 export const DESK_TITLE = 'Kestrava Desk';
 
@@ -408,6 +409,45 @@ export function EventPage(props: {
         <UploadCard event={event} />
       </div>
     </Page>
+  );
+}
+
+function ModeChoice({ mode }: { mode: ImportMode }) {
+  return (
+    <fieldset class="modes">
+      <legend>What the file does</legend>
+      <label>
+        <input type="radio" name="mode" value="add" checked={mode === 'add'} /> Add new tickets (a code that exists
+        refuses the file)
+      </label>
+      <label>
+        <input type="radio" name="mode" value="update" checked={mode === 'update'} /> Update from a full re-export (new
+        codes added, known ones updated)
+      </label>
+    </fieldset>
+  );
+}
+
+/** The card on the event's page. */
+export function UploadCard({ event }: { event: EventRow }) {
+  return (
+    <section class="card" aria-labelledby="upload-title">
+      <h2 id="upload-title">Import tickets</h2>
+      <form method="post" action={`${eventPath(event.id)}/import`} enctype="multipart/form-data">
+        <div class="field">
+          <label for="upload-file">Ticket file (CSV)</label>
+          <input id="upload-file" name="file" type="file" accept=".csv,.txt,text/csv" required />
+        </div>
+        <ModeChoice mode="add" />
+        <p class="sub">
+          Columns code and holder_name, and tier and state if you like; at most {MAX_UPLOAD_BYTES / 1024 / 1024} MiB.
+          Photos are not taken by upload. You see what the file would do before anything changes.
+        </p>
+        <div class="row">
+          <button type="submit">Preview</button>
+        </div>
+      </form>
+    </section>
   );
 }
 

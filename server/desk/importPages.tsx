@@ -7,52 +7,12 @@ import { MAX_FAULTS_SHOWN, type ImportMode, type ImportPlan } from '../admin/tic
 import type { Account, EventRow } from '../store/types';
 import { eventPath, Page, Notice } from './deskPages';
 import type { UploadPlan } from './deskUpload';
-import { MAX_UPLOAD_BYTES } from './deskUpload';
 
 const count = (n: number) => n.toLocaleString('en-US');
 const plural = (n: number, word: string) => `${count(n)} ${word}${n === 1 ? '' : 's'}`;
 
 export const PHOTOS_NOT_TAKEN =
   'The photo column is passed over: photos are not taken by upload. The command tickets import takes them from the CSV file\u2019s folder.';
-
-function ModeChoice({ mode }: { mode: ImportMode }) {
-  return (
-    <fieldset class="modes">
-      <legend>What the file does</legend>
-      <label>
-        <input type="radio" name="mode" value="add" checked={mode === 'add'} /> Add new tickets (a code that exists
-        refuses the file)
-      </label>
-      <label>
-        <input type="radio" name="mode" value="update" checked={mode === 'update'} /> Update from a full re-export (new
-        codes added, known ones updated)
-      </label>
-    </fieldset>
-  );
-}
-
-/** The card on the event's page. */
-export function UploadCard({ event }: { event: EventRow }) {
-  return (
-    <section class="card" aria-labelledby="upload-title">
-      <h2 id="upload-title">Import tickets</h2>
-      <form method="post" action={`${eventPath(event.id)}/import`} enctype="multipart/form-data">
-        <div class="field">
-          <label for="upload-file">Ticket file (CSV)</label>
-          <input id="upload-file" name="file" type="file" accept=".csv,.txt,text/csv" required />
-        </div>
-        <ModeChoice mode="add" />
-        <p class="sub">
-          Columns code and holder_name, and tier and state if you like; at most {MAX_UPLOAD_BYTES / 1024 / 1024} MiB.
-          Photos are not taken by upload. You see what the file would do before anything changes.
-        </p>
-        <div class="row">
-          <button type="submit">Preview</button>
-        </div>
-      </form>
-    </section>
-  );
-}
 
 function Figures({ plan }: { plan: ImportPlan }) {
   return (

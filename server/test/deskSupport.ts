@@ -90,7 +90,12 @@ export async function postFile(
 ): Promise<Page> {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  if (file !== undefined) form.append('file', new Blob([file.content]), file.name);
+  if (file !== undefined)
+    form.append(
+      'file',
+      new Blob([typeof file.content === 'string' ? file.content : new Uint8Array(file.content)]),
+      file.name,
+    );
   const headers: Record<string, string> = {};
   if (options.origin !== null) headers.Origin = options.origin ?? OWN_ORIGIN;
   if (options.cookie !== undefined) headers.Cookie = options.cookie;
