@@ -417,12 +417,12 @@ function ModeChoice({ mode }: { mode: ImportMode }) {
     <fieldset class="modes">
       <legend>What the file does</legend>
       <label>
-        <input type="radio" name="mode" value="add" checked={mode === 'add'} /> Add new tickets (a code that exists
+        <input type="radio" name="mode" value="add" checked={mode === 'add'} /> Add new tickets (a ticket there already
         refuses the file)
       </label>
       <label>
         <input type="radio" name="mode" value="update" checked={mode === 'update'} /> Update from a full re-export (new
-        codes added, known ones updated)
+        tickets added, known ones updated)
       </label>
     </fieldset>
   );
