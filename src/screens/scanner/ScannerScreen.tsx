@@ -9,13 +9,13 @@ import { coveredPageProps } from '../../platform/modalFocus';
 import { eventFromParams, type RootStackParamList } from '../../navigation';
 import { PERF_MARKS, perfMarkPaint } from '../../perfMarks';
 import { Brand } from '../../theme';
-import { CameraArea, Header, RecentFeed, scannerLayout } from './layout';
+import { CameraArea, Header, KeyboardScanCutLine, RecentFeed, scannerLayout } from './layout';
 import { AlarmOverlay, NetworkOverlay, SuccessOverlay } from './overlays';
 import type { DetectedCode } from '../../platform/camera/types';
 import { ScanController, type ScanMode } from './ScanController';
 import { useScannerPlatform } from './scannerPlatform';
 import { TypedCodePanel } from './TypedCodePanel';
-import { KEYBOARD_SCAN_REFUSED_TEXT, verdictAnnouncement } from './texts';
+import { KEYBOARD_SCAN_CUT_TEXT, KEYBOARD_SCAN_REFUSED_TEXT, verdictAnnouncement } from './texts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Scanner'>;
 
@@ -32,6 +32,8 @@ export function ScannerScreen({ route, navigation }: Props) {
       onMode: (mode: ScanMode) => controller._setMode(mode),
       onDetect: (codes: readonly DetectedCode[]) => controller._onDetect(codes),
       onKeyboardScan: (code: string) => controller.onKeyboardScan(code),
+      onKeyboardScanCut: () => controller.onKeyboardScanCut(),
+      onKeyboardScanCutTap: () => controller.dismissKeyboardScanCut(),
       onTypeCode: () => controller.toggleTypedCode(),
       onTypedChange: (text: string) => controller.setTypedCode(text),
       onTypedSubmit: () => controller.submitTypedCode(),
@@ -124,10 +126,13 @@ export function ScannerScreen({ route, navigation }: Props) {
     if (announcement !== '') announce(announcement);
   }, [announcement]);
   // The overlay's line is an alert where alerts are read out; a phone is told.
-  const { isKeyboardScanRefused } = snapshot;
+  const { isKeyboardScanRefused, isKeyboardScanCut } = snapshot;
   useEffect(() => {
     if (isKeyboardScanRefused) announce(KEYBOARD_SCAN_REFUSED_TEXT);
   }, [isKeyboardScanRefused]);
+  useEffect(() => {
+    if (isKeyboardScanCut) announce(KEYBOARD_SCAN_CUT_TEXT);
+  }, [isKeyboardScanCut]);
   const isCovered = outcome !== undefined || networkError !== undefined;
   // One tree for both arrangements: beside the column the camera is only moved out of the flow,
   // so turning the window never restarts it.
@@ -165,10 +170,15 @@ export function ScannerScreen({ route, navigation }: Props) {
             onSubmit={handlers.onTypedSubmit}
             onClose={handlers.onTypedClose}
           />
+          <KeyboardScanCutLine isShown={isKeyboardScanCut} onDismiss={handlers.onKeyboardScanCutTap} />
         </View>
         {/* The typed-code field takes the keyboard while it is open. */}
         {/* Under an overlay the field has lost the focus, and a scanner's code is the overlay's. */}
-        <platform.KeyboardScanner onScan={handlers.onKeyboardScan} isEnabled={!snapshot.typed.isOpen || isCovered} />
+        <platform.KeyboardScanner
+          onScan={handlers.onKeyboardScan}
+          onCutScan={handlers.onKeyboardScanCut}
+          isEnabled={!snapshot.typed.isOpen || isCovered}
+        />
         <CameraArea
           CameraView={platform.CameraView}
           controller={visit.camera}

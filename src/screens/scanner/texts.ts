@@ -81,6 +81,9 @@ export function acceptedControlLabel(outcome: ScanOutcome, seenHere?: string): s
 /** On a rejection or the not-recorded notice, after a hardware scanner's code came and was not sent. */
 export const KEYBOARD_SCAN_REFUSED_TEXT = 'Scanned code not sent. Scan it again when this screen is closed.';
 
+/** While scanning, after a hardware scanner's code came without its start; until the next code or a tap. */
+export const KEYBOARD_SCAN_CUT_TEXT = 'Scanned code arrived cut short and was not sent. Scan it again.';
+
 export function cameraErrorText(code: string): string {
   return `Camera unavailable: ${code}. Grant camera permission in system settings.`;
 }
