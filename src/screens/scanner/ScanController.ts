@@ -263,7 +263,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
           // The same ticket again while its own green shows: that green is its answer.
           if (this._isRepeat(code, now)) return;
           this._dismiss();
-          if (this._isScanning) this._start(code, now, false);
+          this._start(code, now, false);
           return;
         }
         this._refuseKeyboardScan(phase);
