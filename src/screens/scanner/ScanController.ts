@@ -25,7 +25,6 @@ export const RECENT_LIMIT = 30;
 export const UNEXPECTED_REPLY_MESSAGE = 'Unexpected reply from the server. The scan was not recorded.';
 
 export { SEEN_LIMIT } from './SeenCodes';
-export { TYPED_CODE_MAX_LENGTH, type TypedCodeState } from './TypedCodeField';
 
 export type { SeenResult };
 
