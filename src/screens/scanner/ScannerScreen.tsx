@@ -12,7 +12,7 @@ import { Brand } from '../../theme';
 import { CameraArea, Header, KeyboardScanCutLine, RecentFeed, scannerLayout } from './layout';
 import { AlarmOverlay, NetworkOverlay, SuccessOverlay } from './overlays';
 import type { DetectedCode } from '../../platform/camera/types';
-import { ScanController, type ScanMode } from './ScanController';
+import { ScanController, type ScanMode, type ScanSnapshot } from './ScanController';
 import { useScannerPlatform } from './scannerPlatform';
 import { TypedCodePanel } from './TypedCodePanel';
 import { KEYBOARD_SCAN_CUT_TEXT, KEYBOARD_SCAN_REFUSED_TEXT, verdictAnnouncement } from './texts';
@@ -94,17 +94,12 @@ export function ScannerScreen({ route, navigation }: Props) {
   // The strip and the pill lie under a verdict's overlay while it shows, so they catch up when it
   // closes: a verdict draws nothing but its overlay before the staff see it, and a screen reader
   // hears the pill's "Scanning for …" after the verdict, not over it.
-  const [covered, setCovered] = useState({
-    recent: snapshot.recent,
-    codes: snapshot.codes,
-    isBusy: snapshot.busy,
-    counts: snapshot.counts,
-  });
+  const [covered, setCovered] = useState(() => coveredParts(snapshot));
   if (
     outcome === undefined &&
     (covered.recent !== snapshot.recent || covered.isBusy !== snapshot.busy || covered.counts !== snapshot.counts)
   ) {
-    setCovered({ recent: snapshot.recent, codes: snapshot.codes, isBusy: snapshot.busy, counts: snapshot.counts });
+    setCovered(coveredParts(snapshot));
   }
 
   // Right after the overlay enters the view tree, before the browser paints it.
@@ -219,6 +214,11 @@ export function ScannerScreen({ route, navigation }: Props) {
       )}
     </View>
   );
+}
+
+/** What lies under a verdict's overlay and catches up when it closes; `codes` changes with `recent`. */
+function coveredParts(snapshot: ScanSnapshot) {
+  return { recent: snapshot.recent, codes: snapshot.codes, isBusy: snapshot.busy, counts: snapshot.counts };
 }
 
 // Light status-bar icons over the coloured header and the overlays; one element, never redrawn.
