@@ -15,18 +15,25 @@ import type {
   ScanListing,
 } from './types';
 
-export type AdminStore = {
+export type AdminStore = AdminWrites & {
   readonly kind: 'sqlite' | 'postgres';
   /** Runs fn as one write transaction; the changes are on disk once it resolves. */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   /** Ends the connection once every change is on disk. */
   close(): Promise<void>;
+};
 
+/** The reads and writes, written once for both stores (sql/sqlAdminStore.ts); the demo seed uses them too. */
+export type AdminWrites = {
+  getSetting(key: string): Promise<string | undefined>;
+  /** Stores the value unless the key is already set; resolves to the value that is stored. */
+  setSettingOnce(key: string, value: string): Promise<string>;
   findAccountByUsername(username: string): Promise<Account | undefined>;
   /** A new password or role; either ends the account's sessions. */
   updateAccount(id: bigint, change: { passwordHash?: string; role?: string }): Promise<void>;
   findBrand(id: bigint): Promise<BrandRow | undefined>;
   findBrandByName(name: string): Promise<BrandRow | undefined>;
+  hasBrands(): Promise<boolean>;
   findEvent(id: bigint): Promise<EventRow | undefined>;
   listBrands(): Promise<BrandListing[]>;
   listAccounts(): Promise<AccountListing[]>;
