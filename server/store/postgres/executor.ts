@@ -26,11 +26,17 @@ export function postgresText(sql: string): string {
   return text;
 }
 
+/** An insert that gives back the id of its row (SQLite's driver tells it without being asked). */
+function returningId(sql: string): string {
+  return `${sql} RETURNING id`;
+}
+
 export function executorOf(query: Query, transact: Transact): Executor {
   return {
     dialect: POSTGRES,
     all: async (sql, values) => (await query(sql, values)).rows,
     get: async (sql, values) => (await query(sql, values)).rows[0],
+    insert: async (sql, values) => (await query(returningId(sql), values)).rows[0].id as bigint,
     run: async (sql, values) => (await query(sql, values)).rowCount ?? 0,
     transaction: (fn) => transact(BEGIN_WRITE, fn),
     snapshot: (fn) => transact(BEGIN_SNAPSHOT, fn),

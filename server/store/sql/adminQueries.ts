@@ -35,23 +35,22 @@ export function eventListingText(byteOrder: string) {
   };
 }
 
-export const INSERT_BRAND = 'INSERT INTO brands (name) VALUES (?) RETURNING id';
-export const INSERT_ACCOUNT =
-  'INSERT INTO accounts (username, password_hash, role, brand_id) VALUES (?, ?, ?, ?) RETURNING id';
+export const INSERT_BRAND = 'INSERT INTO brands (name) VALUES (?)';
+export const INSERT_ACCOUNT = 'INSERT INTO accounts (username, password_hash, role, brand_id) VALUES (?, ?, ?, ?)';
 // Without an id, the one after the highest, as SQLite gives its own: event ids are set by hand
 // too (the demo's), so a counter of the database's would run into them.
 export const INSERT_EVENT = `INSERT INTO events (id, brand_id, title, venue, is_active)
-  VALUES (coalesce(?, (SELECT coalesce(max(id), 0) + 1 FROM events)), ?, ?, ?, ?) RETURNING id`;
+  VALUES (coalesce(?, (SELECT coalesce(max(id), 0) + 1 FROM events)), ?, ?, ?, ?)`;
 export const SET_EVENT_ACTIVE = 'UPDATE events SET is_active = ? WHERE id = ?';
 export const ASSIGN = 'INSERT INTO event_accounts (event_id, account_id) VALUES (?, ?) ON CONFLICT DO NOTHING';
 export const UNASSIGN = 'DELETE FROM event_accounts WHERE event_id = ? AND account_id = ?';
 export const TICKET_CODE_TAKEN = 'SELECT 1 FROM tickets WHERE code = ?';
 /** Newest first, so the map keeps the first of a name should a name be there twice. */
 export const TIERS_OF = 'SELECT id, name FROM tiers WHERE event_id = ? ORDER BY id DESC';
-export const INSERT_TIER = 'INSERT INTO tiers (event_id, name) VALUES (?, ?) RETURNING id';
+export const INSERT_TIER = 'INSERT INTO tiers (event_id, name) VALUES (?, ?)';
 export const INSERT_PHOTO = 'INSERT INTO photos (id, content_type, body) VALUES (?, ?, ?)';
 export const INSERT_TICKET = `INSERT INTO tickets (code, event_id, tier_id, holder_name, photo_id, state, is_demo)
-  VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+  VALUES (?, ?, ?, ?, ?, ?, ?)`;
 
 /** Scans read per statement of an export. */
 export const EXPORT_PAGE = 1000;
@@ -82,7 +81,6 @@ export const INSIDE_COUNTS = `SELECT CASE WHEN s.action = 'ENTRY' THEN s.account
 export const ASSIGNED_ACCOUNTS = `SELECT a.id AS account_id, a.username FROM event_accounts ea
   JOIN accounts a ON a.id = ea.account_id WHERE ea.event_id = ?`;
 
-const idOf = (row: Row | undefined) => row!.id as bigint;
 const brandOf = (row: Row | undefined) => (row ? toBrand(row) : undefined);
 
 export const insertAccountValues = (account: NewAccount) => [
@@ -120,16 +118,15 @@ export const listAccounts = async (db: Executor): Promise<AccountListing[]> =>
 export const listEvents = async (db: Executor): Promise<EventListing[]> =>
   (await db.all(db.dialect.texts.eventListing)).map((row) => toEventListing(row, db.dialect.isTrue));
 
-export const insertBrand = async (db: Executor, name: string): Promise<bigint> =>
-  idOf(await db.get(INSERT_BRAND, [name]));
-export const insertAccount = async (db: Executor, account: NewAccount): Promise<bigint> =>
-  idOf(await db.get(INSERT_ACCOUNT, insertAccountValues(account)));
-export const insertEvent = async (db: Executor, event: NewEvent): Promise<bigint> =>
-  idOf(await db.get(INSERT_EVENT, insertEventValues(event)));
-export const insertTier = async (db: Executor, eventId: bigint, name: string): Promise<bigint> =>
-  idOf(await db.get(INSERT_TIER, [eventId, name]));
-export const insertTicket = async (db: Executor, ticket: NewTicket): Promise<bigint> =>
-  idOf(await db.get(INSERT_TICKET, insertTicketValues(ticket)));
+export const insertBrand = (db: Executor, name: string): Promise<bigint> => db.insert(INSERT_BRAND, [name]);
+export const insertAccount = (db: Executor, account: NewAccount): Promise<bigint> =>
+  db.insert(INSERT_ACCOUNT, insertAccountValues(account));
+export const insertEvent = (db: Executor, event: NewEvent): Promise<bigint> =>
+  db.insert(INSERT_EVENT, insertEventValues(event));
+export const insertTier = (db: Executor, eventId: bigint, name: string): Promise<bigint> =>
+  db.insert(INSERT_TIER, [eventId, name]);
+export const insertTicket = (db: Executor, ticket: NewTicket): Promise<bigint> =>
+  db.insert(INSERT_TICKET, insertTicketValues(ticket));
 
 export async function setEventActive(db: Executor, id: bigint, isActive: boolean): Promise<void> {
   await db.run(SET_EVENT_ACTIVE, [isActive, id]);

@@ -11,6 +11,8 @@ export type Executor = {
   all(sql: string, values?: readonly unknown[]): Promise<Row[]>;
   /** Its first row, if any. */
   get(sql: string, values?: readonly unknown[]): Promise<Row | undefined>;
+  /** Runs an INSERT of one row into a table whose key is `id`; resolves to the row's id. */
+  insert(sql: string, values?: readonly unknown[]): Promise<bigint>;
   /** Runs a statement that returns no rows; resolves to how many rows it changed. */
   run(sql: string, values?: readonly unknown[]): Promise<number>;
   /**

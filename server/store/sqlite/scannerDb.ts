@@ -253,8 +253,13 @@ export class ScannerDb {
     return changes;
   }
 
+  /** The id of the row an INSERT added. */
+  private inserted(sql: string, values: readonly unknown[] = []): bigint {
+    return BigInt(this.statement(sql).run(...SQLITE.bind(values)).lastInsertRowid);
+  }
+
   private insertAccess(sql: string, values: readonly unknown[]): bigint {
-    const id = this.one(sql, values)!.id as bigint;
+    const id = this.inserted(sql, values);
     this.accessChanged();
     return id;
   }
@@ -276,9 +281,10 @@ export class ScannerDb {
       all: async (sql, values) => this.many(sql, values),
       get: async (sql, values) => {
         // RETURNING: a write, whose rows are read like any other.
-        const statement = this.statement(sql);
-        return statement.readonly ? this.one(sql, values) : changed(this.one(sql, values));
+        const row = this.one(sql, values);
+        return this.statement(sql).readonly ? row : changed(row);
       },
+      insert: async (sql, values) => changed(this.inserted(sql, values)),
       run: async (sql, values) => changed(this.change(sql, values)),
       // Inside one, a transaction or a snapshot is part of it.
       transaction: (fn) => (isInside ? fn(this.inside) : this.asyncTransaction('BEGIN IMMEDIATE', fn)),
@@ -436,7 +442,7 @@ export class ScannerDb {
   }
 
   insertTicket(ticket: NewTicket): bigint {
-    return this.one(INSERT_TICKET, insertTicketValues(ticket))!.id as bigint;
+    return this.inserted(INSERT_TICKET, insertTicketValues(ticket));
   }
 
   /** This server changed what the kept copies come from: the next lookup reads the revision again. */
