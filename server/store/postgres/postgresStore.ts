@@ -1,4 +1,5 @@
-// The store on PostgreSQL (pg): every query, over a pool of connections. Any number of server
+// The store on PostgreSQL (pg): the shared statements (../sql) over a pool of connections, and
+// its own: the scan's two statements, the sign-in rows and their advisory locks. Any number of server
 // processes, on any number of machines, share one database through it: the row locks and the
 // triggers do what the one process did alone on SQLite. All SQL takes its values as bound
 // parameters; 64-bit integers come back as bigint.
