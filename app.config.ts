@@ -1,6 +1,7 @@
 // app.json holds the app's configuration; this adds what differs between development builds and
 // the builds that go to the door.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, withMainActivity } from 'expo/config-plugins';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -34,9 +35,48 @@ export function checkDoorBuildBaseUrl(env: Env): void {
   }
 }
 
+/** Marks the lines that keep a phone upright, so a second prebuild does not add them again. */
+const UPRIGHT_MARK = '// Phones stay upright';
+
+/**
+ * Kotlin for MainActivity's onCreate: a phone (smallest width under 600 dp, Android's own line
+ * between phones and tablets) is held upright before the first frame; a tablet turns with the
+ * device. Android's manifest has no per-device orientation, so the manifest leaves it open.
+ */
+const UPRIGHT_KOTLIN = [
+  `    ${UPRIGHT_MARK}; a tablet (smallest width 600 dp and more) turns with the device.`,
+  '    if (resources.configuration.smallestScreenWidthDp < 600) {',
+  '      requestedOrientation = android.content.pm.ActivityInfo.SCREEN_ORIENTATION_PORTRAIT',
+  '    }',
+].join('\n');
+
+/** MainActivity.kt with the phone's upright lock put before `super.onCreate`. */
+export function lockPhonesUpright(mainActivity: string): string {
+  if (mainActivity.includes(UPRIGHT_MARK)) return mainActivity;
+  const onCreate = /^[ \t]*super\.onCreate\(/m.exec(mainActivity);
+  if (onCreate === null) {
+    throw new Error('MainActivity.kt has no super.onCreate call: cannot keep phones upright on Android.');
+  }
+  return `${mainActivity.slice(0, onCreate.index)}${UPRIGHT_KOTLIN}\n${mainActivity.slice(onCreate.index)}`;
+}
+
+/** `orientation` holds iPhones upright (iPads take every orientation with `supportsTablet`); on
+ * Android the activity is left free in the manifest and phones are held upright at its start. */
+export function withPhonesUpright(config: ExpoConfig): ExpoConfig {
+  const manifestFree = withAndroidManifest(config, (mod) => {
+    AndroidConfig.Manifest.getMainActivityOrThrow(mod.modResults).$['android:screenOrientation'] = 'unspecified';
+    return mod;
+  });
+  return withMainActivity(manifestFree, (mod) => {
+    if (mod.modResults.language !== 'kt') throw new Error('MainActivity is not Kotlin: cannot keep phones upright.');
+    mod.modResults.contents = lockPhonesUpright(mod.modResults.contents);
+    return mod;
+  });
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   checkDoorBuildBaseUrl(process.env);
-  return {
+  return withPhonesUpright({
     ...(config as ExpoConfig),
     ios: {
       ...config.ios,
@@ -50,5 +90,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       },
     },
-  };
+  });
 };

@@ -2,6 +2,7 @@ import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
+import sqlConstants from './eslint/rules/sqlConstants.mjs';
 
 export default tseslint.config(
   {
@@ -68,11 +69,56 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
+    // Outside input never changes SQL text, wherever the server keeps its statements. Callers in the
+    // tests do not count when a statement's parameter is checked: they are not the server's own.
+    files: ['server/**/*.ts'],
+    ignores: ['server/test/**'],
+    plugins: { local: sqlConstants },
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.json', './tsconfig.server.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: { 'local/sql-constants': ['error', { ignoreCallers: ['/server/test/'] }] },
+  },
+  {
     files: ['server/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/src/**'], message: 'The server never imports app code.' }] },
+      ],
+    },
+  },
+  {
+    // Layers of the server: the organiser's commands run without the HTTP layer, and what both
+    // stand on (settings, limits, text, the store, sign-in, the door rules, the demo) loads
+    // neither, so no chain of imports brings the HTTP layer into a command either.
+    files: ['server/**/*.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server/admin',
+              from: ['./server/http', './server/desk', './server/startServer.ts', './server/cli.ts'],
+              message: 'The admin commands never load the HTTP layer; shared limits live in server/limits.ts.',
+            },
+            {
+              target: [
+                './server/settings.ts',
+                './server/limits.ts',
+                './server/clock.ts',
+                './server/text.ts',
+                './server/store',
+                './server/auth',
+                './server/doors',
+                './server/demo',
+              ],
+              from: ['./server/http', './server/desk', './server/admin', './server/startServer.ts', './server/cli.ts'],
+              message: 'The layers below the routes and the commands import neither.',
+            },
+          ],
+        },
       ],
     },
   },

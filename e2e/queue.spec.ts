@@ -1,31 +1,11 @@
 // A queue at the door: guests hold up their tickets one after another, a second each. Every one is
 // sent and admitted, none lost under the green of the guest before.
-import { join } from 'node:path';
-import { chromiumArgs } from '../playwright.config';
-import { findChromium } from './chromium.mjs';
-import { qrVideoFile } from './support/fakeCamera';
+import { cameraPlaying } from './support/fakeCamera';
 import { expect, signIn, test } from './support/fixtures';
 
 const QUEUE = ['KST-0001-ADA', 'KST-0004-KATHERINE', 'KST-0005-LINUS', 'KST-0007-CLAUDE'];
-const video = qrVideoFile(join(__dirname, '.out', 'fake-camera'), {
-  width: 320,
-  height: 240,
-  fps: 4,
-  segments: QUEUE.map((code) => ({ code, seconds: 1 })),
-});
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...chromiumArgs,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
-  permissions: ['camera'],
-});
+test.use(cameraPlaying({ width: 320, height: 240, fps: 4, segments: QUEUE.map((code) => ({ code, seconds: 1 })) }));
 
 test('four guests a second apart: four sent, four admitted, in the order shown', async ({ page, app }) => {
   const verdicts: { code: string; result: string }[] = [];

@@ -17,7 +17,17 @@ const SIZES = [
   { width: 360, height: 640 },
   { width: 390, height: 844 },
   { width: 820, height: 1180 },
+  // Phones on their side, and tablets in landscape.
+  { width: 568, height: 320 },
+  { width: 640, height: 360 },
+  { width: 740, height: 360 },
+  { width: 844, height: 390 },
+  { width: 1180, height: 820 },
+  { width: 1366, height: 1024 },
 ];
+
+/** The least an aiming frame may shrink to: a ticket's code has to fit in it at arm's length. */
+const MIN_FRAME = 120;
 
 const LONG_TITLE = 'Summer Nights Live at Harbour Hall: the Closing Weekend';
 const LONG = {
@@ -45,11 +55,18 @@ const scrolls = (view: Locator) =>
  */
 async function expectAllInSight(overlay: Locator, size: { width: number; height: number }, hasRefusedLine: boolean) {
   const kind = (await overlay.getAttribute('data-testid')) === 'rejection-overlay' ? 'rejection' : 'not-recorded';
-  const mayMessageScroll = hasRefusedLine && size.width <= 320 && size.height <= 568;
+  // The smallest phone upright, and phones on their side, whose fixed parts (the button, the
+  // margins) take a third of the height.
+  const isSmallest = size.width <= 320 && size.height <= 568;
+  const isOnItsSide = size.width > size.height && size.height < 720;
+  // Below 340 high (568 × 320) the longest texts of a rejection do not fit even with the pictures
+  // gone and the message held to a line and a half: there it scrolls as a whole, headline first.
+  const isLowest = size.height < 340;
+  const mayMessageScroll = isLowest || (hasRefusedLine && (isSmallest || isOnItsSide));
   const scrollsWithin = mayMessageScroll ? [`${kind}-message`] : [];
   // Polled for the few frames the overlay takes to fit itself to a line that has just appeared.
-  await expect.poll(() => faultsOf(overlay, { mayScroll: false, scrollsWithin }), { timeout: 2000 }).toEqual([]);
-  expect(await scrolls(overlay.getByTestId(`${kind}-content`))).toBe(false);
+  await expect.poll(() => faultsOf(overlay, { mayScroll: isLowest, scrollsWithin }), { timeout: 2000 }).toEqual([]);
+  if (!isLowest) expect(await scrolls(overlay.getByTestId(`${kind}-content`))).toBe(false);
   // The pictures give way before any text has to scroll.
   if (await scrolls(overlay.getByTestId(`${kind}-message`))) {
     await expect(overlay.getByTestId('holder-photo')).toHaveCount(0);
@@ -124,6 +141,8 @@ for (const size of SIZES) {
 
     test('header, camera area, strip and every overlay show all they hold', async ({ page, app }) => {
       test.setTimeout(90_000);
+      // Page time flows as usual, except where the test moves it on by hand past the repeat window.
+      await page.clock.install();
       await page.route('**/api/events/', async (route) => {
         const reply = await route.fetch();
         // Text replaced in the reply as sent: the event id is beyond what a JSON number round trip keeps.
@@ -142,16 +161,31 @@ for (const size of SIZES) {
       expect(title.width).toBeGreaterThanOrEqual(header.width * 0.55);
       if (size.width < 600) expect(title.height).toBeGreaterThanOrEqual(38);
 
-      // The open typed-code panel leaves the status pill clear of the aiming frame.
-      await page.getByRole('button', { name: 'Type a code' }).click();
-      await expect(page.getByLabel('Ticket code')).toBeVisible();
+      // The aiming frame is large enough to aim with and clear of the status pill, also with the
+      // typed-code panel open. A window wider than tall keeps most of its height and a good part of
+      // its width for the camera; on a phone on its side the open panel takes nothing from it.
       const camera = async () => ({
+        area: await boxOf(page.getByTestId('camera-area')),
         frame: await boxOf(page.getByTestId('aiming-frame')),
         pill: await boxOf(page.getByTestId('status-pill')),
       });
-      for (const { frame, pill } of [await camera()]) expect(overlaps(frame, pill)).toBe(false);
+      const isOnItsSide = size.width > size.height && size.height < 720;
+      const expectCameraUsable = async (isPanelOpen = false) => {
+        const { area, frame, pill } = await camera();
+        expect(overlaps(frame, pill)).toBe(false);
+        expect(Math.min(frame.width, frame.height)).toBeGreaterThanOrEqual(MIN_FRAME);
+        if (size.width > size.height && (isOnItsSide || !isPanelOpen)) {
+          expect(area.height).toBeGreaterThanOrEqual(size.height * 0.6);
+          expect(area.width).toBeGreaterThanOrEqual(size.width * 0.4);
+        }
+      };
+      await expectCameraUsable();
+      await page.getByRole('button', { name: 'Type a code' }).click();
+      await expect(page.getByLabel('Ticket code')).toBeVisible();
+      await expectCameraUsable(true);
+      expect(await faultsOf(page.getByTestId('typed-code-panel'), { mayScroll: false })).toEqual([]);
       await page.getByRole('button', { name: 'Close' }).click();
-      for (const { frame, pill } of [await camera()]) expect(overlaps(frame, pill)).toBe(false);
+      await expectCameraUsable();
 
       // EXIT, refused as not inside.
       await page.getByRole('tab', { name: 'EXIT' }).click();
@@ -170,7 +204,7 @@ for (const size of SIZES) {
 
       // ENTRY, whose reply is lost; a scanner's code under the notice is refused in sight.
       await page.getByRole('tab', { name: 'ENTRY' }).click();
-      await page.waitForTimeout(3100); // the repeat window from the dismissal
+      await page.clock.fastForward(3100); // past the repeat window from the dismissal
       replies.next(replies.lost);
       await scanner(CODE);
       const notice = page.getByTestId('not-recorded-overlay');
@@ -201,14 +235,15 @@ for (const size of SIZES) {
         await message.hover();
         await page.mouse.wheel(0, 400);
         await expect.poll(() => message.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
-        expect(await faultsOf(rejection, { mayScroll: false, scrollsWithin: ['rejection-message'] })).toEqual([]);
+        const mayScroll = size.height < 340;
+        expect(await faultsOf(rejection, { mayScroll, scrollsWithin: ['rejection-message'] })).toEqual([]);
       }
 
       await page.getByRole('button', { name: 'ACKNOWLEDGE' }).click();
 
       // EXIT again: a lost send, then admitted out; the green shows it all without scrolling.
       await page.getByRole('tab', { name: 'EXIT' }).click();
-      await page.waitForTimeout(3100);
+      await page.clock.fastForward(3100);
       replies.next(replies.lost, replies.exitOk);
       await scanner(CODE);
       await expect(notice).toBeVisible({ timeout: 10_000 });
@@ -219,10 +254,13 @@ for (const size of SIZES) {
         /^Scanned here \d+ s ago: ENTRY - ALREADY INSIDE, then sent at \d\d:\d\d:\d\d, no reply$/,
         { timeout: 10_000 },
       );
-      expect(await faultsOf(accepted, { mayScroll: false })).toEqual([]);
+      // Polled for the few frames it takes to fit itself, well within the 2.5 s it stays.
+      await expect.poll(() => faultsOf(accepted, { mayScroll: false }), { timeout: 1500 }).toEqual([]);
+      expect(await scrolls(accepted.getByTestId('accepted-content'))).toBe(false);
       await page.screenshot({ path: `${SHOTS}/small-${name}-accepted.png` });
-      // A tap on a phone's touch screen closes it, over its scrolling content too.
-      await accepted.getByTestId('holder-photo').tap();
+      // A tap on a phone's touch screen closes it, over its content too (the photo where it stays).
+      const photo = accepted.getByTestId('holder-photo');
+      await ((await photo.count()) > 0 ? photo : accepted.getByText(LONG.holder_name)).tap();
       await expect(accepted).toHaveCount(0);
 
       await expect(countLine).toHaveText('0 admitted · 1 let out · 2 refused · 2 not recorded');

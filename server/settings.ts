@@ -1,9 +1,9 @@
 // Server settings: the options of startServer, and reading them from the environment.
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Clock } from './auth/tokens';
+import type { Clock } from './clock';
 import type { LockWait } from './store/busy';
-import type { Synchronous } from './store/sqlite/scannerDb';
+import type { Synchronous } from './store/types';
 
 /** A certificate (chain) and its private key, both PEM: the server then speaks https only. */
 export type TlsFiles = { cert: string; key: string };
@@ -21,6 +21,8 @@ export type ServerOptions = {
   webDir?: string;
   accessTtlSeconds?: number;
   refreshTtlSeconds?: number;
+  /** How long an organiser's desk session lasts without use. */
+  deskIdleSeconds?: number;
   demoPassword?: string;
   /** Token signing secret; when absent, one is generated once and kept in the database. */
   secret?: string;
@@ -45,6 +47,7 @@ export const DEFAULTS = {
   webDir: './dist',
   accessTtlSeconds: 5 * 60,
   refreshTtlSeconds: 7 * 24 * 60 * 60,
+  deskIdleSeconds: 12 * 60 * 60,
   demoPassword: 'door-demo',
 } as const;
 
@@ -163,6 +166,8 @@ export function readSettings(env: Record<string, string | undefined>): ServerOpt
   const refreshTtl = get('REFRESH_TTL_SECONDS');
   if (refreshTtl !== undefined)
     options.refreshTtlSeconds = integer('REFRESH_TTL_SECONDS', refreshTtl, 1, 365 * 24 * 60 * 60);
+  const deskIdle = get('DESK_IDLE_SECONDS');
+  if (deskIdle !== undefined) options.deskIdleSeconds = integer('DESK_IDLE_SECONDS', deskIdle, 60, 30 * 24 * 60 * 60);
   const secret = get('TOKEN_SECRET');
   if (secret !== undefined) options.secret = checkSecret(secret);
   const demoPassword = get('DEMO_PASSWORD');

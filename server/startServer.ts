@@ -8,10 +8,12 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { signingSecret } from './auth/signingSecret';
 import { seedDemoData } from './demo/seed';
-import { createApp, MAX_BODY_BYTES } from './http/app';
+import { createApp } from './http/app';
 import { withLingeringClose } from './http/lingeringClose';
+import { MAX_BODY_BYTES } from './limits';
 import { DEFAULTS, normalizePublicUrl, type ServerOptions } from './settings';
 import { BUSY_RETRY_MS, systemLockWait, type LockWait } from './store/busy';
+import { chooseStore } from './store/chooseStore';
 import { isBusyError } from './store/errors';
 import { PostgresStore } from './store/postgres/postgresStore';
 import { ScannerDb } from './store/sqlite/scannerDb';
@@ -33,11 +35,6 @@ function reachableHost(host: string): string {
   }
   return '127.0.0.1';
 }
-
-const databasePath = (options: ServerOptions) => {
-  const dbPath = options.dbPath ?? DEFAULTS.dbPath;
-  return dbPath === ':memory:' ? dbPath : resolve(dbPath);
-};
 
 /**
  * Runs a step of the start again and again while another program holds the database's lock: such
@@ -63,16 +60,16 @@ async function despiteLocks<T>(
 
 /** Opens the store the options name: PostgreSQL with a database URL, else the SQLite file. */
 async function openStore(options: ServerOptions, lockWait: LockWait, say: (line: string) => void): Promise<Store> {
-  if (options.databaseUrl !== undefined) {
-    return PostgresStore.open(options.databaseUrl, {
+  const chosen = chooseStore(options, process.cwd());
+  if (chosen.kind === 'postgres') {
+    return PostgresStore.open(chosen.databaseUrl, {
       synchronous: options.dbSynchronous,
       poolSize: options.databasePoolSize,
       lockWaitMs: lockWait.waitMs,
     });
   }
   const db = await despiteLocks(
-    () =>
-      ScannerDb.open(databasePath(options), { synchronous: options.dbSynchronous, lockWait, checkpoints: 'worker' }),
+    () => ScannerDb.open(chosen.path, { synchronous: options.dbSynchronous, lockWait, checkpoints: 'worker' }),
     lockWait,
     say,
   );
@@ -123,6 +120,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       webDir: resolve(options.webDir ?? DEFAULTS.webDir),
       accessTtlSeconds: options.accessTtlSeconds,
       refreshTtlSeconds: options.refreshTtlSeconds,
+      deskIdleSeconds: options.deskIdleSeconds,
       clock,
       log,
     });

@@ -71,17 +71,11 @@ export function qrVideoFile(dir: string, options: QrVideoOptions): string {
 }
 
 /**
- * Browser options for a test file whose fake camera holds one ticket's code in view, in a loop,
- * or no code at all (the codes then come from the keyboard). The video is made now, before the
- * browser starts, since Chromium opens it at launch.
+ * Browser options for a test file whose fake camera plays the given video, in a loop. The video is
+ * made now, before the browser starts, since Chromium opens it at launch.
  */
-export function cameraShowing(code?: string) {
-  const video = qrVideoFile(join(__dirname, '..', '.out', 'fake-camera'), {
-    width: 320,
-    height: 240,
-    fps: 2,
-    segments: [code === undefined ? { seconds: 1 } : { code, seconds: 4 }],
-  });
+export function cameraPlaying(options: QrVideoOptions) {
+  const video = qrVideoFile(join(__dirname, '..', '.out', 'fake-camera'), options);
   return {
     launchOptions: {
       executablePath: findChromium(),
@@ -94,4 +88,17 @@ export function cameraShowing(code?: string) {
     },
     permissions: ['camera'],
   };
+}
+
+/**
+ * Browser options for a test file whose fake camera holds one ticket's code in view, in a loop,
+ * or no code at all (the codes then come from the keyboard).
+ */
+export function cameraShowing(code?: string) {
+  return cameraPlaying({
+    width: 320,
+    height: 240,
+    fps: 2,
+    segments: [code === undefined ? { seconds: 1 } : { code, seconds: 4 }],
+  });
 }

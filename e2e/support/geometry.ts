@@ -79,6 +79,10 @@ export function faultsOf(view: Locator, { mayScroll, scrollsWithin = [] }: Geome
           [box.left + inset, box.bottom - inset],
           [box.right - inset, box.bottom - inset],
         ];
+        // A part that lets taps through (a field's label over its input) is still drawn on top; the
+        // hit test skips it, so it takes taps for as long as it is probed.
+        const passesTaps = getComputedStyle(part).pointerEvents === 'none';
+        if (passesTaps) part.style.setProperty('pointer-events', 'auto', 'important');
         for (const [x, y] of probes) {
           const top = document.elementFromPoint(x, y);
           if (top !== null && !part.contains(top) && !top.contains(part)) {
@@ -86,6 +90,7 @@ export function faultsOf(view: Locator, { mayScroll, scrollsWithin = [] }: Geome
             break;
           }
         }
+        if (passesTaps) part.style.removeProperty('pointer-events');
       }
       return faults;
     },

@@ -1,14 +1,13 @@
 // Brands and the scanner accounts of door staff.
 import { hashPassword } from '../auth/passwords';
-import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../http/app';
+import { MAX_NAME_LENGTH, MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../limits';
 import type { AdminStore } from '../store/adminStore';
 import { hasUnsafe, UNSAFE_IN_WORDS } from '../text';
-import { SCANNER_ROLE, type Account } from '../store/types';
+import { DISABLED_ORGANISER_ROLE, ORGANISER_ROLE, SCANNER_ROLE, type Account } from '../store/types';
 import { isUniqueError } from '../store/errors';
 import { AdminError, parseId, shown, table, type AdminIo, type Command } from './context';
 import { askHidden, type TerminalInput } from './passwordPrompt';
 
-export const MAX_NAME_LENGTH = 200;
 export const DISABLED_ROLE = 'disabled';
 
 /** A name for people to read: trimmed, not empty, one line. */
@@ -33,9 +32,21 @@ export function checkUsername(username: string): string {
   return username;
 }
 
-/** The server refuses a blank password and one above its limit at sign-in; so are they here. */
+/** Shorter ones are guessed too soon, even with the sign-in throttle. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/**
+ * The server refuses a blank password and one above its limit at sign-in; so are they here, and one
+ * of fewer than MIN_PASSWORD_LENGTH characters.
+ */
 export function checkPassword(password: string): string {
   if (password.trim() === '') throw new AdminError('The password is empty.');
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) {
+    throw new AdminError(
+      `The password has ${length} character${length === 1 ? '' : 's'}; it needs at least ${MIN_PASSWORD_LENGTH}.`,
+    );
+  }
   if (password.length > MAX_PASSWORD_LENGTH) {
     throw new AdminError(`The password is longer than ${MAX_PASSWORD_LENGTH} characters.`);
   }
@@ -71,7 +82,24 @@ export async function brandWithId(db: AdminStore, id: bigint) {
   return brand;
 }
 
-const status = (role: string) => (role === SCANNER_ROLE ? 'enabled' : role === DISABLED_ROLE ? 'disabled' : role);
+/** What an account does, and whether it may sign in; a role set by hand is shown as it is. */
+function roleAndStatus(role: string): [string, string] {
+  if (role === SCANNER_ROLE) return ['scanner', 'enabled'];
+  if (role === DISABLED_ROLE) return ['scanner', 'disabled'];
+  if (role === ORGANISER_ROLE) return ['organiser', 'enabled'];
+  if (role === DISABLED_ORGANISER_ROLE) return ['organiser', 'disabled'];
+  return [role, role];
+}
+
+/** Disabling keeps what the account is, so that enabling gives it back. */
+const DISABLED_OF: Record<string, string> = {
+  [SCANNER_ROLE]: DISABLED_ROLE,
+  [ORGANISER_ROLE]: DISABLED_ORGANISER_ROLE,
+};
+const ENABLED_OF: Record<string, string> = {
+  [DISABLED_ORGANISER_ROLE]: ORGANISER_ROLE,
+  [ORGANISER_ROLE]: ORGANISER_ROLE,
+};
 
 export const accountCommands: Command[] = [
   {
@@ -111,13 +139,17 @@ export const accountCommands: Command[] = [
   },
   {
     name: 'accounts add',
-    usage: 'USERNAME --brand ID',
-    summary: 'Make a scanner account of a brand; prints its id.',
+    usage: 'USERNAME --brand ID [--organiser]',
+    summary: 'Make a scanner account of a brand (or an organiser account for the desk); prints its id.',
     details:
       'The password comes from ADMIN_PASSWORD when it is set, else it is asked for twice on the\n' +
-      'terminal without being shown. It is never printed.',
+      'terminal without being shown. It is never printed. An organiser account signs in at the\n' +
+      "organiser's desk (/desk/ in a browser) and sees the brand's events; it cannot scan.",
     positionals: ['USERNAME'],
-    options: { brand: { type: 'string', value: 'ID', help: 'the brand the account scans for' } },
+    options: {
+      brand: { type: 'string', value: 'ID', help: 'the brand the account scans for (or organises)' },
+      organiser: { type: 'boolean', help: 'an organiser account, for the desk instead of the door app' },
+    },
     required: ['brand'],
     async run({ positionals: [text], values }, { io, db }) {
       const username = checkUsername(text);
@@ -132,7 +164,8 @@ export const accountCommands: Command[] = [
         id = await store.transaction(async () => {
           // Checked again: another program may have written meanwhile.
           await brandWithId(store, brandId);
-          return store.insertAccount({ username, passwordHash, role: SCANNER_ROLE, brandId });
+          const role = values.organiser === true ? ORGANISER_ROLE : SCANNER_ROLE;
+          return store.insertAccount({ username, passwordHash, role, brandId });
         });
       } catch (error) {
         if (isUniqueError(error)) throw taken();
@@ -165,36 +198,38 @@ export const accountCommands: Command[] = [
     async run({ positionals: [username] }, { io, db }) {
       const store = await db();
       const account = await accountNamed(store, username);
-      if (account.role === SCANNER_ROLE) await store.updateAccount(account.id, { role: DISABLED_ROLE });
+      const disabled = DISABLED_OF[account.role];
+      if (disabled !== undefined) await store.updateAccount(account.id, { role: disabled });
       io.stdout.write(`"${shown(username)}" is disabled.\n`);
     },
   },
   {
     name: 'accounts enable',
     usage: 'USERNAME',
-    summary: 'Let a disabled account sign in and scan again.',
+    summary: 'Let a disabled account sign in again (a scanner scans, an organiser uses the desk).',
     positionals: ['USERNAME'],
     async run({ positionals: [username] }, { io, db }) {
       const store = await db();
       const account = await accountNamed(store, username);
-      if (account.role !== SCANNER_ROLE) await store.updateAccount(account.id, { role: SCANNER_ROLE });
+      const enabled = ENABLED_OF[account.role] ?? SCANNER_ROLE;
+      if (account.role !== enabled) await store.updateAccount(account.id, { role: enabled });
       io.stdout.write(`"${shown(username)}" is enabled.\n`);
     },
   },
   {
     name: 'accounts list',
     usage: '',
-    summary: 'List the accounts: brand, status and number of events assigned.',
+    summary: 'List the accounts: brand, role, status and number of events assigned.',
     positionals: [],
     async run(_, { io, db }) {
       const rows = (await (await db()).listAccounts()).map((account) => [
         account.id,
         account.username,
         account.brandId === null ? '-' : `${account.brandId} ${account.brandName}`,
-        status(account.role),
+        ...roleAndStatus(account.role),
         account.events,
       ]);
-      io.stdout.write(table(['id', 'username', 'brand', 'status', 'events'], rows));
+      io.stdout.write(table(['id', 'username', 'brand', 'role', 'status', 'events'], rows));
     },
   },
 ];

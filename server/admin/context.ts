@@ -1,12 +1,13 @@
 // What every organiser command works with: its input and output, the database, and the faults
 // that end it with exit code 1.
-import { resolve } from 'node:path';
-import { DEFAULTS, readSettings } from '../settings';
+import { readSettings } from '../settings';
+import { chooseStore } from '../store/chooseStore';
 import { ScannerDb } from '../store/sqlite/scannerDb';
 import { UNSAFE } from '../text';
 import type { AdminStore } from '../store/adminStore';
 import { PostgresAdminStore } from '../store/postgres/postgresAdminStore';
 import { SqliteAdminStore } from '../store/sqlite/sqliteAdminStore';
+import { postgresName, sqliteName } from './databaseName';
 import type { TerminalInput } from './passwordPrompt';
 
 /** The text stream the command writes to; a slow reader holds the writer back through `drain`. */
@@ -61,12 +62,14 @@ export async function openDb(io: AdminIo): Promise<AdminStore> {
     DB_SYNCHRONOUS: get('DB_SYNCHRONOUS'),
     DATABASE_URL: get('DATABASE_URL'),
   });
-  if (settings.databaseUrl !== undefined) {
-    return PostgresAdminStore.open(settings.databaseUrl, { lockWaitMs: ADMIN_BUSY_TIMEOUT_MS });
+  const chosen = chooseStore(settings, io.cwd);
+  if (chosen.kind === 'postgres') {
+    io.stderr.write(`Database: ${postgresName(chosen.databaseUrl)}\n`);
+    return PostgresAdminStore.open(chosen.databaseUrl, { lockWaitMs: ADMIN_BUSY_TIMEOUT_MS });
   }
-  const path = resolve(io.cwd, settings.dbPath ?? DEFAULTS.dbPath);
+  io.stderr.write(`Database: ${sqliteName(chosen.path)}\n`);
   return new SqliteAdminStore(
-    ScannerDb.open(path, {
+    ScannerDb.open(chosen.path, {
       synchronous: settings.dbSynchronous,
       busyTimeoutMs: ADMIN_BUSY_TIMEOUT_MS,
       isSyncedInCommit: settings.dbSynchronous !== 'NORMAL',

@@ -1,6 +1,8 @@
 // CSV as RFC 4180 has it: fields split by commas, records by CRLF (a bare LF is taken too), a
-// field in double quotes may hold commas, line breaks and doubled quotes. The reader is strict,
-// and every fault names the line and the column (the field's number) where it is.
+// field in double quotes may hold commas, line breaks and doubled quotes. Spreadsheets in many
+// languages split by semicolons or tabs instead; the reader takes the separator it is given
+// (`detectSeparator` finds it). The reader is strict, and every fault names the line and the
+// column (the field's number) where it is.
 
 export type CsvRecord = {
   /** The line on which the record starts, counting from 1. */
@@ -22,13 +24,52 @@ export class CsvError extends Error {
 }
 
 const QUOTE = 0x22;
-const COMMA = 0x2c;
 const CR = 0x0d;
 const LF = 0x0a;
 
+export const SEPARATORS = [',', ';', '\t'] as const;
+export type Separator = (typeof SEPARATORS)[number];
+
+export type FoundSeparator = {
+  separator: Separator;
+  /** The file's first line is `sep=X` (as spreadsheets write it), not its header. */
+  hasSepLine: boolean;
+};
+
+const withoutBom = (text: string) => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
+/**
+ * The separator of a file, from its first line: the one a first line `sep=X` names, else the one
+ * of comma, semicolon and tab found most often outside quotes in the first line (comma on a tie).
+ * Returns a reason instead when `sep=` names another character.
+ */
+export function detectSeparator(input: string): FoundSeparator | { reason: string } {
+  const text = withoutBom(input);
+  const sepLine = /^sep=([^\r\n]?)(?:\r?\n|$)/i.exec(text);
+  if (sepLine !== null) {
+    const named = sepLine[1];
+    if ((SEPARATORS as readonly string[]).includes(named)) return { separator: named as Separator, hasSepLine: true };
+    return {
+      reason: `the first line names the separator "${named}"; the import reads comma, semicolon or tab`,
+    };
+  }
+  const counts = new Map<string, number>(SEPARATORS.map((separator) => [separator, 0]));
+  let isQuoted = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    if (c === '"') isQuoted = !isQuoted;
+    else if (!isQuoted && (c === '\n' || c === '\r')) break;
+    else if (!isQuoted && counts.has(c)) counts.set(c, counts.get(c)! + 1);
+  }
+  let best: Separator = ',';
+  for (const separator of SEPARATORS) if (counts.get(separator)! > counts.get(best)!) best = separator;
+  return { separator: best, hasSepLine: false };
+}
+
 /** Splits CSV text (a leading byte order mark is dropped) into records. */
-export function parseCsv(input: string): CsvRecord[] {
-  const text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
+export function parseCsv(input: string, separator: Separator = ','): CsvRecord[] {
+  const SEP = separator.charCodeAt(0);
+  const text = withoutBom(input);
   const records: CsvRecord[] = [];
   let line = 1;
   let i = 0;
@@ -61,7 +102,7 @@ export function parseCsv(input: string): CsvRecord[] {
         }
         value = parts;
         const next = text.charCodeAt(i);
-        if (i < n && next !== COMMA && next !== CR && next !== LF) {
+        if (i < n && next !== SEP && next !== CR && next !== LF) {
           throw new CsvError(
             line,
             column,
@@ -72,7 +113,7 @@ export function parseCsv(input: string): CsvRecord[] {
         const start = i;
         while (i < n) {
           const c = text.charCodeAt(i);
-          if (c === COMMA || c === CR || c === LF) break;
+          if (c === SEP || c === CR || c === LF) break;
           if (c === QUOTE) {
             throw new CsvError(
               line,
@@ -86,7 +127,7 @@ export function parseCsv(input: string): CsvRecord[] {
       }
       record.fields.push(value);
       const c = text.charCodeAt(i);
-      if (c === COMMA) {
+      if (c === SEP) {
         i += 1;
         continue;
       }
@@ -128,7 +169,8 @@ export function csvLine(cells: string[]): string {
  * Where the end of `text` falls in CSV terms: its line and the number of the field it is in. For
  * a fault found outside the reader (a byte that is not UTF-8), named as the reader names its own.
  */
-export function positionAtEnd(text: string): { line: number; column: number } {
+export function positionAtEnd(text: string, separator: Separator = ','): { line: number; column: number } {
+  const SEP = separator.charCodeAt(0);
   let line = 1;
   let column = 1;
   let isQuoted = false;
@@ -137,7 +179,7 @@ export function positionAtEnd(text: string): { line: number; column: number } {
     if (c === LF) line += 1;
     // A doubled quote inside quotes closes and opens again: the same state after both.
     if (c === QUOTE) isQuoted = !isQuoted;
-    else if (!isQuoted && c === COMMA) column += 1;
+    else if (!isQuoted && c === SEP) column += 1;
     else if (!isQuoted && c === LF) column = 1;
   }
   return { line, column };

@@ -1,6 +1,7 @@
 // Events and which accounts scan for them.
 import type { AdminStore } from '../store/adminStore';
 import type { EventRow } from '../store/types';
+import { DISABLED_ORGANISER_ROLE, ORGANISER_ROLE } from '../store/types';
 import { accountNamed, brandWithId, checkName } from './accountCommands';
 import { AdminError, parseId, shown, table, type Command } from './context';
 
@@ -81,6 +82,11 @@ export const eventCommands: Command[] = [
       await store.transaction(async () => {
         const event = await eventWithId(store, eventId);
         const account = await accountNamed(store, username);
+        if (account.role === ORGANISER_ROLE || account.role === DISABLED_ORGANISER_ROLE) {
+          throw new AdminError(
+            `"${shown(username)}" is an organiser account: it sees every event of its brand at the desk and never scans.`,
+          );
+        }
         // Door staff of one organiser never scan for another's event.
         if (account.brandId !== null && account.brandId !== event.brandId) {
           throw new AdminError(

@@ -1,9 +1,39 @@
 // What the doors recorded: every scan of an event as CSV, and its figures.
-import { AdminError, count, parseId, shown, table, writeOut, type Command } from './context';
+import { AdminError, count, parseId, shown, table, UsageError, writeOut, type Command } from './context';
 import { csvLine, defuseFormula } from './csv';
 import { eventWithId } from './eventCommands';
 
-export const SCAN_EXPORT_HEADER = ['time', 'account', 'device', 'action', 'result', 'reason', 'ticket_code', 'holder'];
+// New columns go at the end, so that scripts reading the older ones by position keep working.
+export const SCAN_EXPORT_HEADER = [
+  'time',
+  'account',
+  'device',
+  'action',
+  'result',
+  'reason',
+  'ticket_code',
+  'holder',
+  'tier',
+  'event',
+];
+
+/** The zone TZ names, else the machine's; an AdminError when TZ is not a zone. */
+export function timeZoneOf(tz: string | undefined): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: tz === '' ? undefined : tz }).resolvedOptions().timeZone;
+  } catch {
+    throw new AdminError(`TZ is not a time zone (got "${shown(tz ?? '')}"); use a name such as Europe/Berlin.`);
+  }
+}
+
+/** `2026-06-01 20:00:30`: the moment in the zone, as spreadsheets read a date and time. */
+export function spreadsheetTimeFormatter(timeZone: string): (ms: number) => string {
+  const iso = isoFormatter(timeZone);
+  return (ms) => {
+    const text = iso(ms);
+    return `${text.slice(0, 10)} ${text.slice(11, 19)}`;
+  };
+}
 
 /** `2026-06-01T20:00:00.123+02:00`: the moment in the zone given (the machine's own when absent). */
 export function isoWithOffset(ms: number, timeZone?: string): string {
@@ -48,25 +78,41 @@ const CHUNK_CHARS = 64 * 1024;
 export const scanCommands: Command[] = [
   {
     name: 'scans export',
-    usage: 'EVENT_ID [--exact]',
+    usage: 'EVENT_ID [--excel | --exact]',
     summary: "Write the event's scans as CSV to standard output, oldest first.",
     details:
       "Columns: time (ISO 8601 with its offset, in the zone TZ names or the machine's), account,\n" +
-      'device, action, result, reason, ticket_code, holder. The holder is named only for tickets of\n' +
-      "the event's own brand, as the door is shown them.\n\n" +
+      'device, action, result, reason, ticket_code, holder, tier, event. The holder is named only for\n' +
+      "tickets of the event's own brand, as the door is shown them; the tier for the event's own tickets.\n\n" +
+      '--excel writes it for a spreadsheet: UTF-8 with a byte order mark (so accents show), and times\n' +
+      'as 2026-06-01 20:00:30 in that zone, named in the header ("time (Europe/Berlin)").\n\n' +
       'Ticket codes and device names come from outside (anyone can hold up a QR code), so a value\n' +
       'that a spreadsheet would run as a formula (it starts with =, +, -, @, a tab or a carriage\n' +
       "return) gets a leading ' and shows as text. --exact writes every value as it is, for programs.",
     positionals: ['EVENT_ID'],
     options: {
+      excel: { type: 'boolean', help: 'for a spreadsheet: a byte order mark, and times it reads as times' },
       exact: { type: 'boolean', help: "every value as recorded, without the leading ' of formula-like cells" },
     },
     async run({ positionals: [text], values }, { io, db }) {
+      const isExcel = values.excel === true;
+      if (isExcel && values.exact === true) {
+        throw new UsageError(
+          '--excel and --exact do not go together: --exact is for programs, --excel for spreadsheets.',
+        );
+      }
+      const zone = timeZoneOf(io.env.TZ);
       const store = await db();
       const event = await eventWithId(store, parseId(text, 'EVENT_ID'));
-      const time = isoFormatter(io.env.TZ === '' ? undefined : io.env.TZ);
+      const time = isExcel ? spreadsheetTimeFormatter(zone) : isoFormatter(zone);
       const outside = values.exact === true ? (value: string) => value : defuseFormula;
-      let chunk = csvLine(SCAN_EXPORT_HEADER);
+      const tiers = new Map<string, string>();
+      for (const ticket of await store.ticketsOf(event.id)) {
+        if (ticket.tierName !== null) tiers.set(ticket.code, ticket.tierName);
+      }
+      const eventTitle = outside(event.title);
+      const header = isExcel ? [`time (${zone})`, ...SCAN_EXPORT_HEADER.slice(1)] : SCAN_EXPORT_HEADER;
+      let chunk = (isExcel ? '\ufeff' : '') + csvLine(header);
       for await (const scan of store.scansOf(event.id)) {
         chunk += csvLine([
           time(scan.scannedAt),
@@ -77,6 +123,9 @@ export const scanCommands: Command[] = [
           scan.rejectReason ?? '',
           outside(scan.ticketCode),
           outside(scan.holderName ?? ''),
+          // As the holder: a ticket of the event's own (a code unknown at the scan is not one).
+          outside((scan.holderName === null ? undefined : tiers.get(scan.ticketCode)) ?? ''),
+          eventTitle,
         ]);
         if (chunk.length >= CHUNK_CHARS) {
           await writeOut(io.stdout, chunk);

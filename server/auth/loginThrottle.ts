@@ -23,7 +23,7 @@
 // this process still refuses an address whose own failures used its budget.
 import { isIPv6 } from 'node:net';
 import type { SharedSignIns } from '../store/store';
-import type { Clock } from './tokens';
+import type { Clock } from '../clock';
 
 /**
  * An attempt let through to its password check; it must be ended once, whatever happens. The

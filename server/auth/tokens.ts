@@ -4,9 +4,9 @@
 // another account that comes to have the same id.
 import { randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
+import type { Clock } from '../clock';
 
 export type TokenKind = 'access' | 'refresh';
-export type Clock = () => number;
 
 const ISSUER = 'kestrava-reference-backend';
 

@@ -1,14 +1,10 @@
 // The /demo/tickets page: every demo ticket as a QR code with what scanning it should give right now,
 // so the app can be tried from a second screen or a printout.
-import QRCode from 'qrcode';
 import { decideScan, type Decision } from '../doors/decideScan';
+import { escapeHtml, qrSvg } from '../qrCodes';
 import type { Store } from '../store/store';
 import type { EventRow, ScanAction, TicketRow } from '../store/types';
 import { DEMO_EVENT_ID, UNKNOWN_DEMO_CODE } from './seed';
-
-function escapeHtml(text: string): string {
-  return text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
 
 function outcomeText(decision: Decision): string {
   return decision.result === 'SUCCESS' ? `OK, then ${decision.stateAfter}` : (decision.rejectReason ?? 'REJECTED');
@@ -19,7 +15,7 @@ function outcomeCode(decision: Decision): string {
 }
 
 async function card(event: EventRow, code: string, ticket: TicketRow | undefined): Promise<string> {
-  const svg = await QRCode.toString(code, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+  const svg = (await qrSvg(code)) ?? '<p>Too long for a QR code</p>';
   const outcomes = (['ENTRY', 'EXIT'] as ScanAction[]).map(
     (action) => [action, decideScan(event, ticket, action)] as const,
   );

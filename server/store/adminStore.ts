@@ -12,8 +12,25 @@ import type {
   NewAccount,
   NewEvent,
   NewTicket,
+  Photo,
   ScanListing,
+  TicketRow,
+  TicketState,
 } from './types';
+
+/** A change to an imported ticket; a field left out stays as it is. */
+export type TicketUpdate = {
+  id: bigint;
+  /** The update applies only while the ticket is still of this event. */
+  eventId: bigint;
+  holderName: string;
+  tierId?: bigint | null;
+  photoId?: string;
+  state?: TicketState;
+};
+
+/** One of an event's tickets, as the ticket sheet and the scan export name it. */
+export type TicketListing = { code: string; holderName: string; tierName: string | null; state: TicketState };
 
 export type AdminStore = AdminWrites & {
   readonly kind: 'sqlite' | 'postgres';
@@ -55,4 +72,14 @@ export type AdminWrites = {
   scansOf(eventId: bigint): AsyncIterable<ScanListing>;
   /** The event's figures, per account and in all, from one snapshot. */
   countsOf(eventId: bigint): Promise<EventCounts>;
+
+  // For the import's --update, the export's tier column and the ticket sheet.
+  /** The ticket with this code, of whichever event, with its event's title and its tier's name. */
+  findTicketByCode(code: string): Promise<TicketRow | undefined>;
+  /** A stored photo (an import compares a photo named again with the ticket's own). */
+  findPhoto(id: string): Promise<Photo | undefined>;
+  /** Resolves to whether the ticket was there, still of the event, and was changed. */
+  updateTicket(change: TicketUpdate): Promise<boolean>;
+  /** The event's tickets in the order they were made. */
+  ticketsOf(eventId: bigint): Promise<TicketListing[]>;
 };

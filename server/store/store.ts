@@ -125,8 +125,8 @@ export type Store = {
   countSessions(accountId: bigint): Promise<number>;
 
   /**
-   * The store's statements (sql/executor.ts): the way in for a module that adds queries of its own,
-   * written once for both stores with `?` placeholders.
+   * The store's statements (sql/executor.ts): the way in for a module that adds queries of its own
+   * (the desk's), written once for both stores with `?` placeholders.
    */
   readonly executor: Executor;
 

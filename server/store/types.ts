@@ -6,6 +6,9 @@ export type TicketState = (typeof TICKET_STATES)[number];
 export const SCAN_ACTIONS = ['ENTRY', 'EXIT'] as const;
 export type ScanAction = (typeof SCAN_ACTIONS)[number];
 
+/** How a store makes commits durable: FULL, each before it is answered; NORMAL, at its own pace. */
+export type Synchronous = 'FULL' | 'NORMAL';
+
 export type Account = {
   id: bigint;
   username: string;
@@ -19,6 +22,10 @@ export type Account = {
 
 /** The one role that may sign in and scan; any other value (e.g. "disabled") shuts the account out. */
 export const SCANNER_ROLE = 'scanner';
+/** An organiser of a brand: signs in at the desk (/desk/) only, never in the door app. */
+export const ORGANISER_ROLE = 'organiser';
+/** A disabled organiser: shut out like "disabled", and an organiser again once enabled. */
+export const DISABLED_ORGANISER_ROLE = 'disabled-organiser';
 
 /** The last scan that moved a ticket, for the staff who meet it again. */
 export type StateChange = { action: ScanAction; at: number; username: string | null; deviceInfo: string };

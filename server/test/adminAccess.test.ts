@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { postgresName } from '../admin/databaseName';
 import { COMMANDS } from '../admin/run';
 import { askHidden, PromptCancelled, type TerminalInput } from '../admin/passwordPrompt';
 import { verifyPassword } from '../auth/passwords';
@@ -23,6 +24,7 @@ import {
   plain,
   scan,
   signIn,
+  onPostgres,
   SQLITE_ONLY,
   tempDir,
 } from './support';
@@ -98,7 +100,7 @@ describe('the organiser sets up a door; the running server follows each step', (
     await run(['accounts', 'enable', 'door-1']);
     await signIn(t.app, 'door-1', 'second pass');
 
-    assert.match(await run(['accounts', 'list']), /\n\s*\d+\s+door-1\s+\d+ Acme Live\s+enabled\s+1\n/);
+    assert.match(await run(['accounts', 'list']), /\n\s*\d+\s+door-1\s+\d+ Acme Live\s+scanner\s+enabled\s+1\n/);
     assert.match(
       await run(['events', 'list']),
       new RegExp(`\\n\\s*${eventId}\\s+${brandId} Acme Live\\s+Acme Fest\\s+Dock 5\\s+yes\\s+0\\s+door-1\\n`),
@@ -157,6 +159,18 @@ describe('refused commands: exit code 1, a clear message, nothing changed', { sk
       /--brand must be a positive whole number \(got "one"\)/,
     ],
     ['no --brand', ['accounts', 'add', 'door-1'], { ADMIN_PASSWORD: 'pw' }, /--brand is required/],
+    [
+      'a password of 7 characters',
+      ['accounts', 'add', 'door-1', '--brand', '1'],
+      { ADMIN_PASSWORD: 'seven-7' },
+      /The password has 7 characters; it needs at least 8\./,
+    ],
+    [
+      'a password of 7 characters that are 14 UTF-16 units',
+      ['accounts', 'password', 'demo'],
+      { ADMIN_PASSWORD: '\u{1f3ab}'.repeat(7) },
+      /The password has 7 characters; it needs at least 8\./,
+    ],
     ['a blank password', ['accounts', 'add', 'door-1', '--brand', '1'], { ADMIN_PASSWORD: '   ' }, /password is empty/],
     [
       'a password longer than sign-in takes',
@@ -275,7 +289,7 @@ describe('the CLI as the organiser runs it', { skip: SQLITE_ONLY }, () => {
     old.pragma('user_version = 1');
     old.close();
     const made = await cli(['brands', 'add', 'Acme Live'], { DB_PATH: oldPath });
-    assert.deepEqual(made, { code: 0, stdout: '1\n', stderr: '' });
+    assert.deepEqual(made, { code: 0, stdout: '1\n', stderr: '', database: `SQLite ${oldPath}` });
     const upgraded = new Database(oldPath, { readonly: true });
     assert.equal(upgraded.pragma('user_version', { simple: true }), MIGRATIONS.length);
     upgraded.close();
@@ -292,7 +306,12 @@ describe('the CLI as the organiser runs it', { skip: SQLITE_ONLY }, () => {
       DB_PATH: oldPath,
       ADMIN_PASSWORD: 'pw',
     });
-    assert.deepEqual(refused, { code: 1, stdout: '', stderr: 'No brand has the id 7. "brands list" shows them.\n' });
+    assert.deepEqual(refused, {
+      code: 1,
+      stdout: '',
+      stderr: 'No brand has the id 7. "brands list" shows them.\n',
+      database: `SQLite ${oldPath}`,
+    });
     const help = await cli(['counts', '--help'], { DB_PATH: oldPath });
     assert.equal(help.code, 0);
     assert.match(help.stdout, /^Usage: npm run admin -- counts EVENT_ID/);
@@ -383,9 +402,9 @@ describe('the password typed on the terminal', { skip: SQLITE_ONLY }, () => {
     const terminal = new FakeTerminal();
     const running = admin(t.dbPath, ['accounts', 'password', 'demo'], { stdin: terminal });
     await new Promise((resolve) => setImmediate(resolve));
-    terminal.type('alpha-1\r');
+    terminal.type('alpha-one\r');
     await new Promise((resolve) => setImmediate(resolve));
-    terminal.type('bravo-2\r');
+    terminal.type('bravo-two\r');
     const run = await running;
     assert.equal(run.code, 1);
     assert.match(run.stderr, /The two passwords differ/);
@@ -422,6 +441,68 @@ describe('the password typed on the terminal', { skip: SQLITE_ONLY }, () => {
       const account = t.db.sqlite!.findAccountByUsername('door-7');
       assert.ok(account && (await verifyPassword('hidden-Pa55', account.passwordHash)));
       await signIn(t.app, 'door-7', 'hidden-Pa55');
+    },
+  );
+});
+
+describe('passwords of 8 characters and more', () => {
+  test('are taken, counted as characters', async () => {
+    const t = await makeApp();
+    for (const [username, password] of [
+      ['door-8', 'eight-88'],
+      ['door-9', '\u{1f3ab}'.repeat(8)],
+    ]) {
+      await adminOk(t.dbPath, ['accounts', 'add', username, '--brand', '1'], { env: { ADMIN_PASSWORD: password } });
+      await adminOk(t.dbPath, ['events', 'assign', String(MAIN_EVENT), username]);
+      await signIn(t.app, username, password);
+    }
+  });
+});
+
+describe('the database a command works on, named first on standard error', () => {
+  test('a PostgreSQL address without its password, nor any query parameter', () => {
+    const cases: [string, string][] = [
+      [
+        'postgres://door:secret-pw@db.example.net:5432/kestrava',
+        'PostgreSQL postgres://door@db.example.net:5432/kestrava',
+      ],
+      [
+        'postgresql://db.example.net/kestrava?sslmode=require&password=secret-pw',
+        'PostgreSQL postgresql://db.example.net/kestrava',
+      ],
+      ['postgres://d%C3%B6r:pw@127.0.0.1/k%C3%A4', 'PostgreSQL postgres://dör@127.0.0.1/kä'],
+      [
+        'postgres:///kestrava?host=/var/run/postgresql',
+        'PostgreSQL postgres:///kestrava (socket in /var/run/postgresql)',
+      ],
+      ['not a url secret-pw', 'PostgreSQL (DATABASE_URL)'],
+    ];
+    for (const [url, name] of cases) assert.equal(postgresName(url), name, url);
+  });
+
+  test('each command that opens the database names it; help opens none', async () => {
+    const t = await makeApp();
+    const run = await admin(t.dbPath, ['brands', 'list']);
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(run.database, onPostgres ? postgresName(t.dbPath) : `SQLite ${t.dbPath}`);
+    const refused = await admin(t.dbPath, ['events', 'activate', '4242']);
+    assert.equal(refused.database, run.database);
+    assert.equal((await admin(t.dbPath, ['brands', 'list', '--help'])).database, undefined);
+    const unreachable = await admin(t.dbPath, ['brands', 'list'], {
+      env: { DATABASE_URL: 'postgres://door:secret-pw@127.0.0.1:1/kestrava' },
+    });
+    assert.equal(unreachable.database, 'PostgreSQL postgres://door@127.0.0.1:1/kestrava');
+    assert.doesNotMatch(unreachable.stderr + unreachable.stdout, /secret-pw/);
+  });
+
+  test(
+    'the CLI names the SQLite file by its whole path, a relative DB_PATH included',
+    { skip: SQLITE_ONLY },
+    async () => {
+      const dir = tempDir();
+      const run = await cli(['brands', 'list'], { DB_PATH: 'second-terminal.db' }, dir);
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(run.database, `SQLite ${join(dir, 'second-terminal.db')}`);
     },
   );
 });

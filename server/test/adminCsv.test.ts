@@ -1,7 +1,7 @@
 // The CSV reader and writer of the organiser's tools, and the UTF-8 check that names a bad byte.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { csvLine, CsvError, defuseFormula, firstBadUtf8, parseCsv, positionAtEnd } from '../admin/csv';
+import { csvLine, CsvError, defuseFormula, detectSeparator, firstBadUtf8, parseCsv, positionAtEnd } from '../admin/csv';
 
 const fields = (text: string) => parseCsv(text).map((record) => record.fields);
 
@@ -38,6 +38,43 @@ describe('reading CSV', () => {
   for (const [name, text, expected] of good) {
     test(name, () => assert.deepEqual(fields(text), expected));
   }
+
+  test('semicolons and tabs split as commas do, quoted ones and commas are text', () => {
+    assert.deepEqual(
+      parseCsv('a;"b;c";d,e\r\n"x\ny";\n', ';').map((record) => record.fields),
+      [
+        ['a', 'b;c', 'd,e'],
+        ['x\ny', ''],
+      ],
+    );
+    assert.deepEqual(
+      parseCsv('a\t"b\tc"\t"say ""hi"""\n', '\t').map((record) => record.fields),
+      [['a', 'b\tc', 'say "hi"']],
+    );
+    assert.throws(() => parseCsv('a;"b"c\n', ';'), /line 1, column 2: text after the closing quote/);
+  });
+
+  const separators: [string, string, string, boolean][] = [
+    ['commas', 'code,holder_name\n', ',', false],
+    ['semicolons', 'code;holder_name;tier\n', ';', false],
+    ['tabs', 'code\tholder_name\n', '\t', false],
+    ['more semicolons than commas', 'code;holder_name, Esq.;tier\n', ';', false],
+    ['separators inside quotes do not count', '"a;b;c",code,holder_name\n', ',', false],
+    ['a quoted line break in the header', '"a\nb;c;d",code,holder_name\n', ',', false],
+    ['only the first line counts', 'code,holder_name\nA;B;C;D\n', ',', false],
+    ['none at all: commas', 'code\n', ',', false],
+    ['sep=;', 'sep=;\ncode,holder_name\n', ';', true],
+    ['SEP=, with CRLF after a byte order mark', '\ufeffSEP=,\r\ncode;holder_name\r\n', ',', true],
+    ['sep=TAB', 'sep=\t\ncode\tholder_name\n', '\t', true],
+  ];
+  for (const [name, text, separator, hasSepLine] of separators) {
+    test(`the separator: ${name}`, () => assert.deepEqual(detectSeparator(text), { separator, hasSepLine }));
+  }
+  test('sep= naming another character is said so', () => {
+    assert.deepEqual(detectSeparator('sep=|\n'), {
+      reason: 'the first line names the separator "|"; the import reads comma, semicolon or tab',
+    });
+  });
 
   test('each record and field knows the line it starts on, past quoted line breaks', () => {
     const records = parseCsv('h1,h2\r\n"x\r\ny\r\nz",w\r\nlast,"q\nr"\n');
@@ -114,5 +151,6 @@ describe('UTF-8', () => {
   test('the position of a fault is named as the reader names lines and columns', () => {
     assert.deepEqual(positionAtEnd('a,b\nc,"x,\ny",'), { line: 3, column: 3 });
     assert.deepEqual(positionAtEnd('h1,h2\n"say ""a,b""",'), { line: 2, column: 2 });
+    assert.deepEqual(positionAtEnd('h1;h2;h3\na,b;"c;d";', ';'), { line: 2, column: 3 });
   });
 });

@@ -3,9 +3,18 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { describe, test } from 'node:test';
 import { parseCsv } from '../admin/csv';
-import { isoFormatter, isoWithOffset, SCAN_EXPORT_HEADER } from '../admin/scanCommands';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  isoFormatter,
+  isoWithOffset,
+  SCAN_EXPORT_HEADER,
+  spreadsheetTimeFormatter,
+  timeZoneOf,
+} from '../admin/scanCommands';
+import { qrSvg } from '../qrCodes';
 import { admin, adminOk, CLI, cli, TSX } from './adminSupport';
-import { asObject, call, makeApp, scanBody, signIn, SQLITE_ONLY, type TestApp } from './support';
+import { asObject, call, makeApp, scanBody, signIn, SQLITE_ONLY, tempDir, type TestApp } from './support';
 
 /** An event of the demo brand with the good fixture's tickets, two doors and a night of scans. */
 async function nightOfScans(): Promise<{ t: TestApp; eventId: bigint }> {
@@ -44,6 +53,13 @@ async function nightOfScans(): Promise<{ t: TestApp; eventId: bigint }> {
 }
 
 describe('scans export', () => {
+  test('the columns scripts read stay where they were; the new ones follow', () => {
+    assert.deepEqual(SCAN_EXPORT_HEADER, [
+      ...['time', 'account', 'device', 'action', 'result', 'reason', 'ticket_code', 'holder'],
+      ...['tier', 'event'],
+    ]);
+  });
+
   test('one row per scan, oldest first, with its time, door, verdict, code and holder', async () => {
     const { t, eventId } = await nightOfScans();
     const run = await admin(t.dbPath, ['scans', 'export', String(eventId)], { env: { TZ: 'Europe/Berlin' } });
@@ -61,6 +77,8 @@ describe('scans export', () => {
         '',
         'ACME-0001',
         'Ada Lovelace',
+        'VIP',
+        'Acme Fest',
       ],
       [
         '2026-06-01T20:01:00.002+02:00',
@@ -71,6 +89,8 @@ describe('scans export', () => {
         'ALREADY_INSIDE',
         'ACME-0001',
         'Ada Lovelace',
+        'VIP',
+        'Acme Fest',
       ],
       [
         '2026-06-01T20:01:30.003+02:00',
@@ -81,6 +101,8 @@ describe('scans export', () => {
         '',
         'ACME-0004',
         'Katherine Johnson',
+        '',
+        'Acme Fest',
       ],
       [
         '2026-06-01T20:02:00.004+02:00',
@@ -91,6 +113,8 @@ describe('scans export', () => {
         '',
         'ACME-0004',
         'Katherine Johnson',
+        '',
+        'Acme Fest',
       ],
       [
         '2026-06-01T20:02:30.005+02:00',
@@ -101,6 +125,8 @@ describe('scans export', () => {
         '',
         'ACME-0005,LATE',
         'Linus Torvalds',
+        'Crew',
+        'Acme Fest',
       ],
       [
         '2026-06-01T20:03:00.006+02:00',
@@ -111,6 +137,8 @@ describe('scans export', () => {
         'WRONG_BRAND',
         'NWE-0001-TIM',
         '',
+        '',
+        'Acme Fest',
       ],
       [
         '2026-06-01T20:03:30.007+02:00',
@@ -121,11 +149,15 @@ describe('scans export', () => {
         'UNKNOWN_TICKET',
         `'=HYPERLINK("http://evil.example","open")`,
         '',
+        '',
+        'Acme Fest',
       ],
     ]);
     // Quoted per RFC 4180, records ended by CRLF.
     assert.ok(run.stdout.includes('"gate ""B"""'));
-    assert.ok(run.stdout.endsWith(',\r\n'));
+    assert.ok(run.stdout.endsWith(',,Acme Fest\r\n'));
+    // No byte order mark unless asked: scripts read the first column's name as it was.
+    assert.ok(run.stdout.startsWith('time,account,'));
 
     const exact = parseCsv(
       await adminOk(t.dbPath, ['scans', 'export', String(eventId), '--exact'], { env: { TZ: 'UTC' } }),
@@ -198,7 +230,7 @@ describe('scans export', () => {
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdout.once('data', () => child.stdout.destroy());
     const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-    assert.equal(stderr, '');
+    assert.equal(stderr, `Database: SQLite ${t.dbPath}\n`);
     assert.equal(code, 0);
   });
 });
@@ -231,5 +263,127 @@ describe('counts', () => {
     const run = await cli(['counts', eventId], { DB_PATH: t.dbPath });
     assert.equal(run.code, 0, run.stderr);
     assert.match(run.stdout, /\nall +0 +0 +0 +0\ndemo +0 +0 +0 +0\n$/);
+  });
+});
+
+describe('scans export --excel', () => {
+  test('UTF-8 with a byte order mark, times a spreadsheet reads in the named zone, tier and event', async () => {
+    const { t, eventId } = await nightOfScans();
+    // An accented holder, and a scan on the night the clocks go back (02:30 comes twice in Berlin).
+    t.clock.now = Date.UTC(2026, 9, 25, 0, 30, 0, 999);
+    const demo = (await signIn(t.app)).access;
+    await call(t.app, 'POST', '/api/scans/', { token: demo, body: scanBody('ACME-0006', eventId, 'ENTRY') });
+    const run = await admin(t.dbPath, ['scans', 'export', String(eventId), '--excel'], {
+      env: { TZ: 'Europe/Berlin' },
+    });
+    assert.equal(run.code, 0, run.stderr);
+    assert.ok(run.stdout.startsWith('\ufefftime (Europe/Berlin),account,'), JSON.stringify(run.stdout.slice(0, 40)));
+    const rows = parseCsv(run.stdout).map((record) => record.fields);
+    assert.deepEqual(rows[0], ['time (Europe/Berlin)', ...SCAN_EXPORT_HEADER.slice(1)]);
+    assert.deepEqual(
+      rows.slice(1).map((row) => [row[0], row[6], row[7], row[8], row[9]]),
+      [
+        ['2026-06-01 20:00:30', 'ACME-0001', 'Ada Lovelace', 'VIP', 'Acme Fest'],
+        ['2026-06-01 20:01:00', 'ACME-0001', 'Ada Lovelace', 'VIP', 'Acme Fest'],
+        ['2026-06-01 20:01:30', 'ACME-0004', 'Katherine Johnson', '', 'Acme Fest'],
+        ['2026-06-01 20:02:00', 'ACME-0004', 'Katherine Johnson', '', 'Acme Fest'],
+        ['2026-06-01 20:02:30', 'ACME-0005,LATE', 'Linus Torvalds', 'Crew', 'Acme Fest'],
+        ['2026-06-01 20:03:00', 'NWE-0001-TIM', '', '', 'Acme Fest'],
+        ['2026-06-01 20:03:30', `'=HYPERLINK("http://evil.example","open")`, '', '', 'Acme Fest'],
+        ['2026-10-25 02:30:00', 'ACME-0006', 'Zoë Müller-Straße', 'VIP', 'Acme Fest'],
+      ],
+    );
+    // The accents are UTF-8 bytes, not another encoding's.
+    assert.ok(Buffer.from(run.stdout, 'utf8').includes(Buffer.from('Zo\u00eb M\u00fcller-Stra\u00dfe', 'utf8')));
+    // Formula-like values stay text in the spreadsheet.
+    assert.equal(rows[7][2], "'+cmd|calc");
+
+    const utc = await admin(t.dbPath, ['scans', 'export', String(eventId), '--excel'], { env: { TZ: 'UTC' } });
+    assert.deepEqual(parseCsv(utc.stdout)[1].fields.slice(0, 1), ['2026-06-01 18:00:30']);
+    assert.match(utc.stdout, /^\ufefftime \(UTC\),/);
+    // Without TZ: the machine's zone, by its name.
+    const machine = await admin(t.dbPath, ['scans', 'export', String(eventId), '--excel']);
+    const zone = new Intl.DateTimeFormat('en-US').resolvedOptions().timeZone;
+    assert.equal(parseCsv(machine.stdout)[0].fields[0], `time (${zone})`);
+  });
+
+  test('spreadsheet times: the zone at each moment, cut to the second', () => {
+    const cases: [number, string, string][] = [
+      [Date.UTC(2026, 0, 15, 12, 0, 0, 999), 'Europe/Berlin', '2026-01-15 13:00:00'],
+      [Date.UTC(2026, 6, 15, 12, 0, 0), 'America/St_Johns', '2026-07-15 09:30:00'],
+      [Date.UTC(2026, 6, 15, 23, 59, 59, 999), 'Asia/Kolkata', '2026-07-16 05:29:59'],
+      [Date.UTC(2026, 2, 29, 1, 0, 0), 'Europe/Berlin', '2026-03-29 03:00:00'],
+    ];
+    for (const [ms, zone, expected] of cases) assert.equal(spreadsheetTimeFormatter(zone)(ms), expected, zone);
+    assert.equal(timeZoneOf('europe/berlin'), 'Europe/Berlin');
+    assert.throws(() => timeZoneOf('Mars/Olympus'), /TZ is not a time zone/);
+  });
+
+  test('--excel and --exact together are refused', async () => {
+    const t = await makeApp();
+    const run = await admin(t.dbPath, ['scans', 'export', '1', '--excel', '--exact']);
+    assert.equal(run.code, 1);
+    assert.match(run.stderr, /--excel and --exact do not go together/);
+    assert.equal(run.stdout, '');
+  });
+});
+
+describe('tickets sheet', () => {
+  test("every ticket's QR code with its code and holder, every text escaped, nothing loaded", async () => {
+    const t = await makeApp();
+    const eventId = (
+      await adminOk(t.dbPath, ['events', 'add', '--brand', '1', '--title', '</title><script>alert(1)</script>'])
+    ).trim();
+    const dir = tempDir();
+    writeFileSync(
+      join(dir, 'sheet.csv'),
+      'code,holder_name,tier,state\n' +
+        'S-1,<img src=x onerror=alert(1)>,"VIP & ""Friends""",\n' +
+        `"S-2'><svg onload=alert(2)>",Zoë Müller,,VOID\n` +
+        `${'l'.repeat(3000)},Long Code,,\n`,
+    );
+    await adminOk(t.dbPath, ['tickets', 'import', eventId, 'sheet.csv'], { filesCwd: dir });
+    const run = await admin(t.dbPath, ['tickets', 'sheet', eventId]);
+    assert.equal(run.code, 0, run.stderr);
+    const html = run.stdout;
+    assert.ok(html.startsWith('<!doctype html>'));
+    assert.match(html, /<title>Tickets · &#60;\/title&#62;&#60;script&#62;alert\(1\)&#60;\/script&#62;<\/title>/);
+    assert.ok(html.includes('<p class="holder">&#60;img src=x onerror=alert(1)&#62;</p>'));
+    assert.ok(html.includes('<p class="tier">VIP &#38; &#34;Friends&#34;</p>'));
+    assert.ok(html.includes('<p class="code">S-2&#39;&#62;&#60;svg onload=alert(2)&#62;</p>'));
+    assert.ok(html.includes('<p class="holder">Zoë Müller</p>'));
+    assert.match(html, /<p class="void">VOID/);
+    // No element from the data: only the page's own tags, and the QR codes' SVG.
+    const tags = new Set([...html.matchAll(/<([a-z!][a-z0-9]*)/gi)].map((match) => match[1].toLowerCase()));
+    assert.deepEqual([...tags].sort(), [
+      '!doctype',
+      'body',
+      'div',
+      'h1',
+      'head',
+      'html',
+      'li',
+      'meta',
+      'p',
+      'path',
+      'style',
+      'svg',
+      'title',
+      'ul',
+    ]);
+    for (const [tag] of html.matchAll(/<[^>]*>/g)) assert.doesNotMatch(tag, /\s(src|href|on[a-z]+)=/i, tag);
+    assert.match(html, /Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'"/);
+    // The QR codes are the demo page's drawing; a code too long for one says so.
+    assert.ok(html.includes((await qrSvg('S-1'))!.trim()));
+    assert.equal(html.match(/<svg /g)?.length, 2);
+    assert.match(html, /Too long for a QR code/);
+    assert.match(html, /@page \{ size: A4;/);
+  });
+
+  test('an unknown event is refused', async () => {
+    const t = await makeApp();
+    const run = await admin(t.dbPath, ['tickets', 'sheet', '4242']);
+    assert.deepEqual([run.code, run.stdout], [1, '']);
+    assert.match(run.stderr, /No event has the id 4242/);
   });
 });

@@ -12,7 +12,19 @@ const ROOT = resolve(__dirname, '..', '..');
 export const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 export const CLI = join(ROOT, 'server', 'admin', 'cli.ts');
 
-export type Run = { code: number; stdout: string; stderr: string };
+/**
+ * What a command wrote; `database` is its first line on standard error, which names the database
+ * it works on, and `stderr` the rest.
+ */
+export type Run = { code: number; stdout: string; stderr: string; database?: string };
+
+const DATABASE_LINE = /^Database: ([^\n]*)\n/;
+
+/** Takes the database line off the front of standard error (where every command that opens one writes it). */
+export function splitDatabase(run: { code: number; stdout: string; stderr: string }): Run {
+  const match = DATABASE_LINE.exec(run.stderr);
+  return match === null ? run : { ...run, stderr: run.stderr.slice(match[0].length), database: match[1] };
+}
 
 /** Captures what is written; a TTY when asked, so progress lines show. */
 export function capture(isTTY = false): Output & { text: string } {
@@ -50,7 +62,7 @@ export async function admin(dbPath: string, args: string[], options: InProcess =
     stderr,
     stdin: options.stdin ?? {},
   });
-  return { code, stdout: stdout.text, stderr: stderr.text };
+  return splitDatabase({ code, stdout: stdout.text, stderr: stderr.text });
 }
 
 /** Like `admin`, and fails the test unless the command succeeded. */
@@ -70,7 +82,7 @@ export function cli(args: string[], env: Record<string, string>, cwd = FIXTURES)
       { cwd, env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env }, maxBuffer: 64 * 1024 * 1024 },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-        done({ code, stdout, stderr });
+        done(splitDatabase({ code, stdout, stderr }));
       },
     );
   });

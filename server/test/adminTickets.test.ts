@@ -99,7 +99,18 @@ describe('a good file', () => {
     const before = rowCounts(t.dbPath);
     const again = await admin(t.dbPath, ['tickets', 'import', String(eventId), 'good.csv']);
     assert.equal(again.code, 1);
-    assert.match(again.stderr, /line 2, column 1 \(code\): a ticket with the code "ACME-0001" exists already/);
+    assert.equal(
+      again.stderr,
+      `good.csv: this file seems to be imported already: every one of its 6 codes is a ticket of event ${eventId} ` +
+        '"Acme Fest". Nothing was imported; with --update the file updates those tickets (and adds any new ones).\n',
+    );
+    assert.deepEqual(rowCounts(t.dbPath), before);
+    // One code new among them: the others are named one by one.
+    const partly = csvFile('partly.csv', 'code,holder_name\nACME-0001,Ada Lovelace\nACME-0099,Newcomer\n');
+    const some = await admin(t.dbPath, ['tickets', 'import', String(eventId), partly]);
+    assert.equal(some.code, 1);
+    assert.match(some.stderr, /line 2, column 1 \(code\): a ticket with the code "ACME-0001" exists already/);
+    assert.doesNotMatch(some.stderr, /ACME-0099|imported already/);
     assert.deepEqual(rowCounts(t.dbPath), before);
 
     // A later file reuses the event's tiers; state is optional as a column too.
@@ -159,7 +170,7 @@ describe('a bad file: nothing is imported', { skip: SQLITE_ONLY }, () => {
         'bad.csv has faults; nothing was imported:',
         '  line 3, column 2 (code): the code is empty',
         '  line 4, column 1 (holder_name): the holder name is empty',
-        '  line 5, column 2 (code): a ticket with the code "KST-0001-ADA" exists already',
+        `  line 5, column 2 (code): the code "KST-0001-ADA" is a ticket of another event, ${MAIN_EVENT} "Summer Nights Live"`,
         '  line 6, column 2 (code): the code "OK-1" is also on line 2',
         '  line 7, column 3 (state): "LOST" is not a ticket state; use OUTSIDE, INSIDE, VOID (empty is OUTSIDE)',
         '  line 8, column 4 (photo): photos/not-a-photo.jpg: not a JPEG or PNG image',
@@ -172,11 +183,47 @@ describe('a bad file: nothing is imported', { skip: SQLITE_ONLY }, () => {
   });
 
   const tooLong = 'Q'.repeat(4297);
-  const cases: [string, string | Buffer, RegExp][] = [
+  const cases: [string, string | Buffer, RegExp, string[]?][] = [
     ['an empty file', '', /x\.csv is empty: it needs a header row naming code and holder_name/],
     ['a header row alone', 'code,holder_name\r\n', /x\.csv has no tickets below its header row/],
     ['no holder_name column', 'code,tier\nA,VIP\n', /line 1: the header row has no column holder_name/],
-    ['an unknown column', 'code,holder_name,seat\nA,B,C\n', /line 1, column 3: "seat" is not a column of tickets/],
+    [
+      'an unknown column, with --strict',
+      'code,holder_name,seat\nA,B,C\n',
+      /line 1, column 3: "seat" is not a column of tickets/,
+      ['--strict'],
+    ],
+    [
+      'a column without a name, with --strict',
+      'code;holder_name;\nA;B;\n',
+      /line 1, column 3: "" is not a column of tickets/,
+      ['--strict'],
+    ],
+    [
+      'a column named twice, spelt two ways',
+      'code,Holder Name,holder-name\nA,B,C\n',
+      /line 1, column 3: the column holder_name is named twice/,
+    ],
+    [
+      'a separator sep= names that the import does not read',
+      'sep=|\ncode|holder_name\nA|B\n',
+      /x\.csv line 1, column 1: the first line names the separator "\|"; the import reads comma, semicolon or tab/,
+    ],
+    [
+      'a fault in a file of semicolons, named by its field',
+      'Code;Holder Name;Tier\nA;"Ada; Countess";VIP\nB;;VIP\n',
+      /x\.csv has faults; nothing was imported:\n  line 3, column 2 \(holder_name\): the holder name is empty\n$/,
+    ],
+    [
+      'a fault below a sep= line, counted from the first line of the file',
+      'sep=;\ncode;holder_name\nA;B\nA;C\n',
+      /line 4, column 1 \(code\): the code "A" is also on line 3/,
+    ],
+    [
+      'Latin-1 text in a file of tabs',
+      Buffer.from('code\tholder_name\nA\tJ\xe9r\xf4me\n', 'latin1'),
+      /x\.csv line 2, column 2: the byte 0xE9 is not UTF-8/,
+    ],
     ['a column named twice', 'code,holder_name,Code\nA,B,C\n', /line 1, column 3: the column code is named twice/],
     [
       'a code over 4,296 characters',
@@ -226,12 +273,12 @@ describe('a bad file: nothing is imported', { skip: SQLITE_ONLY }, () => {
       /line 2, column 3 \(tier\): the tier has 201 characters; at most 200/,
     ],
   ];
-  for (const [name, text, message] of cases) {
+  for (const [name, text, message, extra = []] of cases) {
     test(name, async () => {
       const t = await makeApp();
       const eventId = await newEvent(t);
       const before = rowCounts(t.dbPath);
-      const run = await admin(t.dbPath, ['tickets', 'import', String(eventId), 'x.csv'], {
+      const run = await admin(t.dbPath, ['tickets', 'import', String(eventId), 'x.csv', ...extra], {
         filesCwd: join(csvFile('x.csv', text), '..'),
       });
       assert.equal(run.code, 1, run.stdout);

@@ -5,7 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { describe, test } from 'node:test';
 import ts from 'typescript';
-import { createApp, MAX_BODY_BYTES } from '../http/app';
+import { createApp } from '../http/app';
+import { MAX_BODY_BYTES } from '../limits';
 import { ScannerDb } from '../store/sqlite/scannerDb';
 import { parseJson, toJson } from '../http/json';
 import { startServer } from '../startServer';
@@ -343,97 +344,7 @@ describe('the request log', () => {
 });
 
 describe('SQL', () => {
-  test('no statement is built from a value that is not a constant of the code', () => {
-    const files = serverSources().map((f) => f.path);
-    const program = ts.createProgram(files, {
-      target: ts.ScriptTarget.ES2022,
-      module: ts.ModuleKind.Preserve,
-      moduleResolution: ts.ModuleResolutionKind.Bundler,
-      strict: true,
-      noEmit: true,
-      skipLibCheck: true,
-      types: ['node'],
-    });
-    const checker = program.getTypeChecker();
-    const SQL = /\b(SELECT|INSERT|UPDATE|DELETE|PRAGMA|WHERE|VALUES|CREATE|DROP|ALTER|user_version)\b/i;
-
-    const calls: ts.CallExpression[] = [];
-    for (const file of files) {
-      const walk = (node: ts.Node) => {
-        if (ts.isCallExpression(node)) calls.push(node);
-        ts.forEachChild(node, walk);
-      };
-      walk(program.getSourceFile(file)!);
-    }
-
-    // A name as declared: an imported one is followed to its own module (SQL text shared by the stores).
-    const declaredAs = (node: ts.Node): ts.Symbol | undefined => {
-      const symbol = checker.getSymbolAtLocation(node);
-      return symbol !== undefined && symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol;
-    };
-
-    // A part of SQL text is safe when it can only ever be text written in the code itself (or a number).
-    const isConstant = (node: ts.Expression, seen = new Set<ts.Node>()): boolean => {
-      if (seen.has(node)) return true;
-      seen.add(node);
-      if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isNumericLiteral(node))
-        return true;
-      if (ts.isParenthesizedExpression(node)) return isConstant(node.expression, seen);
-      const type = checker.getTypeAtLocation(node);
-      if (type.flags & (ts.TypeFlags.NumberLike | ts.TypeFlags.BigIntLike | ts.TypeFlags.BooleanLike)) return true;
-      if (ts.isTemplateExpression(node)) return node.templateSpans.every((span) => isConstant(span.expression, seen));
-      if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken) {
-        return isConstant(node.left, seen) && isConstant(node.right, seen);
-      }
-      if (!ts.isIdentifier(node)) return false;
-      const declaration = declaredAs(node)?.valueDeclaration;
-      if (declaration === undefined) return false;
-      if (ts.isVariableDeclaration(declaration)) {
-        const isConst = (ts.getCombinedNodeFlags(declaration) & ts.NodeFlags.Const) !== 0;
-        return isConst && declaration.initializer !== undefined && isConstant(declaration.initializer, seen);
-      }
-      if (ts.isParameter(declaration) && ts.isFunctionLike(declaration.parent)) {
-        // A parameter: every caller in the server code must hand in a constant at that position.
-        const fn = declaration.parent;
-        const index = fn.parameters.indexOf(declaration);
-        const fnSymbol = fn.name ? declaredAs(fn.name) : undefined;
-        if (fnSymbol === undefined) return false;
-        const callers = calls.filter((c) => {
-          const callee = ts.isPropertyAccessExpression(c.expression) ? c.expression.name : c.expression;
-          return declaredAs(callee) === fnSymbol;
-        });
-        return (
-          callers.length > 0 &&
-          callers.every((c) => c.arguments[index] !== undefined && isConstant(c.arguments[index], seen))
-        );
-      }
-      return false;
-    };
-
-    const built: string[] = [];
-    const unsafe: string[] = [];
-    for (const file of files) {
-      const source = program.getSourceFile(file)!;
-      const walk = (node: ts.Node) => {
-        const isBuilt =
-          (ts.isTemplateExpression(node) && SQL.test(node.getText())) ||
-          (ts.isBinaryExpression(node) &&
-            node.operatorToken.kind === ts.SyntaxKind.PlusToken &&
-            SQL.test(node.getText()));
-        if (isBuilt) {
-          const where = `${source.fileName.slice(SERVER_DIR.length + 1)}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
-          built.push(where);
-          if (!isConstant(node as ts.Expression)) unsafe.push(`${where}: ${node.getText().slice(0, 80)}`);
-          return;
-        }
-        ts.forEachChild(node, walk);
-      };
-      walk(source);
-    }
-    assert.ok(built.length > 0, 'the scan found no composed SQL at all; it is looking in the wrong place');
-    assert.deepEqual(unsafe, []);
-  });
-
+  // That SQL text is composed only from constants of the code is a lint rule: eslint/rules/sqlConstants.mjs.
   test('hostile input only ever reaches the database as bound values', { skip: SQLITE_ONLY }, async () => {
     const dir = tempDir();
     const db = ScannerDb.open(join(dir, 'scanner.db'));

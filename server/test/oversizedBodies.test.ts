@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { connect, type AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { MAX_BODY_BYTES } from '../http/app';
+import { MAX_BODY_BYTES } from '../limits';
 import { withLingeringClose, type LingerBounds } from '../http/lingeringClose';
 import { startServer, type RunningServer } from '../startServer';
 import { tempDir } from './support';

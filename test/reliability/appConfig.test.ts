@@ -7,7 +7,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
-import { checkDoorBuildBaseUrl } from '../../app.config';
+import { checkDoorBuildBaseUrl, lockPhonesUpright } from '../../app.config';
 
 const ROOT = join(__dirname, '..', '..');
 
@@ -18,7 +18,8 @@ const appJson = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')).expo as
   backgroundColor: string;
   plugins: Plugin[];
   android: { permissions: string[]; blockedPermissions: string[] };
-  ios: { infoPlist: Record<string, unknown> };
+  orientation: string;
+  ios: { infoPlist: Record<string, unknown>; supportsTablet: boolean };
 };
 const packageJson = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
   dependencies: Record<string, string>;
@@ -102,7 +103,12 @@ type Introspected = {
   _internal: {
     modResults: {
       android: {
-        manifest: { manifest: { 'uses-permission': ManifestEntry[]; application: ManifestEntry[] } };
+        manifest: {
+          manifest: {
+            'uses-permission': ManifestEntry[];
+            application: (ManifestEntry & { activity: ManifestEntry[] })[];
+          };
+        };
         colors: { resources: { color: { $: { name: string }; _: string }[] } };
         styles: { resources: { style: { $: { name: string }; item: { $: { name: string }; _: string }[] }[] } };
         strings: { resources: { string: { $: { name: string }; _: string }[] } };
@@ -191,6 +197,31 @@ describe('the configuration after every plugin', () => {
     const rgb = parseInt(appJson.backgroundColor.slice(1), 16);
     expect(ios.infoPlist.RCTRootViewBackgroundColor).toBe(0xff000000 + rgb);
     expect(ios.infoPlist.UIUserInterfaceStyle).toBe('Light');
+  });
+
+  // A phone stays upright; a tablet turns with the device.
+  test('iPhones stay upright, iPads take every orientation (and so Split View)', () => {
+    expect(appJson.orientation).toBe('portrait');
+    expect(appJson.ios.supportsTablet).toBe(true);
+    const plist = infoPlist();
+    expect(plist.UISupportedInterfaceOrientations).toEqual([
+      'UIInterfaceOrientationPortrait',
+      'UIInterfaceOrientationPortraitUpsideDown',
+    ]);
+    expect(plist['UISupportedInterfaceOrientations~ipad']).toEqual([
+      'UIInterfaceOrientationPortrait',
+      'UIInterfaceOrientationPortraitUpsideDown',
+      'UIInterfaceOrientationLandscapeLeft',
+      'UIInterfaceOrientationLandscapeRight',
+    ]);
+    expect(plist.UIRequiresFullScreen).toBe(false);
+  });
+
+  test("Android's manifest leaves the orientation open: MainActivity holds phones upright", () => {
+    const main = manifest().application[0].activity.find((a) => a.$['android:name'] === '.MainActivity');
+    expect(main?.$['android:screenOrientation']).toBe('unspecified');
+    // Turning changes the configuration without making the activity afresh (and the camera with it).
+    expect(main?.$['android:configChanges']?.split('|')).toEqual(expect.arrayContaining(['orientation', 'screenSize']));
   });
 
   test("Android backups leave the secure store's tokens out", () => {
@@ -305,5 +336,38 @@ describe('the app never asks for the microphone', () => {
     expect(files.filter((file) => ASKING.test(readFileSync(file, 'utf8'))).map((f) => f.slice(ROOT.length))).toEqual(
       [],
     );
+  });
+});
+
+describe("Android's MainActivity holds a phone upright", () => {
+  // onCreate as the SDK's project template (expo-template-bare-minimum 56) writes it.
+  const TEMPLATE = [
+    'class MainActivity : ReactActivity() {',
+    '  override fun onCreate(savedInstanceState: Bundle?) {',
+    '    // Set the theme to AppTheme BEFORE onCreate to support',
+    '    setTheme(R.style.AppTheme);',
+    '    super.onCreate(null)',
+    '  }',
+    '}',
+  ].join('\n');
+
+  test('before its first frame, below the smallest width of a tablet (600 dp)', () => {
+    const locked = lockPhonesUpright(TEMPLATE);
+    const lines = locked.split('\n');
+    const lock = lines.findIndex((line) => line.includes('SCREEN_ORIENTATION_PORTRAIT'));
+    expect(lines[lock - 1].trim()).toBe('if (resources.configuration.smallestScreenWidthDp < 600) {');
+    expect(lines[lock].trim()).toBe(
+      'requestedOrientation = android.content.pm.ActivityInfo.SCREEN_ORIENTATION_PORTRAIT',
+    );
+    expect(lock).toBeLessThan(lines.findIndex((line) => line.includes('super.onCreate(null)')));
+    expect(locked.replace(/^ {4}\/\/ Phones stay upright.*\n(?:.*\n){3}/m, '')).toBe(TEMPLATE);
+  });
+
+  test('once, however often the projects are written', () => {
+    expect(lockPhonesUpright(lockPhonesUpright(TEMPLATE))).toBe(lockPhonesUpright(TEMPLATE));
+  });
+
+  test('refuses an activity without an onCreate to put it in, rather than build an app that turns', () => {
+    expect(() => lockPhonesUpright('class MainActivity : ReactActivity() {}')).toThrow(/super\.onCreate/);
   });
 });

@@ -7,7 +7,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
 import { navigatorKey } from '../../src/main';
 import { gate, type Gate } from '../feedback/fakes';
-import { installClient, renderApp, stackPages } from '../support/appHarness';
+import { installClient, renderApp, settled, stackPages } from '../support/appHarness';
 import { createMemorySecureStore, type MemorySecureStore } from '../support/memorySecureStore';
 import {
   jsonReply,
@@ -44,9 +44,6 @@ function held(reply: ScriptedReply): { responder: Responder; gate: Gate } {
   gates.push(g);
   return { gate: g, responder: async () => (await g.promise, reply) };
 }
-
-/** Lets real sockets and the promises behind them settle. */
-const settle = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 50)));
 
 async function openScanner(): Promise<void> {
   server.enqueue(jsonReply(200, account()), jsonReply(200, EVENTS));
@@ -90,7 +87,7 @@ describe('leaving the scanner while a scan is in flight', () => {
     const navigation = JSON.stringify(navigatorKey.getRootState());
 
     answer.gate.open();
-    await settle();
+    await settled();
     await act(async () => door.timers.advance(10_000));
     expect(door.feedback()).toEqual({ played: 0, impacts: 0, vibrations: 0, playing: false });
     expect(door.timers.pending).toBe(0);
@@ -105,7 +102,7 @@ test('leaving while the accepted verdict waits for its 2500 ms: the timer goes w
   server.enqueue(jsonReply(200, verdict()));
   await act(async () => door.show('T-1'));
   expect(await screen.findByText('ENTRY OK')).toBeTruthy();
-  await settle();
+  await settled();
   expect(door.feedback()).toMatchObject({ played: 1, impacts: 1 });
   expect(door.timers.pending).toBe(1);
 
@@ -115,7 +112,7 @@ test('leaving while the accepted verdict waits for its 2500 ms: the timer goes w
   const feedback = door.feedback();
 
   await act(async () => door.timers.advance(10_000));
-  await settle();
+  await settled();
   expect(door.feedback()).toEqual(feedback);
   expect(JSON.stringify(navigatorKey.getRootState())).toBe(navigation);
   expectReleased();
@@ -141,8 +138,8 @@ test('a session that expires elsewhere while the siren is starting: only the exp
   server.enqueue(jsonReply(200, REJECTED));
   await act(async () => door.show('T-1'));
   expect(await screen.findByText('ALREADY INSIDE')).toBeTruthy();
-  await settle();
-  expect(sirenPlayer.calls).toContain('play');
+  // The list's slow request is still held, so wait for the siren's own step, not for a quiet app.
+  await waitFor(() => expect(sirenPlayer.calls).toContain('play'));
   expect(door.feedback()).toMatchObject({ impacts: 0, playing: false });
 
   // The slow request now meets the expired session, and the refresh is refused too.
@@ -154,7 +151,7 @@ test('a session that expires elsewhere while the siren is starting: only the exp
 
   // The siren's start completes after the page went: it stays silent and no pulse ever comes.
   sirenStarts.open();
-  await settle();
+  await settled();
   await act(async () => door.timers.advance(10_000));
   expect(door.feedback()).toMatchObject({ impacts: 0, vibrations: 0, playing: false });
   expect(door.timers.pending).toBe(0);
@@ -174,7 +171,7 @@ test('repeated refresh taps: a late earlier answer never replaces the latest fai
 
   first.gate.open();
   second.gate.open();
-  await settle();
+  await settled();
   expect(server.requests.filter((r) => r.path === '/api/events/')).toHaveLength(4);
   expect(screen.getByText('Database is down')).toBeTruthy();
   expect(screen.queryByText('Stale list')).toBeNull();
@@ -206,7 +203,7 @@ describe('signing out while the list meets an expired token', () => {
   test.each(cases)('while %s: the door stays on the plain sign-in page', async (_, replies) => {
     const late = await signOutWhile(replies);
     late.open();
-    await settle();
+    await settled();
     expect(stackPages()).toEqual(['Login']);
     expect(screen.queryByText(EXPIRED)).toBeNull();
     expect(store.entries.size).toBe(0);
@@ -221,7 +218,7 @@ describe('signing out while the list meets an expired token', () => {
     await screen.findByText('Harbour Nights');
 
     late.open();
-    await settle();
+    await settled();
     expect(stackPages()).toEqual(['Events']);
     expect(screen.getByText('Harbour Nights')).toBeTruthy();
     expect(Object.fromEntries(store.entries)).toEqual({ access: 'b', refresh: 'rb' });

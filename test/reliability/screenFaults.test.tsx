@@ -7,7 +7,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
 import { NO_RESPONSE_MESSAGE, UNREACHABLE_MESSAGE } from '../../src/client/api';
 import { UNEXPECTED_REPLY_MESSAGE } from '../../src/screens/scanner/ScanController';
-import { installClient, renderApp, stackPages } from '../support/appHarness';
+import { installClient, renderApp, settled, stackPages } from '../support/appHarness';
 import { createMemorySecureStore, type MemorySecureStore } from '../support/memorySecureStore';
 import {
   jsonReply,
@@ -138,7 +138,9 @@ async function passTheLimit(fault: Fault, path: string, isBusy: () => boolean): 
 async function deliverLateAnswer(fault: Fault): Promise<void> {
   if (fault.stall !== 'beforeHeaders') return;
   releaseLate();
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+  // The client gave up at the limit, so there is no exchange to wait for: wait for the server.
+  await server.answered();
+  await settled();
 }
 
 const withWrongShape = (key: keyof typeof WRONG_SHAPE): Fault[] => [

@@ -7,7 +7,14 @@ import { accountLine, failureText } from '../../src/screens/EventPickerScreen';
 import { Me } from '../../src/client/models';
 import { ApiException } from '../../src/client/api';
 import { parseJson } from '../../src/client/json';
-import { fakeScannerPlatform, gatedHttpClient, renderApp, stackPages, installClient } from '../support/appHarness';
+import {
+  fakeScannerPlatform,
+  gatedHttpClient,
+  renderApp,
+  settled,
+  stackPages,
+  installClient,
+} from '../support/appHarness';
 import { createMemorySecureStore } from '../support/memorySecureStore';
 import { jsonReply, nodeFetch, startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
 import { account, eventList } from '../support/wireFixtures';
@@ -144,7 +151,7 @@ describe('event list', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     expect(await screen.findByText('Fresh list')).toBeTruthy();
     await act(async () => releaseFirst());
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await settled();
     expect(screen.queryByText('Stale list')).toBeNull();
     expect(screen.getByText('Fresh list')).toBeTruthy();
   });

@@ -1,6 +1,7 @@
 // Renders the whole app against a real scripted server, with the secure store faked at its seam.
 import './fullAppTimeout';
 import { render } from '@testing-library/react-native';
+import { act } from 'react';
 import { ApiClient } from '../../src/client/api';
 import { navigatorKey, onSessionExpired, ScannerApp } from '../../src/main';
 import { createFetchHttpClient } from '../../src/platform/http';
@@ -43,6 +44,49 @@ export function gatedHttpClient(inner: HttpClient): GatedHttpClient {
   };
 }
 
+type Exchanges = { started: number; inFlight: number; onIdle: (() => void)[] };
+
+/** The exchanges of the client installed last: how many began, how many are still under way. */
+let exchanges: Exchanges = { started: 0, inFlight: 0, onIdle: [] };
+
+function countedHttpClient(inner: HttpClient): HttpClient {
+  const counts: Exchanges = { started: 0, inFlight: 0, onIdle: [] };
+  exchanges = counts;
+  const ended = () => {
+    if (--counts.inFlight === 0) counts.onIdle.splice(0).forEach((resolve) => resolve());
+  };
+  return {
+    send(request) {
+      counts.started++;
+      counts.inFlight++;
+      const reply = inner.send(request);
+      reply.then(ended, ended);
+      return reply;
+    },
+  };
+}
+
+// Node's own, which no fake timer replaces: one turn of it runs every microtask queued before it.
+const nextTurn = () =>
+  new Promise<void>((resolve) => jest.requireActual<typeof import('timers')>('timers').setImmediate(resolve));
+
+/**
+ * Resolves once the app is quiet: no exchange of the installed client is under way, every reply has
+ * reached the code that asked for it, and what that code did in turn (promise chains, renders,
+ * effects) has run, including any request it started. Waits for a held reply as long as it is held.
+ */
+export async function settled(): Promise<void> {
+  const counts = exchanges;
+  for (;;) {
+    const started = counts.started;
+    await act(async () => {
+      while (counts.inFlight > 0) await new Promise<void>((resolve) => counts.onIdle.push(resolve));
+      await nextTurn();
+    });
+    if (counts.inFlight === 0 && counts.started === started) return;
+  }
+}
+
 export function installClient(
   origin: string,
   store: SecureStore = createMemorySecureStore(),
@@ -51,7 +95,7 @@ export function installClient(
   const client = new ApiClient({
     baseUrl: origin,
     secureStore: store,
-    httpClient: httpClient ?? createFetchHttpClient({ fetch: nodeFetch }),
+    httpClient: countedHttpClient(httpClient ?? createFetchHttpClient({ fetch: nodeFetch })),
   });
   client.onSessionExpired = onSessionExpired;
   ApiClient.replaceInstance(client);

@@ -11,6 +11,7 @@
  *   ... the code under test talks to server.origin ("http://127.0.0.1:PORT") ...
  *   server.requests[0]  // { method, path, headers, rawHeaders, body, text }
  *   await server.waitForRequests(2);                              // resolves once two have arrived
+ *   await server.answered();                                      // ...once all so far are answered
  *   await server.close();                                         // also drops stalled connections
  *
  * A reply (`ScriptedReply`):
@@ -70,6 +71,11 @@ export type ScriptedServer = {
   fallback?: Responder;
   enqueue(...replies: Responder[]): void;
   waitForRequests(count: number): Promise<void>;
+  /**
+   * Resolves once every request so far has been answered: its reply written out in full, or given up
+   * (a stall or reset as scripted, or a connection the peer has closed). Held replies included.
+   */
+  answered(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -83,6 +89,13 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   let waiters: { count: number; resolve: () => void }[] = [];
+  let unanswered = 0;
+  let onAnswered: (() => void)[] = [];
+  const answeredOne = () => {
+    if (--unanswered > 0) return;
+    onAnswered.forEach((resolve) => resolve());
+    onAnswered = [];
+  };
 
   const notify = () => {
     const ready = waiters.filter((w) => requests.length >= w.count);
@@ -104,6 +117,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         text: bytes.toString('utf8'),
       };
       requests.push(recorded);
+      unanswered++;
       const responder = queue.shift() ?? api.fallback;
       notify();
       const reply =
@@ -113,7 +127,8 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
             ? responder(recorded)
             : responder;
       void Promise.resolve(reply).then((r) => {
-        if (!res.destroyed) answer(r, res);
+        if (res.destroyed) answeredOne();
+        else answer(r, res, answeredOne);
       });
     });
   });
@@ -137,6 +152,11 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         waiters.push({ count, resolve });
         notify();
       }),
+    answered: () =>
+      new Promise<void>((resolve) => {
+        if (unanswered === 0) resolve();
+        else onAnswered.push(resolve);
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         sockets.forEach((s) => s.destroy());
@@ -146,12 +166,20 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   return api;
 }
 
-function answer(reply: ScriptedReply, res: http.ServerResponse): void {
-  if (reply.stall === 'beforeHeaders') return;
+function answer(reply: ScriptedReply, res: http.ServerResponse, done: () => void): void {
+  if (reply.stall === 'beforeHeaders') return done();
   if (reply.reset === 'beforeHeaders') {
     res.socket?.destroy();
-    return;
+    return done();
   }
+  // Written out, or the connection went first: either way nothing more will be sent.
+  let isDone = false;
+  const once = () => {
+    if (isDone) return;
+    isDone = true;
+    done();
+  };
+  res.once('close', once);
   const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body ?? []);
   const isCut = reply.stall === 'midBody' || reply.reset === 'midBody';
   const headers: Record<string, string> = { ...reply.headers };
@@ -160,13 +188,14 @@ function answer(reply: ScriptedReply, res: http.ServerResponse): void {
   }
   res.writeHead(reply.status ?? 200, headers);
   if (!isCut) {
-    res.end(body);
+    res.end(body, once);
     return;
   }
   const splitAt = reply.splitAt ?? Math.max(1, Math.floor(body.length / 2));
   res.flushHeaders();
   res.write(body.subarray(0, splitAt), () => {
     if (reply.reset === 'midBody') res.socket?.destroy();
+    once();
   });
 }
 

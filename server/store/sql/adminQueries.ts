@@ -1,4 +1,6 @@
 // What the organiser's commands read and write, and the demo seed: the statements both stores run.
+import type { TicketListing, TicketUpdate } from '../adminStore';
+import { holderKey } from '../holderKey';
 import { DoorTally, toAccountListing, toBrand, toBrandListing, toEventListing, toScanListing, type Row } from '../rows';
 import type {
   AccountListing,
@@ -10,6 +12,7 @@ import type {
   NewEvent,
   NewTicket,
   ScanListing,
+  TicketState,
 } from '../types';
 import type { Executor } from './executor';
 
@@ -49,8 +52,15 @@ export const TICKET_CODE_TAKEN = 'SELECT 1 FROM tickets WHERE code = ?';
 export const TIERS_OF = 'SELECT id, name FROM tiers WHERE event_id = ? ORDER BY id DESC';
 export const INSERT_TIER = 'INSERT INTO tiers (event_id, name) VALUES (?, ?)';
 export const INSERT_PHOTO = 'INSERT INTO photos (id, content_type, body) VALUES (?, ?, ?)';
-export const INSERT_TICKET = `INSERT INTO tickets (code, event_id, tier_id, holder_name, photo_id, state, is_demo)
-  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+/** The holder's search key (holderKey.ts) goes in with the name, as every change of the name does. */
+export const INSERT_TICKET = `INSERT INTO tickets (code, event_id, tier_id, holder_name, holder_key, photo_id, state, is_demo)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+/** The tier is set only when the flag is; a photo or state left null stays as it is. */
+export const UPDATE_TICKET = `UPDATE tickets SET holder_name = ?, holder_key = ?,
+    tier_id = CASE WHEN ? THEN ? ELSE tier_id END, photo_id = coalesce(?, photo_id), state = coalesce(?, state)
+  WHERE id = ? AND event_id = ?`;
+export const TICKETS_OF = `SELECT t.code, t.holder_name, r.name AS tier_name, t.state
+  FROM tickets t LEFT JOIN tiers r ON r.id = t.tier_id WHERE t.event_id = ? ORDER BY t.id`;
 
 /** Scans read per statement of an export. */
 export const EXPORT_PAGE = 1000;
@@ -101,9 +111,20 @@ export const insertTicketValues = (ticket: NewTicket) => [
   ticket.eventId,
   ticket.tierId,
   ticket.holderName,
+  holderKey(ticket.holderName),
   ticket.photoId,
   ticket.state,
   ticket.isDemo ?? false,
+];
+export const updateTicketValues = (change: TicketUpdate) => [
+  change.holderName,
+  holderKey(change.holderName),
+  change.tierId !== undefined,
+  change.tierId ?? null,
+  change.photoId ?? null,
+  change.state ?? null,
+  change.id,
+  change.eventId,
 ];
 
 export const findBrand = async (db: Executor, id: bigint): Promise<BrandRow | undefined> =>
@@ -146,6 +167,19 @@ export const isTicketCodeTaken = async (db: Executor, code: string): Promise<boo
 export async function tiersOf(db: Executor, eventId: bigint): Promise<Map<string, bigint>> {
   const rows = await db.all(TIERS_OF, [eventId]);
   return new Map(rows.map((row) => [row.name as string, row.id as bigint]));
+}
+
+/** Resolves to whether the ticket was there, still of the event, and was changed. */
+export async function updateTicket(db: Executor, change: TicketUpdate): Promise<boolean> {
+  return (await db.run(UPDATE_TICKET, updateTicketValues(change))) === 1;
+}
+export async function ticketsOf(db: Executor, eventId: bigint): Promise<TicketListing[]> {
+  return (await db.all(TICKETS_OF, [eventId])).map((row) => ({
+    code: row.code as string,
+    holderName: row.holder_name as string,
+    tierName: (row.tier_name as string | null) ?? null,
+    state: row.state as TicketState,
+  }));
 }
 
 /** The event's scans in the order they were recorded, a page at a time. */

@@ -1,10 +1,10 @@
 // The organiser's reads and writes over an Executor, the same on either store; each store's
 // AdminStore adds only its connection, its transaction and its close.
-import type { AdminWrites } from '../adminStore';
+import type { AdminWrites, TicketUpdate } from '../adminStore';
 import type { NewAccount, NewEvent, NewTicket } from '../types';
 import * as accounts from './accountQueries';
 import * as admin from './adminQueries';
-import { findEvent } from './eventQueries';
+import { findEvent, findTicketByCode, getPhoto } from './eventQueries';
 import type { Executor } from './executor';
 
 export class SqlAdminWrites implements AdminWrites {
@@ -35,4 +35,8 @@ export class SqlAdminWrites implements AdminWrites {
   insertTicket = (ticket: NewTicket) => admin.insertTicket(this.db, ticket);
   scansOf = (eventId: bigint) => admin.scansOf(this.db, eventId);
   countsOf = (eventId: bigint) => admin.countsOf(this.db, eventId);
+  findTicketByCode = (code: string) => findTicketByCode(this.db, code);
+  findPhoto = (id: string) => getPhoto(this.db, id);
+  updateTicket = (change: TicketUpdate) => admin.updateTicket(this.db, change);
+  ticketsOf = (eventId: bigint) => admin.ticketsOf(this.db, eventId);
 }

@@ -124,4 +124,25 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE TRIGGER sessions_delete_revision AFTER DELETE ON sessions BEGIN UPDATE access_revision SET value = value + 1; END;
   `,
+  // The organiser's desk: the holder's name as the box office searches it (holderKey.ts: no case,
+  // no accents), filled on insert and, for rows written before or by hand, by the desk itself; and
+  // the desk's fixes of tickets, rows of their own next to the scans, which they never replace.
+  `
+  ALTER TABLE tickets ADD COLUMN holder_key TEXT;
+  CREATE INDEX tickets_unkeyed ON tickets(id) WHERE holder_key IS NULL;
+  CREATE INDEX tickets_by_event ON tickets(event_id);
+  CREATE TABLE ticket_fixes (
+    id INTEGER PRIMARY KEY,
+    ticket_id INTEGER NOT NULL REFERENCES tickets(id),
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    action TEXT NOT NULL CHECK (action IN ('ADD', 'VOID', 'UNVOID', 'SET_STATE')),
+    state_before TEXT,
+    state_after TEXT NOT NULL,
+    reason TEXT,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    fixed_at INTEGER NOT NULL
+  );
+  CREATE INDEX ticket_fixes_by_ticket ON ticket_fixes(ticket_id);
+  CREATE INDEX ticket_fixes_by_event ON ticket_fixes(event_id, fixed_at);
+  `,
 ];

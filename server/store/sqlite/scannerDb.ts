@@ -16,6 +16,7 @@ import type {
   ScanRecord,
   SessionRotation,
   StateChange,
+  Synchronous,
   TicketRow,
   TicketState,
 } from '../types';
@@ -74,8 +75,6 @@ import { LogFlusher, type FlushFile } from './logFlusher';
 import { MIGRATIONS } from './migrations';
 
 export type { FlushFile } from './logFlusher';
-
-export type Synchronous = 'FULL' | 'NORMAL';
 
 export type OpenOptions = {
   /**

@@ -2,13 +2,14 @@ import { useFocusEffect, usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { announce, LiveRegion } from '../../platform/announce';
 import { coveredPageProps } from '../../platform/modalFocus';
 import { eventFromParams, type RootStackParamList } from '../../navigation';
 import { PERF_MARKS, perfMarkPaint } from '../../perfMarks';
 import { Brand } from '../../theme';
-import { CameraArea, Header, RecentFeed } from './layout';
+import { CameraArea, Header, RecentFeed, scannerLayout } from './layout';
 import { AlarmOverlay, NetworkOverlay, SuccessOverlay } from './overlays';
 import type { DetectedCode } from '../../platform/camera/types';
 import { ScanController, type ScanMode } from './ScanController';
@@ -128,6 +129,13 @@ export function ScannerScreen({ route, navigation }: Props) {
     if (isKeyboardScanRefused) announce(KEYBOARD_SCAN_REFUSED_TEXT);
   }, [isKeyboardScanRefused]);
   const isCovered = outcome !== undefined || networkError !== undefined;
+  // One tree for both arrangements: beside the column the camera is only moved out of the flow,
+  // so turning the window never restarts it.
+  const window = useWindowDimensions();
+  const layout = scannerLayout(window.width, window.height);
+  const { left: insetLeft } = useSafeAreaInsets();
+  const column = layout.isSideBySide ? { width: layout.columnWidth + insetLeft } : undefined;
+  const columnPadding = layout.isSideBySide && insetLeft > 0 ? { paddingLeft: insetLeft } : undefined;
 
   return (
     <View style={styles.page}>
@@ -146,14 +154,18 @@ export function ScannerScreen({ route, navigation }: Props) {
           onTorch={handlers.onTorch}
           onMode={handlers.onMode}
           onTypeCode={handlers.onTypeCode}
+          width={layout.isSideBySide ? layout.columnWidth : undefined}
+          style={[column, columnPadding]}
         />
-        <TypedCodePanel
-          state={snapshot.typed}
-          mode={snapshot.mode}
-          onChange={handlers.onTypedChange}
-          onSubmit={handlers.onTypedSubmit}
-          onClose={handlers.onTypedClose}
-        />
+        <View style={[column, columnPadding]}>
+          <TypedCodePanel
+            state={snapshot.typed}
+            mode={snapshot.mode}
+            onChange={handlers.onTypedChange}
+            onSubmit={handlers.onTypedSubmit}
+            onClose={handlers.onTypedClose}
+          />
+        </View>
         {/* The typed-code field takes the keyboard while it is open. */}
         {/* Under an overlay the field has lost the focus, and a scanner's code is the overlay's. */}
         <platform.KeyboardScanner onScan={handlers.onKeyboardScan} isEnabled={!snapshot.typed.isOpen || isCovered} />
@@ -165,8 +177,14 @@ export function ScannerScreen({ route, navigation }: Props) {
           onDetect={handlers.onDetect}
           permissionCheck={permissionCheck}
           onOpenSettings={openAppSettings === undefined ? undefined : onOpenSettings}
+          style={column && [styles.besideColumn, { left: column.width }]}
         />
-        <RecentFeed recent={covered.recent} codes={covered.codes} counts={covered.counts} />
+        <RecentFeed
+          recent={covered.recent}
+          codes={covered.codes}
+          counts={covered.counts}
+          style={column && [styles.feedInColumn, column, columnPadding]}
+        />
       </View>
       <LiveRegion text={announcement} />
       {networkError !== undefined && (
@@ -198,4 +216,6 @@ const LIGHT_STATUS_BAR = <StatusBar style="light" />;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Brand.theme.scanner.camera },
+  besideColumn: { position: 'absolute', top: 0, right: 0, bottom: 0 },
+  feedInColumn: { height: undefined, flex: 1 },
 });

@@ -14,6 +14,14 @@ const palette = Brand.theme.scanner;
 // focus on Enter with this (React Native's own fields take `submitBehavior`).
 const KEEP_FOCUS_ON_WEB = { blurOnSubmit: false } as TextInputProps;
 
+type TypedCodePanelProps = {
+  state: TypedCodeState;
+  mode: ScanMode;
+  onChange: (text: string) => void;
+  onSubmit: () => void;
+  onClose: () => void;
+};
+
 /** The field for a code printed on a ticket whose QR code cannot be read; under the header. */
 export const TypedCodePanel = memo(function TypedCodePanel({
   state,
@@ -21,32 +29,14 @@ export const TypedCodePanel = memo(function TypedCodePanel({
   onChange,
   onSubmit,
   onClose,
-}: {
-  state: TypedCodeState;
-  mode: ScanMode;
-  onChange: (text: string) => void;
-  onSubmit: () => void;
-  onClose: () => void;
-}) {
+}: TypedCodePanelProps) {
   if (!state.isOpen) return null;
   return <OpenPanel state={state} mode={mode} onChange={onChange} onSubmit={onSubmit} onClose={onClose} />;
 });
 
 // Drawn only while open, so that it knows what had the focus before its field took it: the header
 // control that opened it, where the focus returns when it closes.
-function OpenPanel({
-  state,
-  mode,
-  onChange,
-  onSubmit,
-  onClose,
-}: {
-  state: TypedCodeState;
-  mode: ScanMode;
-  onChange: (text: string) => void;
-  onSubmit: () => void;
-  onClose: () => void;
-}) {
+function OpenPanel({ state, mode, onChange, onSubmit, onClose }: TypedCodePanelProps) {
   useFocusReturn();
   return (
     <View style={[styles.panel, { backgroundColor: modeColor(mode) }]} testID="typed-code-panel">

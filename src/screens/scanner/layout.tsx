@@ -7,6 +7,8 @@ import {
   useWindowDimensions,
   View,
   type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScanOutcome } from '../../client/models';
@@ -31,6 +33,26 @@ import {
 const palette = Brand.theme.scanner;
 const FEED_HEIGHT = 150;
 
+/** Below this height a window wider than tall is a phone on its side. */
+const SIDE_BY_SIDE_BELOW = 720;
+const COLUMN_SHARE = 0.42;
+const COLUMN_MIN = 320;
+const COLUMN_MAX = 400;
+
+export type ScannerLayout = { isSideBySide: false } | { isSideBySide: true; columnWidth: number };
+
+/**
+ * How the scanner page is arranged in a window of this size. Stacked, the header and the strip
+ * leave a phone on its side a camera band of less than 110 with a dot for an aiming frame; there
+ * the camera takes the whole height beside a column with the header, the tabs and the strip.
+ * Portrait windows and landscape tablets, tall enough for the stacked page, keep it.
+ */
+export function scannerLayout(width: number, height: number): ScannerLayout {
+  if (width <= height || height >= SIDE_BY_SIDE_BELOW) return { isSideBySide: false };
+  const columnWidth = Math.round(Math.min(COLUMN_MAX, Math.max(COLUMN_MIN, width * COLUMN_SHARE)));
+  return { isSideBySide: true, columnWidth };
+}
+
 export const Header = memo(function Header({
   title,
   mode,
@@ -38,6 +60,8 @@ export const Header = memo(function Header({
   onTorch,
   onMode,
   onTypeCode,
+  width,
+  style,
 }: {
   title: string;
   mode: ScanMode;
@@ -46,15 +70,22 @@ export const Header = memo(function Header({
   onMode: (mode: ScanMode) => void;
   /** Opens or closes the field for a code printed on the ticket. */
   onTypeCode?: () => void;
+  /** The header's own width where it is not the window's (a column beside the camera). */
+  width?: number;
+  style?: StyleProp<ViewStyle>;
 }) {
   const insets = useSafeAreaInsets();
   // On the narrowest phones the controls take 44 each, and a long title its second line, so that
   // the title keeps most of the row.
-  const isNarrow = useWindowDimensions().width < 360;
+  const windowWidth = useWindowDimensions().width;
+  const isNarrow = (width ?? windowWidth) < 360;
   const controlSize = isNarrow ? 44 : 48;
   const tabs = useRef<Partial<Record<ScanMode, View | null>>>({});
   return (
-    <View style={[styles.header, { backgroundColor: modeColor(mode), paddingTop: insets.top }]} testID="scanner-header">
+    <View
+      style={[styles.header, { backgroundColor: modeColor(mode), paddingTop: insets.top }, style]}
+      testID="scanner-header"
+    >
       <View style={[styles.headerRow, isNarrow && styles.headerRowNarrow]}>
         <IconButton
           icon="arrow-left"
@@ -189,7 +220,11 @@ export function frameLayout(width: number, height: number): FrameLayout {
   return { size, bottom: height - abovePill };
 }
 
-export const CameraArea = memo(function CameraArea({ isBusy, ...surface }: CameraSurfaceProps & { isBusy: boolean }) {
+export const CameraArea = memo(function CameraArea({
+  isBusy,
+  style,
+  ...surface
+}: CameraSurfaceProps & { isBusy: boolean; style?: StyleProp<ViewStyle> }) {
   const [frame, setFrame] = useState<FrameLayout>({ size: FRAME_SIZE, bottom: 0 });
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -197,7 +232,7 @@ export const CameraArea = memo(function CameraArea({ isBusy, ...surface }: Camer
     setFrame((current) => (current.size === next.size && current.bottom === next.bottom ? current : next));
   }, []);
   return (
-    <View style={styles.camera} onLayout={onLayout}>
+    <View style={[styles.camera, style]} onLayout={onLayout} testID="camera-area">
       <CameraSurface {...surface} frame={frame} />
       <StatusPill mode={surface.mode} isBusy={isBusy} />
     </View>
@@ -303,18 +338,21 @@ export const RecentFeed = memo(function RecentFeed({
   recent,
   codes,
   counts,
+  style,
 }: {
   recent: readonly ScanOutcome[];
   /** The code read for each entry. */
   codes?: ReadonlyMap<ScanOutcome, string>;
   counts?: VisitCounts;
+  /** Beside the camera the strip takes the column's height below the header instead of 150. */
+  style?: StyleProp<ViewStyle>;
 }) {
   // Edge to edge, the strip reaches under the navigation bar or home indicator and keeps its 150
   // for the rows above it, so the last row stays clear of both.
   const { bottom } = useSafeAreaInsets();
   const hasCounts = counts !== undefined && counts.admitted + counts.letOut + counts.refused + counts.notRecorded > 0;
   return (
-    <View style={[styles.feed, { height: FEED_HEIGHT + bottom, paddingBottom: bottom }]} testID="recent-feed">
+    <View style={[styles.feed, { height: FEED_HEIGHT + bottom, paddingBottom: bottom }, style]} testID="recent-feed">
       {hasCounts && (
         <Text style={styles.countLine} testID="visit-count">
           {visitCountLine(counts)}

@@ -19,6 +19,7 @@ import { Brand } from '../../theme';
 import { FilledButton } from '../../ui/FilledButton';
 import { INSET_FOCUS_RING } from '../../ui/focusRing';
 import { Icon } from '../../ui/Icon';
+import { scannerLayout } from './layout';
 import { MESSAGE_LINE, useOverlayFit } from './overlayFit';
 import {
   acceptedControlLabel,
@@ -82,9 +83,14 @@ function useOverlaySizes() {
   const { height, width } = useWindowDimensions();
   const isShort = height < SHORT_SCREEN;
   const isNarrow = width < NARROW_SCREEN;
+  // A phone on its side: lines are long and few, so the headline and the name take the narrow
+  // phone's smaller type, and a refused code's line goes beside the button rather than above it.
+  const isLow = scannerLayout(width, height).isSideBySide;
   return {
     isShort,
     isNarrow,
+    isLow,
+    isCompact: isNarrow || isLow,
     acceptedGap: isShort ? 8 : 14,
     rejectedGap: isShort ? 6 : 12,
     acceptedIcon: isShort ? 56 : 120,
@@ -189,6 +195,16 @@ export function SuccessOverlay({
   const sizes = useOverlaySizes();
   const padding = useOverlayPadding(sizes);
   const focusRef = useModalFocus();
+  // Fitted as the other overlays are: it closes by itself, so nothing of it may need a scroll.
+  const [room, onRoomLayout] = useRoom(padding.paddingTop + padding.paddingBottom);
+  const parts = ['headline', 'name', 'chip', 'tap'];
+  if (outcome.tierName) parts.push('tier');
+  if (seenHere !== undefined) parts.push('seen');
+  const { fit, onLayoutOf, onIconLayout } = useOverlayFit(
+    room,
+    { gap: sizes.acceptedGap, icon: sizes.acceptedIcon, photo: sizes.acceptedPhoto, line: MESSAGE_LINE },
+    parts,
+  );
   return (
     <View
       ref={focusRef}
@@ -205,20 +221,37 @@ export function SuccessOverlay({
         testID="accepted-overlay"
         {...INSET_FOCUS_RING}
       >
-        <ScrollView contentContainerStyle={[styles.scrolled, padding]} {...LET_TAPS_THROUGH} testID="accepted-content">
+        <ScrollView
+          contentContainerStyle={[styles.scrolled, padding]}
+          onLayout={onRoomLayout}
+          {...LET_TAPS_THROUGH}
+          testID="accepted-content"
+        >
           <View style={[styles.column, { gap: sizes.acceptedGap }]}>
-            <Icon name="check-circle-outline" size={sizes.acceptedIcon} color={palette.onDark} />
-            <Text style={[styles.text, styles.headline40]}>{acceptedHeadline(outcome)}</Text>
-            <HolderPhoto outcome={outcome} color={palette.acceptedPhoto} size={sizes.acceptedPhoto} />
-            <Text style={[styles.text, styles.name32, sizes.isNarrow && styles.name28]}>
+            {fit.isIconShown && (
+              <View onLayout={onIconLayout} testID="accepted-icon">
+                <Icon name="check-circle-outline" size={sizes.acceptedIcon} color={palette.onDark} />
+              </View>
+            )}
+            <Text style={[styles.text, styles.headline40]} onLayout={onLayoutOf('headline')}>
+              {acceptedHeadline(outcome)}
+            </Text>
+            {fit.photo > 0 && <HolderPhoto outcome={outcome} color={palette.acceptedPhoto} size={fit.photo} />}
+            <Text style={[styles.text, styles.name32, sizes.isCompact && styles.name28]} onLayout={onLayoutOf('name')}>
               {outcome.holderName ?? ''}
             </Text>
-            {outcome.tierName ? <Text style={[styles.text, styles.semi18]}>{outcome.tierName}</Text> : null}
-            <View style={styles.chip}>
+            {outcome.tierName ? (
+              <Text style={[styles.text, styles.semi18]} onLayout={onLayoutOf('tier')}>
+                {outcome.tierName}
+              </Text>
+            ) : null}
+            <View style={styles.chip} onLayout={onLayoutOf('chip')} testID="accepted-chip">
               <Text style={[styles.text, styles.semi18]}>{`Now: ${outcome.currentState ?? ''}`}</Text>
             </View>
-            <SeenHereLine text={seenHere} />
-            <Text style={styles.text}>Tap to continue</Text>
+            <SeenHereLine text={seenHere} onLayout={onLayoutOf('seen')} />
+            <Text style={styles.text} onLayout={onLayoutOf('tap')}>
+              Tap to continue
+            </Text>
           </View>
         </ScrollView>
       </Pressable>
@@ -266,7 +299,7 @@ const AlarmContent = memo(function AlarmContent({
         </View>
       )}
       <Text
-        style={[styles.text, styles.rejectTitle, sizes.isNarrow && styles.rejectTitle40]}
+        style={[styles.text, styles.rejectTitle, sizes.isCompact && styles.rejectTitle40]}
         accessibilityRole="header"
         onLayout={onLayoutOf('title')}
       >
@@ -345,14 +378,16 @@ export function AlarmOverlay({
       >
         <AlarmContent outcome={outcome} code={code} seenHere={seenHere} sizes={sizes} room={room} />
       </ScrollView>
-      <RefusedScanLine isShown={isKeyboardScanRefused} style={styles.refusedScanApart} />
-      <FilledButton
-        label="ACKNOWLEDGE"
-        onPress={onAcknowledge}
-        style={styles.acknowledge}
-        labelStyle={styles.acknowledgeLabel}
-        isOnColour
-      />
+      <View style={sizes.isLow && styles.besideButton}>
+        <RefusedScanLine isShown={isKeyboardScanRefused} style={sizes.isLow ? styles.flex : styles.refusedScanApart} />
+        <FilledButton
+          label="ACKNOWLEDGE"
+          onPress={onAcknowledge}
+          style={sizes.isLow ? styles.acknowledgeBeside : styles.acknowledge}
+          labelStyle={styles.acknowledgeLabel}
+          isOnColour
+        />
+      </View>
     </Animated.View>
   );
 }
@@ -419,7 +454,9 @@ export function NetworkOverlay({
 }
 
 const styles = StyleSheet.create({
+  flex: { flex: 1 },
   stretch: { alignSelf: 'stretch' },
+  besideButton: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   // Kept a little apart from the line or the button below it.
   alarmScroll: { flex: 1, marginBottom: 8 },
   scrolled: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
@@ -467,6 +504,7 @@ const styles = StyleSheet.create({
   chip: { backgroundColor: palette.chip, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 6 },
   photo: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   acknowledge: { backgroundColor: palette.onDark, minHeight: 72, height: 72 },
+  acknowledgeBeside: { backgroundColor: palette.onDark, minHeight: 72, height: 72, flex: 1 },
   acknowledgeLabel: { color: palette.rejected, fontSize: 24, fontWeight: '900', letterSpacing: 1.5 },
   scanAgain: { minWidth: 200, minHeight: 52 },
 });

@@ -1,7 +1,7 @@
 /** The scanner page inside the real app: real client and scripted server, camera and audio faked. */
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { act } from 'react';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { navigatorKey } from '../../../src/main';
 import type { CameraErrorCode } from '../../../src/platform/camera/types';
 import { ManualTimers } from '../../reliability/manualTimers';
@@ -279,5 +279,34 @@ describe('layout', () => {
     expect(server.requests).toHaveLength(before);
     expect(fakes.alarm.calls).toEqual(['dispose']);
     expect(fakes.camera.calls).toEqual(['release']);
+  });
+});
+
+describe('a phone on its side', () => {
+  const upright = Dimensions.get('window');
+  const turn = (width: number, height: number) =>
+    act(() => Dimensions.set({ window: { ...upright, width, height }, screen: { ...upright, width, height } }));
+  afterEach(() => turn(upright.width, upright.height));
+
+  test('puts the camera beside a column with the header, the tabs and the strip, and back when turned upright', async () => {
+    await turn(844, 390);
+    await openScanner();
+    // The whole height beside a column of 354 (42 % of the width).
+    expect(flat(screen.getByTestId('camera-area'))).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      left: 354,
+    });
+    expect(flat(screen.getByTestId('scanner-header'))).toMatchObject({ width: 354 });
+    expect(flat(screen.getByTestId('recent-feed'))).toMatchObject({ width: 354, flex: 1, height: undefined });
+    const cameraView = screen.getByTestId('camera-view');
+
+    await turn(390, 844);
+    expect(flat(screen.getByTestId('camera-area')).position).toBeUndefined();
+    expect(flat(screen.getByTestId('recent-feed'))).toMatchObject({ height: 150 });
+    expect(flat(screen.getByTestId('scanner-header')).width).toBeUndefined();
+    // Turning moves the camera, never starts it again.
+    expect(screen.getByTestId('camera-view')).toBe(cameraView);
   });
 });

@@ -2,7 +2,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { parseJson } from '../../../src/client/json';
 import { ScanOutcome } from '../../../src/client/models';
-import { frameLayout, RecentFeed } from '../../../src/screens/scanner/layout';
+import { frameLayout, RecentFeed, scannerLayout } from '../../../src/screens/scanner/layout';
 import { withInsets } from '../../support/insets';
 import { rejectedVerdict, verdict } from '../../support/wireFixtures';
 
@@ -40,5 +40,51 @@ describe('the aiming frame never runs into the status pill', () => {
     expect(frame).toEqual(expected);
     const frameBottom = (height - frame.bottom) / 2 + frame.size / 2;
     expect(frameBottom).toBeLessThanOrEqual(height - 12 - 36 - 8);
+  });
+});
+
+// Phones on their side (568 × 320 up to 932 × 430) get the camera beside a column; upright windows
+// and tablets keep the stacked page.
+describe('the arrangement of the scanner page for the window', () => {
+  test.each([
+    ['320 × 568, upright', 320, 568, undefined],
+    ['390 × 844, upright', 390, 844, undefined],
+    ['a tablet upright, 820 × 1180', 820, 1180, undefined],
+    ['a tablet on its side, 1180 × 820', 1180, 820, undefined],
+    ['a large tablet on its side, 1366 × 1024', 1366, 1024, undefined],
+    ['a square window', 700, 700, undefined],
+    ['just tall enough for the stacked page, 1100 × 720', 1100, 720, undefined],
+    ['568 × 320 on its side: the narrowest column', 568, 320, 320],
+    ['640 × 360 on its side', 640, 360, 320],
+    ['740 × 360 on its side', 740, 360, 320],
+    ['844 × 390 on its side', 844, 390, 354],
+    ['932 × 430 on its side', 932, 430, 391],
+    ['a low, wide browser window: the widest column', 1280, 600, 400],
+  ])('%s', (_name, width, height, columnWidth) => {
+    const layout = scannerLayout(width, height);
+    if (columnWidth === undefined) {
+      expect(layout).toEqual({ isSideBySide: false });
+      return;
+    }
+    expect(layout).toEqual({ isSideBySide: true, columnWidth });
+    // Beside the column the camera has the whole height and at least 40 % of the width, and an
+    // aiming frame of at least 120 clear of the pill.
+    const cameraWidth = width - columnWidth;
+    expect(cameraWidth).toBeGreaterThanOrEqual(width * 0.4);
+    const frame = frameLayout(cameraWidth, height);
+    expect(frame.size).toBeGreaterThanOrEqual(120);
+    expect((height - frame.bottom) / 2 + frame.size / 2).toBeLessThanOrEqual(height - 12 - 36 - 8);
+  });
+
+  // Stacked, the header (124) and the strip (150) take this much of a landscape window's height.
+  test('a landscape window that keeps the stacked page still gives the camera 60 % of its height', () => {
+    for (const [width, height] of [
+      [1100, 720],
+      [1180, 820],
+      [1366, 1024],
+    ]) {
+      expect(scannerLayout(width, height).isSideBySide).toBe(false);
+      expect(height - 124 - 150).toBeGreaterThanOrEqual(height * 0.6);
+    }
   });
 });

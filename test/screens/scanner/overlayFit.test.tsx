@@ -4,8 +4,8 @@ import { Animated, StyleSheet } from 'react-native';
 import { parseJson } from '../../../src/client/json';
 import { ScanOutcome } from '../../../src/client/models';
 import { fitOverlay } from '../../../src/screens/scanner/overlayFit';
-import { AlarmOverlay, NetworkOverlay } from '../../../src/screens/scanner/overlays';
-import { rejectedVerdict } from '../../support/wireFixtures';
+import { AlarmOverlay, NetworkOverlay, SuccessOverlay } from '../../../src/screens/scanner/overlays';
+import { rejectedVerdict, verdict } from '../../support/wireFixtures';
 
 describe('fitOverlay', () => {
   // Texts 400 high with a message of 110 (5 lines of 22); gaps of 6, an icon of 50, a photo of 56.
@@ -103,5 +103,40 @@ describe('the not-recorded notice, laid out', () => {
     expect(StyleSheet.flatten(screen.getByTestId('not-recorded-message').props.style).height).toBe(33);
     expect(screen.getByText('SCAN NOT RECORDED')).toBeTruthy();
     expect(screen.getByText('OK, scan again')).toBeTruthy();
+  });
+});
+
+describe('the accepted overlay, laid out', () => {
+  const outcome = ScanOutcome.fromJson(parseJson(verdict({ holder_image: 'https://photos.example/ada.jpg' })));
+  const layout = (element: Parameters<typeof fireEvent>[0], height: number) =>
+    fireEvent(element, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height } } });
+  const photoSize = () => StyleSheet.flatten(screen.queryByTestId('holder-photo')?.props.style)?.width;
+
+  // It closes by itself, so it is never left to scroll: the photo and then the icon make room.
+  test('gives the room its pictures took to its texts, so that the chip and "Tap to continue" stay in sight', async () => {
+    await render(<SuccessOverlay outcome={outcome} seenHere="Scanned here 5 s ago: ENTRY OK" onDismiss={() => {}} />);
+    // The window in Jest is tall: gaps of 14, an icon of 120, a photo of 140, padding 24 above and below.
+    await layout(screen.getByTestId('accepted-icon'), 120);
+    await layout(screen.getByText('ENTRY OK'), 47);
+    await layout(screen.getByText('Ada Lovelace'), 38);
+    await layout(screen.getByText('VIP'), 22);
+    await layout(screen.getByTestId('accepted-chip'), 34);
+    await layout(screen.getByTestId('seen-here'), 36);
+    await layout(screen.getByText('Tap to continue'), 19);
+    // Texts: 196 and 5 gaps of 14, 266; with the icon 400; with the photo and its gap 414 more.
+    const content = screen.getByTestId('accepted-content');
+    await layout(content, 48 + 600);
+    expect(photoSize()).toBe(140);
+    await layout(content, 48 + 500);
+    expect(photoSize()).toBe(86);
+    await layout(content, 48 + 440);
+    expect(screen.queryByTestId('holder-photo')).toBeNull();
+    expect(screen.getByTestId('accepted-icon')).toBeTruthy();
+    await layout(content, 48 + 300);
+    expect(screen.queryByTestId('accepted-icon')).toBeNull();
+    for (const text of ['ENTRY OK', 'Ada Lovelace', 'VIP', 'Now: INSIDE', 'Tap to continue']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByTestId('seen-here')).toBeTruthy();
   });
 });

@@ -6,7 +6,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { act } from 'react';
 import { AccessibilityInfo } from 'react-native';
-import { fakeScannerPlatform, installClient, renderApp, stackPages } from '../../support/appHarness';
+import { fakeScannerPlatform, installClient, renderApp, settled, stackPages } from '../../support/appHarness';
 import { createMemorySecureStore } from '../../support/memorySecureStore';
 import { jsonReply, startScriptedServer, type ScriptedServer } from '../../support/scriptedServer';
 import { account, EVENTS, rejectedVerdict, verdict } from '../../support/wireFixtures';
@@ -22,9 +22,6 @@ afterEach(async () => {
   await server.close();
 });
 
-/** Lets real sockets and the promises behind them settle. */
-const settle = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 50)));
-
 async function openScanner(platform: ScannerPlatform): Promise<void> {
   server.enqueue(jsonReply(200, account()), jsonReply(200, EVENTS));
   await renderApp(platform);
@@ -35,7 +32,7 @@ async function openScanner(platform: ScannerPlatform): Promise<void> {
 async function showVerdict(door: { show(...codes: string[]): void }, reply: string, code = 'T-1'): Promise<void> {
   server.enqueue(jsonReply(200, reply));
   await act(async () => door.show(code));
-  await settle();
+  await settled();
 }
 
 type NativeScreen = { props: { preventNativeDismiss?: boolean; onNativeDismissCancelled?: (e: unknown) => void } };
@@ -104,13 +101,13 @@ describe('the app in the background', () => {
     const pulses = door.visit.haptics.impacts.length;
 
     await act(async () => door.appState.set(false));
-    await settle();
+    await settled();
     await act(async () => door.timers.advance(5000));
     expect(siren().isPlaying).toBe(false);
     expect(door.visit.haptics.impacts).toHaveLength(pulses);
 
     await act(async () => door.appState.set(true));
-    await settle();
+    await settled();
     expect(screen.getByText('ALREADY INSIDE')).toBeTruthy();
     expect(siren().isPlaying).toBe(true);
     await act(async () => door.timers.advance(650));
@@ -248,7 +245,7 @@ describe('screen readers', () => {
     await openScanner(door.platform);
     server.enqueue(jsonReply(503, '{"detail":"Door desk closed."}'));
     await act(async () => door.show('T-1'));
-    await settle();
+    await settled();
     expect(spokenCalls()).toEqual([['SCAN NOT RECORDED, Door desk closed.']]);
     expect(screen.getByTestId('not-recorded-overlay').props).toMatchObject({ accessibilityViewIsModal: true });
     expect(screen.queryByRole('tab', { name: 'EXIT' })).toBeNull();

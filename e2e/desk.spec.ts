@@ -1,0 +1,235 @@
+// The organiser's desk in Chromium against the reference backend: sign-in, the live picture that
+// follows the doors, the box office (search, add, void) as the door app then sees it, brand
+// isolation, a forged post from another site, a holder's name that looks like markup, and the
+// page at laptop and tablet sizes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { hashPassword } from '../server/auth/passwords';
+import { LIVE_POLL_MS } from '../server/desk/deskAssets';
+import { findBrandByName } from '../server/store/sql/adminQueries';
+import { ScannerDb } from '../server/store/sqlite/scannerDb';
+import { cameraShowing } from './support/fakeCamera';
+import { DEMO_PASSWORD, expect, SHOTS, startAppServer, test as base, type AppServer } from './support/fixtures';
+
+const ORGANISER = 'boss';
+const ORGANISER_PASSWORD = 'boss-password';
+const MAIN_EVENT = '9007199254740993';
+const OTHER_BRAND_EVENT = '2001';
+
+type Desk = AppServer & { dbPath: string };
+
+/** The backend with the demo data and an organiser account of the demo's brand. */
+const test = base.extend<{ desk: Desk }>({
+  desk: async ({}, provide) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrava-desk-'));
+    const dbPath = join(dir, 'scanner.db');
+    const app = await startAppServer({ dbPath });
+    const db = ScannerDb.open(dbPath);
+    try {
+      const brand = (await findBrandByName(db.executor, 'Kestrava Live'))!;
+      const passwordHash = await hashPassword(ORGANISER_PASSWORD);
+      await db.write(() =>
+        db.insertAccount({ username: ORGANISER, passwordHash, role: 'organiser', brandId: brand.id }),
+      );
+    } finally {
+      db.close();
+    }
+    await provide({ ...app, dbPath });
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+});
+
+// The door app's scanner page wants a camera; a blank one will do, codes are typed there.
+test.use(cameraShowing());
+
+async function deskSignIn(page: Page, desk: Desk): Promise<void> {
+  await page.goto(`${desk.url}/desk/`);
+  await page.getByLabel('User name').fill(ORGANISER);
+  await page.getByLabel('Password').fill(ORGANISER_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Events' })).toBeVisible();
+}
+
+/** One scan as a door sends it, through the door API. */
+async function doorScan(desk: Desk, code: string, action: 'ENTRY' | 'EXIT'): Promise<Record<string, unknown>> {
+  const login = await fetch(`${desk.url}/api/auth/login/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: DEMO_PASSWORD }),
+  });
+  const { access } = (await login.json()) as { access: string };
+  const reply = await fetch(`${desk.url}/api/scans/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` },
+    // The event id goes in as written: it is beyond 2^53.
+    body: `{"ticket_id": ${JSON.stringify(code)}, "event_id": ${MAIN_EVENT}, "action": "${action}", "device_info": "Kestrava Scanner (ios)"}`,
+  });
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+const figure = (page: Page, name: string) => page.locator(`[data-figure="${name}"] .value`);
+
+test('sign in, and a scan at a door shows in the live picture without a reload', async ({ page, desk }) => {
+  await page.clock.install();
+  await deskSignIn(page, desk);
+  await page.getByRole('link', { name: /Summer Nights Live/ }).click();
+  await expect(figure(page, 'admitted')).toHaveText('0');
+  await expect(figure(page, 'inside')).toHaveText('2');
+  let reloads = 0;
+  page.on('framenavigated', () => (reloads += 1));
+
+  expect((await doorScan(desk, 'KST-0001-ADA', 'ENTRY')).result).toBe('SUCCESS');
+  // One poll later (well within 5 seconds), the picture has the scan.
+  await page.clock.runFor(LIVE_POLL_MS + 100);
+  await expect(figure(page, 'admitted')).toHaveText('1');
+  await expect(figure(page, 'inside')).toHaveText('3');
+  const lastScans = page.getByRole('region', { name: 'Last scans' });
+  await expect(lastScans.getByText('Ada Lovelace')).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Doors' }).getByText('Kestrava Scanner (ios)')).toBeVisible();
+  expect(reloads).toBe(0);
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await page.goto(`${desk.url}/desk/events/${MAIN_EVENT}`);
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+});
+
+test('a ticket added by hand is found without its accents; voided, the door app shows VOID TICKET', async ({
+  page,
+  desk,
+  context,
+}) => {
+  await deskSignIn(page, desk);
+  await page.goto(`${desk.url}/desk/events/${MAIN_EVENT}`);
+  await page.getByLabel('Code').fill('PLUS-ONE-7');
+  await page.getByLabel('Holder name').fill('José Müller');
+  await page.getByLabel('Tier').fill('Guest list');
+  await page.getByRole('button', { name: 'Add ticket' }).click();
+  await expect(page.getByRole('heading', { name: 'José Müller' })).toBeVisible();
+  await expect(page.getByText('The ticket is added.')).toBeVisible();
+
+  await page.goto(`${desk.url}/desk/events/${MAIN_EVENT}`);
+  for (const typed of ['muller', 'JOSE']) {
+    await page.getByLabel('Find a ticket').fill(typed);
+    await page.getByRole('button', { name: 'Find' }).click();
+    const results = page.getByRole('list', { name: 'Tickets found' });
+    await expect(results.getByRole('link')).toHaveCount(1);
+    await expect(results.getByText('José Müller')).toBeVisible();
+  }
+  await page.getByRole('list', { name: 'Tickets found' }).getByRole('link').click();
+  await page.getByLabel('Reason (optional)').fill('sold twice');
+  await page.getByRole('button', { name: 'Void ticket' }).click();
+  await expect(page.getByText('The ticket is void now')).toBeVisible();
+  await expect(page.getByRole('row', { name: /VOID.*Voided: OUTSIDE → VOID \(sold twice\)/ })).toContainText(ORGANISER);
+
+  // The door app, at its next scan: the code typed at the door.
+  const door = await context.newPage();
+  await door.goto(desk.url);
+  await door.getByLabel('Username').fill('demo');
+  await door.getByLabel('Password').fill(DEMO_PASSWORD);
+  await door.getByRole('button', { name: 'Sign in' }).click();
+  await door.getByRole('button', { name: /^Summer Nights Live/ }).click();
+  await door.getByRole('button', { name: 'Type a code' }).click();
+  await door.getByLabel('Ticket code').fill('PLUS-ONE-7');
+  await door.keyboard.press('Enter');
+  await expect(door.getByTestId('rejection-overlay').getByText('VOID TICKET')).toBeVisible({ timeout: 10_000 });
+
+  await page.reload();
+  await expect(page.getByRole('row', { name: /ENTRY.*Refused: VOID/ })).toBeVisible();
+});
+
+test('another brand’s event by URL is not found, like a missing one', async ({ page, desk }) => {
+  await deskSignIn(page, desk);
+  const theirs = await page.goto(`${desk.url}/desk/events/${OTHER_BRAND_EVENT}`);
+  expect(theirs?.status()).toBe(404);
+  const theirText = await page.locator('main').innerText();
+  expect(theirText).toContain('No event of yours has this id.');
+  const missing = await page.goto(`${desk.url}/desk/events/424242`);
+  expect(missing?.status()).toBe(404);
+  expect(await page.locator('main').innerText()).toBe(theirText);
+  await expect(page.getByText('Northwind')).toHaveCount(0);
+});
+
+test('a form posted from another site is refused and changes nothing', async ({ page, desk }) => {
+  await deskSignIn(page, desk);
+  // Ada's ticket page, for its address.
+  await page.goto(`${desk.url}/desk/events/${MAIN_EVENT}?q=ada`);
+  await page.getByRole('list', { name: 'Tickets found' }).getByRole('link').click();
+  const fixUrl = `${page.url()}/fix`;
+
+  const evil: Server = createServer((_, response) => {
+    response.setHeader('Content-Type', 'text/html');
+    response.end(`<!doctype html><form method="post" action="${fixUrl}">
+      <input type="hidden" name="action" value="VOID"><button>Win a prize</button></form>`);
+  });
+  await new Promise<void>((resolve) => evil.listen(0, '127.0.0.1', resolve));
+  try {
+    // Another port is another origin, even on the same host.
+    await page.goto(`http://localhost:${(evil.address() as AddressInfo).port}/`);
+    const [reply] = await Promise.all([
+      page.waitForResponse((response) => response.url() === fixUrl),
+      page.getByRole('button', { name: 'Win a prize' }).click(),
+    ]);
+    expect(reply.status()).toBe(403);
+    await expect(page.getByText("Refused: this request was not sent from the desk's own page")).toBeVisible();
+  } finally {
+    evil.close();
+  }
+  await page.goto(`${desk.url}/desk/events/${MAIN_EVENT}?q=ada`);
+  await expect(page.getByRole('list', { name: 'Tickets found' }).getByText('OUTSIDE')).toBeVisible();
+});
+
+test('a holder named like markup is shown as text', async ({ page, desk }) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const evil = '<img src=x onerror=alert(1)>';
+  await deskSignIn(page, desk);
+  await page.goto(`${desk.url}/desk/events/${MAIN_EVENT}`);
+  await page.getByLabel('Code').fill('XSS-1');
+  await page.getByLabel('Holder name').fill(evil);
+  await page.getByRole('button', { name: 'Add ticket' }).click();
+  await expect(page.getByRole('heading', { name: evil })).toBeVisible();
+  await doorScan(desk, 'XSS-1', 'ENTRY');
+  await page.goto(`${desk.url}/desk/events/${MAIN_EVENT}?q=img`);
+  await expect(page.getByRole('list', { name: 'Tickets found' }).getByText(evil)).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Last scans' }).getByText(evil)).toBeVisible();
+  expect(await page.locator('img[src="x"]').count()).toBe(0);
+  expect(dialogs).toEqual([]);
+});
+
+for (const [width, height] of [
+  [1280, 800],
+  [1180, 820],
+  [820, 1180],
+] as const) {
+  test(`the desk fits ${width}×${height}`, async ({ page, desk }) => {
+    await page.setViewportSize({ width, height });
+    for (const [code, action] of [
+      ['KST-0001-ADA', 'ENTRY'],
+      ['KST-0004-KATHERINE', 'ENTRY'],
+      ['KST-0002-GRACE', 'EXIT'],
+      ['KST-0003-ALAN', 'ENTRY'],
+    ] as const) {
+      await doorScan(desk, code, action);
+    }
+    await page.goto(`${desk.url}/desk/`);
+    await page.screenshot({ path: `${SHOTS}/desk-sign-in-${width}x${height}.png` });
+    await deskSignIn(page, desk);
+    await page.goto(`${desk.url}/desk/events/${MAIN_EVENT}?q=a#box-office`);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: `${SHOTS}/desk-event-${width}x${height}.png`, fullPage: true });
+    await page.getByRole('list', { name: 'Tickets found' }).getByText('Ada Lovelace').click();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: `${SHOTS}/desk-ticket-${width}x${height}.png`, fullPage: true });
+  });
+}

@@ -1,0 +1,486 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource hono/jsx */
+// The organiser's desk under /desk: sign-in, the brand's events, an event's live picture and its
+// box office. Pages are drawn here and work without script; the live picture's script asks for a
+// fresh fragment every few seconds. Sessions are a cookie (HttpOnly, SameSite=Strict, path /desk)
+// naming a row in the sessions table by its hash; every state-changing request must come from
+// the desk's own origin.
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import type { JSX } from 'hono/jsx/jsx-runtime';
+import type { LoginThrottle } from '../auth/loginThrottle';
+import { clientKey } from '../auth/loginThrottle';
+import { decoyHash, verifyPassword } from '../auth/passwords';
+import type { Clock } from '../clock';
+import { DEFAULTS } from '../settings';
+import type { Store } from '../store/store';
+import { isUniqueError } from '../store/errors';
+import { DISABLED_ORGANISER_ROLE, ORGANISER_ROLE, type Account, type EventRow } from '../store/types';
+import { DESK_CSS, DESK_JS } from './deskAssets';
+import {
+  EventPage,
+  EventsPage,
+  LivePanel,
+  MessagePage,
+  NotFoundPage,
+  SignInPage,
+  TicketPage,
+  eventPath,
+  ticketPath,
+  type AddForm,
+  type LiveData,
+  type SearchResult,
+} from './deskPages';
+import { createDeskStore, type DeskStore, type FixAction } from './deskStore';
+
+export const DESK_COOKIE = 'kestrava_desk';
+/** A session's time is moved on at most this often, so a busy page does not write at every request. */
+const TOUCH_EVERY_MS = 60_000;
+const MAX_BODY_BYTES = 16 * 1024;
+const MAX_USERNAME_LENGTH = 150;
+const MAX_PASSWORD_LENGTH = 1024;
+const MAX_CODE_LENGTH = 4296;
+const MAX_TEXT_LENGTH = 200;
+const MAX_SEARCH_LENGTH = 200;
+const SEARCH_LIMIT = 50;
+const LAST_SCANS = 12;
+const INT64_MAX = 2n ** 63n - 1n;
+/** C0, DEL and C1 controls, and the line separators: none belongs in a name or a reason. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+export const NO_EVENT_TEXT = 'No event of yours has this id.';
+export const NO_TICKET_TEXT = 'No ticket of this event has this id.';
+export const CROSS_ORIGIN_TEXT =
+  "Refused: this request was not sent from the desk's own page (its Origin is not this server's).";
+
+export type DeskOptions = {
+  db: Store;
+  /** The door sign-in's throttle: guesses at the desk count against the same limits. */
+  throttle: LoginThrottle;
+  clock: Clock;
+  idleSeconds?: number;
+  /** Base of the photo addresses, as the door gets them. */
+  publicUrl: () => string;
+  timeZone?: string;
+};
+
+type DeskEnv = { Variables: { account: Account | undefined; sessionId: string | undefined; sessionEnded: boolean } };
+
+const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+
+function clientAddress(c: Context): string | undefined {
+  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket?.remoteAddress;
+}
+
+function parseId(text: string | undefined): bigint | undefined {
+  if (text === undefined || !/^[1-9]\d{0,18}$/.test(text)) return undefined;
+  const id = BigInt(text);
+  return id > INT64_MAX ? undefined : id;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The policy of the desk's pages: its own script and style only, photos from the photo base. */
+export function deskContentSecurityPolicy(photoBase: string): string {
+  const photoOrigin = originOf(photoBase);
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data:${photoOrigin ? ` ${photoOrigin}` : ''}`,
+    "connect-src 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+type FormFields = Record<string, string>;
+
+async function readForm(c: Context): Promise<FormFields> {
+  const type = c.req.header('content-type') ?? '';
+  if (!/^(application\/x-www-form-urlencoded|multipart\/form-data)\b/i.test(type)) return {};
+  const body = await c.req.parseBody();
+  const fields: FormFields = {};
+  for (const [name, value] of Object.entries(body)) if (typeof value === 'string') fields[name] = value;
+  return fields;
+}
+
+/** A one-line text of a form: trimmed; undefined with `error` set when it does not fit. */
+function lineField(
+  value: string | undefined,
+  what: string,
+  rule: { required: boolean; max: number },
+): { value: string | null } | { error: string } {
+  const text = (value ?? '').trim();
+  if (text === '') return rule.required ? { error: `The ${what} is empty.` } : { value: null };
+  if (CONTROL.test(text)) return { error: `The ${what} holds a control character.` };
+  if (text.length > rule.max)
+    return { error: `The ${what} has ${text.length} characters; at most ${rule.max} are allowed.` };
+  return { value: text };
+}
+
+const FIX_DONE: Record<string, string> = {
+  ADD: 'The ticket is added. It is OUTSIDE, ready to be scanned in.',
+  VOID: 'The ticket is void now: every door refuses it from its next scan on.',
+  UNVOID: 'The ticket is valid again.',
+  SET_STATE: 'The state is set; the doors go by it from their next scan on.',
+};
+
+export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
+  const desk: DeskStore = createDeskStore(options.db);
+  const { clock, throttle } = options;
+  const idleMs = (options.idleSeconds ?? DEFAULTS.deskIdleSeconds) * 1000;
+  const clockView = { timeZone: options.timeZone };
+  const routes = new Hono<DeskEnv>();
+
+  const page = async (c: Context, node: JSX.Element, status = 200) =>
+    c.html(`<!doctype html>${await node.toString()}`, status as 200, {
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': deskContentSecurityPolicy(options.publicUrl()),
+      // Under no-referrer a browser sends "Origin: null" with the page's own form posts, which
+      // the Origin check then refuses; same-origin keeps the referrer from every other site.
+      'Referrer-Policy': 'same-origin',
+    });
+
+  routes.get('/assets/desk.css', (c) =>
+    c.body(DESK_CSS, 200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-cache' }),
+  );
+  routes.get('/assets/desk.js', (c) =>
+    c.body(DESK_JS, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }),
+  );
+
+  // Whatever it carries (a cookie, a token), a change that does not come from the desk's own page
+  // is refused: SameSite=Strict stops cookies of cross-site requests, and this stops the rest.
+  routes.use('*', async (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    const origin = c.req.header('origin');
+    const own = [originOf(c.req.url), originOf(options.publicUrl())];
+    if (origin === undefined || !own.includes(origin)) {
+      return c.text(`${CROSS_ORIGIN_TEXT}\n`, 403, { 'Cache-Control': 'no-store' });
+    }
+    return next();
+  });
+  routes.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.text(`The form is too large (limit ${MAX_BODY_BYTES} bytes).\n`, 413),
+    }),
+  );
+
+  // The session of the cookie, if it is open; a poll of the live picture does not count as use.
+  routes.use('*', async (c, next) => {
+    c.set('account', undefined);
+    c.set('sessionId', undefined);
+    c.set('sessionEnded', false);
+    const token = getCookie(c, DESK_COOKIE);
+    if (token !== undefined && /^[A-Za-z0-9_-]{43}$/.test(token)) {
+      const id = hashOf(token);
+      const session = await desk.findSession(id);
+      const now = clock();
+      if (session !== undefined && session.expiresAt <= now) {
+        await desk.endSession(id);
+        c.set('sessionEnded', true);
+      } else if (session !== undefined) {
+        const account = await desk.findAccountById(session.accountId);
+        if (account !== undefined && account.role === ORGANISER_ROLE && account.brandId !== null) {
+          c.set('account', account);
+          c.set('sessionId', id);
+          const isPoll = c.req.path.endsWith('/live');
+          if (!isPoll && now + idleMs - session.expiresAt >= TOUCH_EVERY_MS) await desk.touchSession(id, now + idleMs);
+        }
+      }
+    }
+    return next();
+  });
+
+  const signInPage = (c: Context<DeskEnv>, status = 200, error?: string, username?: string) =>
+    page(c, <SignInPage error={error} username={username} />, status);
+
+  // Mounted at /desk, this route is /desk itself; /desk/ is the address of the desk.
+  routes.get('/', (c) => c.redirect('/desk/', 308));
+
+  const home = async (c: Context<DeskEnv>) => {
+    const account = c.get('account');
+    if (account === undefined) {
+      return signInPage(c, 200, c.get('sessionEnded') ? 'Your session has ended. Sign in again.' : undefined);
+    }
+    return page(c, <EventsPage account={account} events={await desk.brandEvents(account.brandId!)} />);
+  };
+
+  routes.post('/sign-in', async (c) => {
+    const form = await readForm(c);
+    const username = (form.username ?? '').trim();
+    const password = form.password ?? '';
+    if (username === '' || password === '') {
+      return signInPage(c, 400, 'Enter your user name and password.', username);
+    }
+    if (username.length > MAX_USERNAME_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+      return signInPage(c, 401, 'Invalid user name or password.', '');
+    }
+    const client = clientAddress(c) ?? '';
+    const admission = await throttle.admit(username, client);
+    if ('waitSeconds' in admission) {
+      const { waitSeconds } = admission;
+      const res = await signInPage(
+        c,
+        429,
+        `Too many attempts. Try again in ${waitSeconds} second${waitSeconds === 1 ? '' : 's'}.`,
+        username,
+      );
+      res.headers.set('Retry-After', String(waitSeconds));
+      return res;
+    }
+    let account: Account | undefined;
+    let isValid = false;
+    try {
+      account = await desk.findAccountByUsername(username);
+      isValid = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()), {
+        owner: clientKey(client),
+      });
+    } finally {
+      // A door account's right password counts as a failure here: the desk is not its place.
+      await admission.attempt.end(
+        isValid && account !== undefined && account.role === ORGANISER_ROLE && account.brandId !== null,
+      );
+    }
+    if (!account || !isValid) return signInPage(c, 401, 'Invalid user name or password.', username);
+    if (account.role === DISABLED_ORGANISER_ROLE) {
+      return signInPage(c, 403, 'This account is disabled.', username);
+    }
+    if (account.role !== ORGANISER_ROLE || account.brandId === null) {
+      return signInPage(
+        c,
+        403,
+        'This is a door account: it signs in in the door app. The desk is for organiser accounts.',
+        username,
+      );
+    }
+    const token = randomBytes(32).toString('base64url');
+    const now = clock();
+    await desk.openSession(hashOf(token), account.id, now, now + idleMs);
+    setCookie(c, DESK_COOKIE, token, {
+      path: '/desk',
+      httpOnly: true,
+      sameSite: 'Strict',
+      secure: originOf(c.req.url)?.startsWith('https:') || options.publicUrl().startsWith('https:'),
+    });
+    return c.redirect('/desk/', 303);
+  });
+
+  routes.post('/sign-out', async (c) => {
+    const id = c.get('sessionId');
+    if (id !== undefined) await desk.endSession(id);
+    deleteCookie(c, DESK_COOKIE, { path: '/desk' });
+    return c.redirect('/desk/', 303);
+  });
+
+  /** The account and the brand's event of the path, or the reply that refuses. */
+  async function eventOf(
+    c: Context<DeskEnv>,
+  ): Promise<{ account: Account; event: EventRow } | { reply: Response | Promise<Response> }> {
+    const account = c.get('account');
+    if (account === undefined) {
+      if (c.req.method === 'GET' && !c.req.path.endsWith('/live')) return { reply: c.redirect('/desk/', 303) };
+      return { reply: c.text('Your desk session has ended. Sign in again.\n', 401, { 'Cache-Control': 'no-store' }) };
+    }
+    const id = parseId(c.req.param('id'));
+    // Another brand's event looks exactly like one that does not exist.
+    const event = id === undefined ? undefined : await desk.brandEvent(account.brandId!, id);
+    if (event === undefined) return { reply: page(c, <NotFoundPage account={account} text={NO_EVENT_TEXT} />, 404) };
+    return { account, event };
+  }
+
+  async function liveData(event: EventRow): Promise<LiveData> {
+    const [counts, doors, scans, flow] = await Promise.all([
+      desk.counts(event.id),
+      desk.doors(event.id),
+      desk.lastScans(event.id, LAST_SCANS),
+      desk.flow(event.id, clock()),
+    ]);
+    return { event, counts, doors, scans, flow };
+  }
+
+  async function eventPage(
+    c: Context<DeskEnv>,
+    account: Account,
+    event: EventRow,
+    extra: { search?: SearchResult; add?: AddForm },
+    status = 200,
+  ) {
+    const [stamp, live, tiers] = await Promise.all([
+      desk.liveStamp(event.id),
+      liveData(event),
+      desk.tierNames(event.id),
+    ]);
+    return page(
+      c,
+      <EventPage
+        account={account}
+        live={live}
+        stamp={stamp}
+        clock={clockView}
+        search={extra.search}
+        tiers={tiers}
+        add={extra.add}
+      />,
+      status,
+    );
+  }
+
+  routes.get('/events/:id', async (c) => {
+    const found = await eventOf(c);
+    if ('reply' in found) return found.reply;
+    const { account, event } = found;
+    const query = c.req.query('q');
+    let search: SearchResult | undefined;
+    if (query !== undefined && query.trim() !== '') {
+      const text = query.trim().replace(new RegExp(CONTROL.source, 'g'), '');
+      search =
+        text.length > MAX_SEARCH_LENGTH
+          ? {
+              text: text.slice(0, MAX_SEARCH_LENGTH),
+              tickets: [],
+              hasMore: false,
+              error: 'Search with fewer characters.',
+            }
+          : { text, ...(await desk.findTickets(event.id, text, SEARCH_LIMIT)) };
+    }
+    return eventPage(c, account, event, { search });
+  });
+
+  routes.get('/events/:id/live', async (c) => {
+    const found = await eventOf(c);
+    if ('reply' in found) return found.reply;
+    const stamp = await desk.liveStamp(found.event.id);
+    const headers = { 'Cache-Control': 'no-store', 'X-Desk-Stamp': stamp };
+    if (c.req.query('stamp') === stamp) return c.body(null, 204, headers);
+    const fragment = await (<LivePanel data={await liveData(found.event)} clock={clockView} />).toString();
+    return c.html(fragment, 200, headers);
+  });
+
+  async function ticketPage(
+    c: Context<DeskEnv>,
+    account: Account,
+    event: EventRow,
+    ticketId: bigint | undefined,
+    messages: { notice?: string; error?: string },
+    status = 200,
+  ) {
+    const detail = ticketId === undefined ? undefined : await desk.ticket(event.id, ticketId, account.brandId!);
+    if (detail === undefined) return page(c, <NotFoundPage account={account} text={NO_TICKET_TEXT} />, 404);
+    const photoUrl = detail.ticket.photoId ? `${options.publicUrl()}/media/photos/${detail.ticket.photoId}` : null;
+    return page(
+      c,
+      <TicketPage
+        account={account}
+        event={event}
+        detail={detail}
+        photoUrl={photoUrl}
+        clock={clockView}
+        notice={messages.notice}
+        error={messages.error}
+      />,
+      status,
+    );
+  }
+
+  routes.get('/events/:id/tickets/:ticketId', async (c) => {
+    const found = await eventOf(c);
+    if ('reply' in found) return found.reply;
+    const done = c.req.query('done');
+    return ticketPage(c, found.account, found.event, parseId(c.req.param('ticketId')), {
+      notice: done === undefined ? undefined : FIX_DONE[done],
+    });
+  });
+
+  routes.post('/events/:id/tickets/:ticketId/fix', async (c) => {
+    const found = await eventOf(c);
+    if ('reply' in found) return found.reply;
+    const { account, event } = found;
+    const ticketId = parseId(c.req.param('ticketId'));
+    const form = await readForm(c);
+    const action = form.action as FixAction;
+    const refuse = (error: string, status = 400) => ticketPage(c, account, event, ticketId, { error }, status);
+    if (!['VOID', 'UNVOID', 'SET_STATE'].includes(action)) return refuse('Choose a fix: VOID, UNVOID or SET_STATE.');
+    const state = form.state;
+    if (action === 'SET_STATE' && state !== 'INSIDE' && state !== 'OUTSIDE') {
+      return refuse('The new state must be INSIDE or OUTSIDE.');
+    }
+    const reason = lineField(form.reason, 'reason', { required: action === 'SET_STATE', max: MAX_TEXT_LENGTH });
+    if ('error' in reason) {
+      return refuse(
+        action === 'SET_STATE' && (form.reason ?? '').trim() === '' ? 'Say why the state is set.' : reason.error,
+      );
+    }
+    if (ticketId === undefined) return ticketPage(c, account, event, undefined, {});
+    const outcome = await desk.fix({
+      eventId: event.id,
+      ticketId,
+      accountId: account.id,
+      action,
+      state: action === 'SET_STATE' ? (state as 'INSIDE' | 'OUTSIDE') : undefined,
+      reason: reason.value,
+      at: clock(),
+    });
+    if (outcome.kind === 'missing') return ticketPage(c, account, event, undefined, {});
+    if (outcome.kind === 'refused') return refuse(outcome.message, 409);
+    return c.redirect(`${ticketPath(event.id, ticketId)}?done=${action}`, 303);
+  });
+
+  routes.post('/events/:id/tickets', async (c) => {
+    const found = await eventOf(c);
+    if ('reply' in found) return found.reply;
+    const { account, event } = found;
+    const form = await readForm(c);
+    const add: AddForm = { code: form.code ?? '', holderName: form.holder_name ?? '', tier: form.tier ?? '' };
+    const refuse = (error: string, status = 400) => eventPage(c, account, event, { add: { ...add, error } }, status);
+    const code = add.code;
+    // What the QR code holds, character for character: a stray space would never match a scan.
+    if (code.trim() === '') return refuse('The code is empty.');
+    if (code !== code.trim()) return refuse('The code starts or ends with a space.');
+    if (CONTROL.test(code)) return refuse('The code holds a control character.');
+    if (code.length > MAX_CODE_LENGTH) return refuse(`The code is longer than ${MAX_CODE_LENGTH} characters.`);
+    const holder = lineField(add.holderName, 'holder name', { required: true, max: MAX_TEXT_LENGTH });
+    if ('error' in holder) return refuse(holder.error);
+    const tier = lineField(add.tier, 'tier', { required: false, max: MAX_TEXT_LENGTH });
+    if ('error' in tier) return refuse(tier.error);
+    const taken = () => refuse('A ticket with this code exists already.', 409);
+    let outcome;
+    try {
+      outcome = await desk.addTicket({
+        eventId: event.id,
+        code,
+        holderName: holder.value!,
+        tier: tier.value,
+        accountId: account.id,
+        at: clock(),
+      });
+    } catch (error) {
+      if (isUniqueError(error)) return taken();
+      throw error;
+    }
+    if (outcome.kind === 'taken') return taken();
+    return c.redirect(`${ticketPath(event.id, outcome.id)}?done=ADD`, 303);
+  });
+
+  routes.all('*', (c) => {
+    if (c.req.path === '/desk/' && (c.req.method === 'GET' || c.req.method === 'HEAD')) return home(c);
+    return page(c, <MessagePage account={c.get('account')} title="Not found" text="The desk has no such page." />, 404);
+  });
+
+  return routes;
+}
+
+export { eventPath };
