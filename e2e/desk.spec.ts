@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { hashPassword } from '../server/auth/passwords';
 import { LIVE_POLL_MS } from '../server/desk/deskAssets';
+import { findBrandByName } from '../server/store/sql/adminQueries';
 import { ScannerDb } from '../server/store/sqlite/scannerDb';
 import { cameraShowing } from './support/fakeCamera';
 import { DEMO_PASSWORD, expect, SHOTS, startAppServer, test as base, type AppServer } from './support/fixtures';
@@ -29,10 +30,10 @@ const test = base.extend<{ desk: Desk }>({
     const app = await startAppServer({ dbPath });
     const db = ScannerDb.open(dbPath);
     try {
-      const [brand] = db.execute("SELECT id FROM brands WHERE name = 'Kestrava Live'", []);
+      const brand = (await findBrandByName(db.executor, 'Kestrava Live'))!;
       const passwordHash = await hashPassword(ORGANISER_PASSWORD);
       await db.write(() =>
-        db.insertAccount({ username: ORGANISER, passwordHash, role: 'organiser', brandId: brand.id as bigint }),
+        db.insertAccount({ username: ORGANISER, passwordHash, role: 'organiser', brandId: brand.id }),
       );
     } finally {
       db.close();

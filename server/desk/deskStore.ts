@@ -1,30 +1,31 @@
 // What the organiser's desk reads and writes: the Store's own calls where they exist, and the
-// desk's queries (deskQueries.ts) through the store's SqlExecutor, written once for both stores.
+// desk's queries (deskQueries.ts) over the store's Executor, written once for both stores.
 import { holderKey } from '../store/holderKey';
-import { isTrueIn, TICKET_SELECT, toEvent, toTicket, type Row } from '../store/rows';
+import { toEvent, toTicket, type Row } from '../store/rows';
+import { TICKET_SELECT } from '../store/sql/eventQueries';
 import type { Store } from '../store/store';
 import type { Account, DoorCounts, EventRow, ScanAction, TicketRow, TicketState } from '../store/types';
 import {
-  addTicketWork,
+  addTicket,
   BRAND_EVENTS,
-  endSessionWork,
+  endSession,
   EVENT_COUNTS,
   EVENT_DOORS,
   EVENT_TIERS,
   FIND_TICKETS,
-  fixWork,
+  fixTicket,
   FLOW_SLOT_MS,
   FLOW_SLOTS,
   FLOW_SPAN,
-  keyTicketsWork,
+  keyTickets,
   LAST_SCANS,
   likeContaining,
   LIVE_STAMP,
-  openSessionWork,
+  openSession,
   SESSION_FIND,
   TICKET_FIXES,
   TICKET_SCANS,
-  touchSessionWork,
+  touchSession,
   UNKEYED_TICKETS,
   type FixOutcome,
   type FixRequest,
@@ -89,7 +90,7 @@ export type HistoryLine =
 
 export type TicketDetail = { ticket: TicketRow; history: HistoryLine[] };
 
-export type AddTicket = Omit<NewDeskTicket, 'holderKey'>;
+export type AddTicket = NewDeskTicket;
 
 export type DeskStore = {
   readonly kind: 'sqlite' | 'postgres';
@@ -141,35 +142,37 @@ function byName<T>(key: (item: T) => string): (a: T, b: T) => number {
 }
 
 export function createDeskStore(store: Store): DeskStore {
-  const { sql } = store;
-  const isTrue = isTrueIn[sql.kind];
+  const db = store.executor;
+  const { isTrue } = db.dialect;
 
   /** Gives every ticket without a search key its key; cheap when there is none (a partial index). */
-  async function keyTickets(): Promise<void> {
+  async function keyUnkeyed(): Promise<void> {
     for (;;) {
-      const rows = await sql.query(UNKEYED_TICKETS, [KEY_BATCH]);
+      const rows = await db.all(UNKEYED_TICKETS, [KEY_BATCH]);
       if (rows.length === 0) return;
-      const keys = rows.map((row) => ({ id: row.id as bigint, key: holderKey(row.holder_name as string) }));
-      await sql.write(() => keyTicketsWork(keys));
+      await keyTickets(
+        db,
+        rows.map((row) => ({ id: row.id as bigint, key: holderKey(row.holder_name as string) })),
+      );
       if (rows.length < KEY_BATCH) return;
     }
   }
 
   return {
-    kind: sql.kind,
+    kind: db.dialect.kind,
     findAccountByUsername: (username) => store.findAccountByUsername(username),
     findAccountById: (id) => store.findAccountById(id),
 
-    openSession: (id, accountId, now, expiresAt) => sql.write(() => openSessionWork(id, accountId, now, expiresAt)),
+    openSession: (id, accountId, now, expiresAt) => openSession(db, id, accountId, now, expiresAt),
     async findSession(id) {
-      const [row] = await sql.query(SESSION_FIND, [id]);
+      const row = await db.get(SESSION_FIND, [id]);
       return row ? { accountId: row.account_id as bigint, expiresAt: num(row.expires_at) } : undefined;
     },
-    touchSession: (id, expiresAt) => sql.write(() => touchSessionWork(id, expiresAt)),
-    endSession: (id) => sql.write(() => endSessionWork(id)),
+    touchSession: (id, expiresAt) => touchSession(db, id, expiresAt),
+    endSession: (id) => endSession(db, id),
 
     async brandEvents(brandId) {
-      const rows = await sql.query(BRAND_EVENTS, [brandId]);
+      const rows = await db.all(BRAND_EVENTS, [brandId]);
       return rows.map((row) => ({ ...toEvent(row, isTrue), tickets: num(row.tickets) }));
     },
     async brandEvent(brandId, eventId) {
@@ -178,7 +181,7 @@ export function createDeskStore(store: Store): DeskStore {
     },
 
     async counts(eventId) {
-      const [row] = await sql.query(EVENT_COUNTS, [eventId, eventId]);
+      const row = (await db.get(EVENT_COUNTS, [eventId, eventId]))!;
       return {
         inside: num(row.inside),
         admitted: num(row.admitted),
@@ -188,7 +191,7 @@ export function createDeskStore(store: Store): DeskStore {
     },
     async doors(eventId) {
       const byAccount = new Map<bigint, DoorLine>();
-      for (const row of await sql.query(EVENT_DOORS, [eventId])) {
+      for (const row of await db.all(EVENT_DOORS, [eventId])) {
         const accountId = row.account_id as bigint;
         let door = byAccount.get(accountId);
         if (door === undefined) {
@@ -221,7 +224,7 @@ export function createDeskStore(store: Store): DeskStore {
       return doors;
     },
     async lastScans(eventId, limit) {
-      const rows = await sql.query(LAST_SCANS, [eventId, limit]);
+      const rows = await db.all(LAST_SCANS, [eventId, limit]);
       return rows.map((row) => ({
         at: num(row.scanned_at),
         username: text(row.username),
@@ -235,21 +238,21 @@ export function createDeskStore(store: Store): DeskStore {
       }));
     },
     async liveStamp(eventId) {
-      const [row] = await sql.query(LIVE_STAMP, [eventId, eventId]);
+      const row = (await db.get(LIVE_STAMP, [eventId, eventId]))!;
       return `${row.scan ?? 0}.${row.fix ?? 0}`;
     },
     async flow(eventId, now) {
       // The day up to the last accepted scan (or now, for an event without one yet).
-      const [last] = await sql.query(FLOW_SPAN, [eventId, 0]);
+      const last = (await db.get(FLOW_SPAN, [eventId, 0]))!;
       const lastAt = last.last_at === null ? now : num(last.last_at);
-      const [span] = await sql.query(FLOW_SPAN, [eventId, lastAt - DAY_MS]);
+      const span = (await db.get(FLOW_SPAN, [eventId, lastAt - DAY_MS]))!;
       const firstAt = span.first_at === null ? lastAt : num(span.first_at);
       const to = Math.ceil((lastAt + 1) / HOUR_MS) * HOUR_MS;
       const from = Math.min(Math.floor(firstAt / HOUR_MS) * HOUR_MS, to - 2 * HOUR_MS);
       const slots = (to - from) / FLOW_SLOT_MS;
       const entries = new Array<number>(slots).fill(0);
       const exits = new Array<number>(slots).fill(0);
-      for (const row of await sql.query(FLOW_SLOTS, [eventId, from, to])) {
+      for (const row of await db.all(FLOW_SLOTS, [eventId, from, to])) {
         const index = num(row.slot) - from / FLOW_SLOT_MS;
         if (index < 0 || index >= slots) continue;
         (row.action === 'ENTRY' ? entries : exits)[index] = num(row.n);
@@ -258,7 +261,7 @@ export function createDeskStore(store: Store): DeskStore {
     },
 
     async findTickets(eventId, searched, limit) {
-      await keyTickets();
+      await keyUnkeyed();
       const exact = await store.findTicketByCode(searched);
       const found: FoundTicket[] = [];
       const toFound = (row: Row): FoundTicket => ({
@@ -277,7 +280,7 @@ export function createDeskStore(store: Store): DeskStore {
           state: exact.state,
         });
       }
-      const rows = await sql.query(FIND_TICKETS, [
+      const rows = await db.all(FIND_TICKETS, [
         eventId,
         likeContaining(holderKey(searched)),
         likeContaining(searched.toLowerCase()),
@@ -289,13 +292,13 @@ export function createDeskStore(store: Store): DeskStore {
       return { tickets: [...found, ...others].slice(0, limit), hasMore };
     },
     async ticket(eventId, ticketId, brandId) {
-      const [row] = await sql.query(`${TICKET_SELECT} WHERE t.id = ? AND t.event_id = ?`, [ticketId, eventId]);
+      const row = await db.get(`${TICKET_SELECT} WHERE t.id = ? AND t.event_id = ?`, [ticketId, eventId]);
       if (row === undefined) return undefined;
       const ticket = toTicket(row);
       if (ticket.brandId !== brandId) return undefined;
       const [scans, fixes] = await Promise.all([
-        sql.query(TICKET_SCANS, [ticketId, brandId]),
-        sql.query(TICKET_FIXES, [ticketId]),
+        db.all(TICKET_SCANS, [ticketId, brandId]),
+        db.all(TICKET_FIXES, [ticketId]),
       ]);
       const history: HistoryLine[] = [
         ...scans.map((scan): HistoryLine => ({
@@ -324,17 +327,17 @@ export function createDeskStore(store: Store): DeskStore {
       return { ticket, history };
     },
     async tierNames(eventId) {
-      const names = (await sql.query(EVENT_TIERS, [eventId])).map((row) => row.name as string);
+      const names = (await db.all(EVENT_TIERS, [eventId])).map((row) => row.name as string);
       return [...new Set(names)];
     },
 
     async fix(request) {
       for (let attempt = 0; attempt < MAX_FIX_ATTEMPTS; attempt += 1) {
-        const outcome = await sql.write(() => fixWork(request));
+        const outcome = await fixTicket(db, request);
         if (outcome.kind !== 'moved') return outcome;
       }
       return { kind: 'refused', message: 'The doors keep scanning this ticket; try again in a moment.' };
     },
-    addTicket: (ticket) => sql.write(() => addTicketWork({ ...ticket, holderKey: holderKey(ticket.holderName) })),
+    addTicket: (ticket) => addTicket(db, ticket),
   };
 }
