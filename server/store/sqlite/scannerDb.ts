@@ -172,11 +172,13 @@ export class ScannerDb {
 
   private checkpointer: Checkpointer | undefined;
 
-  close(): void {
-    this.checkpointer?.close();
+  /** Resolves once the checkpoint worker, if any, is done with the file too. */
+  close(): Promise<void> {
+    const checkpointed = this.checkpointer?.close() ?? Promise.resolve();
     this.checkpointer = undefined;
     if (this.sqlite.open) this.sqlite.close();
     this.log.close();
+    return checkpointed;
   }
 
   /** Resolves once every commit made so far is on disk (at once when commits are not made durable). */

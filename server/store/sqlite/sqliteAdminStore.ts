@@ -24,7 +24,7 @@ export class SqliteAdminStore extends SqlAdminWrites implements AdminStore {
       // Nothing is reported done before it is on disk.
       await this.scannerDb.flushLog();
     } finally {
-      this.scannerDb.close();
+      await this.scannerDb.close();
     }
   }
 }

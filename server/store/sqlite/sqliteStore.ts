@@ -18,8 +18,8 @@ export class SqliteStore implements Store {
     this.executor = db.executor;
   }
 
-  async close(): Promise<void> {
-    this.db.close();
+  close(): Promise<void> {
+    return this.db.close();
   }
 
   async getSetting(key: string): Promise<string | undefined> {
