@@ -31,10 +31,16 @@ const MAIN_EVENT = '9007199254740993';
 const OTHER_BRAND_EVENT = '2001';
 
 /** The backend, and where its database is, as the organiser's commands name it. */
-type Desk = AppServer & { databaseEnv: Record<string, string>; store: StoreKind };
+type Desk = AppServer & {
+  databaseEnv: Record<string, string>;
+  store: StoreKind;
+  brandId: string;
+  /** Moves the server's clock to a time of its own; undefined: the real one again. */
+  setClock(at: number | undefined): void;
+};
 
 /** Runs one of the organiser's commands on the desk's database; resolves to what it printed. */
-async function admin(env: Record<string, string>, args: string[]): Promise<string> {
+async function admin(env: Record<string, string>, args: string[], password = ORGANISER_PASSWORD): Promise<string> {
   let out = '';
   let err = '';
   const stream = (write: (text: string) => void) => ({
@@ -42,7 +48,7 @@ async function admin(env: Record<string, string>, args: string[]): Promise<strin
     once: () => undefined,
   });
   const code = await runAdmin(args, {
-    env: { ...env, ADMIN_PASSWORD: ORGANISER_PASSWORD },
+    env: { ...env, ADMIN_PASSWORD: password },
     cwd: process.cwd(),
     filesCwd: process.cwd(),
     stdout: stream((text) => (out += text)),
@@ -68,12 +74,14 @@ const test = base.extend<{ desk: Desk }>({
   desk: async ({ store }, provide) => {
     const database = await deskDatabase(store);
     const { DB_PATH: dbPath, DATABASE_URL: databaseUrl } = database.env;
-    const app = await startAppServer({ dbPath, databaseUrl });
+    let at: number | undefined;
+    const app = await startAppServer({ dbPath, databaseUrl, clock: () => at ?? Date.now() });
     try {
       const brands = await admin(database.env, ['brands', 'list']);
       const brand = /^\s*(\d+)\s+Kestrava Live\b/m.exec(brands)![1];
       await admin(database.env, ['accounts', 'add', ORGANISER, '--brand', brand, '--organiser']);
-      await provide({ ...app, databaseEnv: database.env, store });
+      const setClock = (time: number | undefined) => (at = time);
+      await provide({ ...app, databaseEnv: database.env, store, brandId: brand, setClock });
     } finally {
       await app.close();
       await database.drop();
@@ -97,23 +105,28 @@ async function deskSignIn(page: Page, desk: Desk): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Events' })).toBeVisible();
 }
 
+/** A door's account and the device it scans on. */
+type Door = { username: string; password: string; device: string };
+const DEMO_DOOR: Door = { username: 'demo', password: DEMO_PASSWORD, device: 'Kestrava Scanner (ios)' };
+
 /** One scan as a door sends it, through the door API. */
 async function doorScan(
   server: { url: string },
   code: string,
   action: 'ENTRY' | 'EXIT',
+  door: Door = DEMO_DOOR,
 ): Promise<Record<string, unknown>> {
   const login = await fetch(`${server.url}/api/auth/login/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: DEMO_PASSWORD }),
+    body: JSON.stringify({ username: door.username, password: door.password }),
   });
   const { access } = (await login.json()) as { access: string };
   const reply = await fetch(`${server.url}/api/scans/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` },
     // The event id goes in as written: it is beyond 2^53.
-    body: `{"ticket_id": ${JSON.stringify(code)}, "event_id": ${MAIN_EVENT}, "action": "${action}", "device_info": "Kestrava Scanner (ios)"}`,
+    body: `{"ticket_id": ${JSON.stringify(code)}, "event_id": ${MAIN_EVENT}, "action": "${action}", "device_info": ${JSON.stringify(door.device)}}`,
   });
   return (await reply.json()) as Record<string, unknown>;
 }
@@ -276,6 +289,42 @@ test('a holder named like markup is shown as text', async ({ page, desk }) => {
   expect(dialogs).toEqual([]);
 });
 
+/**
+ * An evening at two doors over the last hour and a half, for a chart and a history worth a
+ * picture: entries, exits, a void ticket and a ticket that is inside already.
+ */
+async function eveningOfScans(desk: Desk): Promise<void> {
+  const secondDoor: Door = { username: 'door-2', password: 'door-2-password', device: 'Kestrava Scanner (android)' };
+  const webDoor: Door = { ...DEMO_DOOR, device: 'Kestrava Scanner (web)' };
+  await admin(desk.databaseEnv, ['accounts', 'add', 'door-2', '--brand', desk.brandId], secondDoor.password);
+  await admin(desk.databaseEnv, ['events', 'assign', MAIN_EVENT, 'door-2']);
+  const scans: [number, string, 'ENTRY' | 'EXIT', Door][] = [
+    [0, 'KST-0001-ADA', 'ENTRY', DEMO_DOOR],
+    [2, 'KST-0006-MARGARET', 'EXIT', secondDoor],
+    [6, 'KST-0004-KATHERINE', 'ENTRY', secondDoor],
+    [11, 'KST-0007-CLAUDE', 'ENTRY', DEMO_DOOR],
+    [17, 'KST-0002-GRACE', 'EXIT', secondDoor],
+    [23, 'KST-0003-ALAN', 'ENTRY', DEMO_DOOR],
+    [34, 'KST-0005-LINUS', 'ENTRY', secondDoor],
+    [42, 'KST-0001-ADA', 'EXIT', DEMO_DOOR],
+    [51, 'KST-0001-ADA', 'ENTRY', secondDoor],
+    [53, 'KST-0006-MARGARET', 'ENTRY', DEMO_DOOR],
+    [58, 'KST-0002-GRACE', 'ENTRY', webDoor],
+    [66, 'KST-0001-ADA', 'ENTRY', webDoor],
+    [79, 'KST-0005-LINUS', 'EXIT', secondDoor],
+    [92, 'KST-0004-KATHERINE', 'EXIT', DEMO_DOOR],
+  ];
+  const start = Date.now() - 95 * 60_000;
+  try {
+    for (const [minute, code, action, door] of scans) {
+      desk.setClock(start + minute * 60_000);
+      await doorScan(desk, code, action, door);
+    }
+  } finally {
+    desk.setClock(undefined);
+  }
+}
+
 for (const [width, height] of [
   [1280, 800],
   [1180, 820],
@@ -283,14 +332,7 @@ for (const [width, height] of [
 ] as const) {
   test(`the desk fits ${width}×${height}`, async ({ page, desk }) => {
     await page.setViewportSize({ width, height });
-    for (const [code, action] of [
-      ['KST-0001-ADA', 'ENTRY'],
-      ['KST-0004-KATHERINE', 'ENTRY'],
-      ['KST-0002-GRACE', 'EXIT'],
-      ['KST-0003-ALAN', 'ENTRY'],
-    ] as const) {
-      await doorScan(desk, code, action);
-    }
+    await eveningOfScans(desk);
     await page.goto(`${desk.url}/desk/`);
     await screenshot(page, desk, `desk-sign-in-${width}x${height}`);
     await deskSignIn(page, desk);
@@ -300,6 +342,10 @@ for (const [width, height] of [
     expect(overflow).toBeLessThanOrEqual(0);
     await screenshot(page, desk, `desk-event-${width}x${height}`, { fullPage: true });
     await page.getByRole('list', { name: 'Tickets found' }).getByText('Ada Lovelace').click();
+    // The door's mistake put right: a fix of its own in the history.
+    await page.getByLabel('Reason for the new state').fill('scanned twice at door 2');
+    await page.getByRole('button', { name: 'Set OUTSIDE' }).click();
+    await expect(page.getByRole('row', { name: /SET_STATE.*scanned twice at door 2/ })).toContainText(ORGANISER);
     expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
     await screenshot(page, desk, `desk-ticket-${width}x${height}`, { fullPage: true });
   });
