@@ -9,6 +9,7 @@ import type { DeskEvent, DoorLine, Flow, FoundTicket, HistoryLine, ScanLine, Tic
 import { FlowChart } from './flowChart';
 
 export const DESK_TITLE = 'Kestrava Desk';
+const MARK_URL = '/desk/assets/mark.png';
 
 export type Clock = { timeZone?: string };
 
@@ -48,12 +49,13 @@ function Page(props: { title: string; account?: Account; children: Child }) {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="referrer" content="same-origin" />
         <title>{`${props.title} · ${DESK_TITLE}`}</title>
+        <link rel="icon" href={MARK_URL} />
         <link rel="stylesheet" href="/desk/assets/desk.css" />
         <script src="/desk/assets/desk.js" defer></script>
       </head>
       <body>
         <header class="bar">
-          <span class="mark" aria-hidden="true"></span>
+          <img class="mark" src={MARK_URL} alt="" width="32" height="32" />
           <p class="name">{DESK_TITLE}</p>
           {props.account && (
             <>
@@ -88,6 +90,7 @@ export function SignInPage(props: { error?: string; username?: string }) {
   return (
     <Page title="Sign in">
       <form class="card signin" method="post" action="/desk/sign-in">
+        <img class="mark" src={MARK_URL} alt="Kestrava Scanner logo" width="72" height="72" />
         <h1>Sign in</h1>
         <p class="sub">The organiser's desk: the live picture of your events and the box office.</p>
         <Notice text={props.error} />
@@ -491,7 +494,7 @@ export function TicketPage(props: {
             {history.length === 0 ? (
               <p class="sub">No scan and no fix yet.</p>
             ) : (
-              <table>
+              <table class="history">
                 <thead>
                   <tr>
                     <th>Time</th>
