@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/chromium.mjs';
+import type { StoreOption } from './e2e/support/fixtures';
 
 export const chromiumArgs = [
   '--disable-background-networking',
@@ -9,7 +10,7 @@ export const chromiumArgs = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export default defineConfig({
+export default defineConfig<object, StoreOption>({
   testDir: './e2e',
   testMatch: '**/*.spec.ts',
   outputDir: './e2e/.out/results',
@@ -22,4 +23,12 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
     viewport: { width: 420, height: 860 },
   },
+  projects: [
+    // Every journey on the SQLite file, as `npm start` runs it.
+    { name: 'sqlite' },
+    // The desk's journeys again on PostgreSQL, on one server started for the run.
+    { name: 'postgres', testMatch: 'desk.spec.ts', dependencies: ['postgres-start'], use: { store: 'postgres' } },
+    { name: 'postgres-start', testMatch: 'support/postgres.setup.ts', teardown: 'postgres-stop' },
+    { name: 'postgres-stop', testMatch: 'support/postgres.teardown.ts' },
+  ],
 });

@@ -12,7 +12,7 @@ import pg from 'pg';
 import { hashPassword } from '../server/auth/passwords';
 import { DEMO_EVENT_ID, DEMO_USERNAME, seedDemoData } from '../server/demo/seed';
 import { PostgresStore } from '../server/store/postgres/postgresStore';
-import { newTestSchema, startTestPostgres } from '../server/test/postgresServer';
+import { newTestSchema, startTestPostgres } from '../testkit/postgresServer';
 import { accessToken, DEMO_PASSWORD } from './support/app';
 import { makeBenchDb } from './support/benchDb';
 import { ROOT } from './support/paths';

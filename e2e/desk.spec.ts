@@ -1,47 +1,98 @@
 // The organiser's desk in Chromium against the reference backend: sign-in, the live picture that
-// follows the doors, the box office (search, add, void) as the door app then sees it, brand
-// isolation, a forged post from another site, a holder's name that looks like markup, and the
-// page at laptop and tablet sizes.
+// follows the doors (on PostgreSQL, doors at another server process too), the box office (search,
+// add, void) as the door app then sees it, brand isolation, a forged post from another site, a
+// holder's name that looks like markup, and the page at laptop and tablet sizes. The project
+// "sqlite" runs them on the SQLite file, "postgres" on a database of the run's PostgreSQL server.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import { hashPassword } from '../server/auth/passwords';
+import type { Page, PageScreenshotOptions } from '@playwright/test';
+import { runAdmin } from '../server/admin/run';
 import { LIVE_POLL_MS } from '../server/desk/deskAssets';
-import { ScannerDb } from '../server/store/sqlite/scannerDb';
+import { newTestSchema } from '../testkit/postgresServer';
+import { startServerProcess } from '../testkit/serverProcess';
 import { cameraShowing } from './support/fakeCamera';
-import { DEMO_PASSWORD, expect, SHOTS, startAppServer, test as base, type AppServer } from './support/fixtures';
+import {
+  DEMO_PASSWORD,
+  expect,
+  SHOTS,
+  startAppServer,
+  test as base,
+  type AppServer,
+  type StoreKind,
+} from './support/fixtures';
+import { readPostgresRun } from './support/postgresRun';
 
 const ORGANISER = 'boss';
 const ORGANISER_PASSWORD = 'boss-password';
 const MAIN_EVENT = '9007199254740993';
 const OTHER_BRAND_EVENT = '2001';
 
-type Desk = AppServer & { dbPath: string };
+/** The backend, and where its database is, as the organiser's commands name it. */
+type Desk = AppServer & {
+  databaseEnv: Record<string, string>;
+  store: StoreKind;
+  brandId: string;
+  /** Moves the server's clock to a time of its own; undefined: the real one again. */
+  setClock(at: number | undefined): void;
+};
+
+/** Runs one of the organiser's commands on the desk's database; resolves to what it printed. */
+async function admin(env: Record<string, string>, args: string[], password = ORGANISER_PASSWORD): Promise<string> {
+  let out = '';
+  let err = '';
+  const stream = (write: (text: string) => void) => ({
+    write: (text: string) => (write(text), true),
+    once: () => undefined,
+  });
+  const code = await runAdmin(args, {
+    env: { ...env, ADMIN_PASSWORD: password },
+    cwd: process.cwd(),
+    filesCwd: process.cwd(),
+    stdout: stream((text) => (out += text)),
+    stderr: stream((text) => (err += text)),
+    stdin: {},
+  });
+  if (code !== 0) throw new Error(`admin ${args.join(' ')}: ${err}`);
+  return out;
+}
+
+/** Its database: a file in a folder of its own, or a schema of its own on the run's PostgreSQL. */
+async function deskDatabase(store: StoreKind): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  if (store === 'postgres') {
+    const schema = await newTestSchema(readPostgresRun().url);
+    return { env: { DATABASE_URL: schema.url }, drop: () => schema.drop() };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'kestrava-desk-'));
+  return { env: { DB_PATH: join(dir, 'scanner.db') }, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+}
 
 /** The backend with the demo data and an organiser account of the demo's brand. */
 const test = base.extend<{ desk: Desk }>({
-  desk: async ({}, provide) => {
-    const dir = mkdtempSync(join(tmpdir(), 'kestrava-desk-'));
-    const dbPath = join(dir, 'scanner.db');
-    const app = await startAppServer({ dbPath });
-    const db = ScannerDb.open(dbPath);
+  desk: async ({ store }, provide) => {
+    const database = await deskDatabase(store);
+    const { DB_PATH: dbPath, DATABASE_URL: databaseUrl } = database.env;
+    let at: number | undefined;
+    const app = await startAppServer({ dbPath, databaseUrl, clock: () => at ?? Date.now() });
     try {
-      const [brand] = db.execute("SELECT id FROM brands WHERE name = 'Kestrava Live'", []);
-      const passwordHash = await hashPassword(ORGANISER_PASSWORD);
-      await db.write(() =>
-        db.insertAccount({ username: ORGANISER, passwordHash, role: 'organiser', brandId: brand.id as bigint }),
-      );
+      const brands = await admin(database.env, ['brands', 'list']);
+      const brand = /^\s*(\d+)\s+Kestrava Live\b/m.exec(brands)![1];
+      await admin(database.env, ['accounts', 'add', ORGANISER, '--brand', brand, '--organiser']);
+      const setClock = (time: number | undefined) => (at = time);
+      await provide({ ...app, databaseEnv: database.env, store, brandId: brand, setClock });
     } finally {
-      db.close();
+      await app.close();
+      await database.drop();
     }
-    await provide({ ...app, dbPath });
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
   },
 });
+
+/** A picture for the README, from the SQLite run only: the two runs would write the same file. */
+async function screenshot(page: Page, desk: Desk, name: string, options: PageScreenshotOptions = {}) {
+  if (desk.store === 'sqlite') await page.screenshot({ path: `${SHOTS}/${name}.png`, ...options });
+}
 
 // The door app's scanner page wants a camera; a blank one will do, codes are typed there.
 test.use(cameraShowing());
@@ -54,19 +105,28 @@ async function deskSignIn(page: Page, desk: Desk): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Events' })).toBeVisible();
 }
 
+/** A door's account and the device it scans on. */
+type Door = { username: string; password: string; device: string };
+const DEMO_DOOR: Door = { username: 'demo', password: DEMO_PASSWORD, device: 'Kestrava Scanner (ios)' };
+
 /** One scan as a door sends it, through the door API. */
-async function doorScan(desk: Desk, code: string, action: 'ENTRY' | 'EXIT'): Promise<Record<string, unknown>> {
-  const login = await fetch(`${desk.url}/api/auth/login/`, {
+async function doorScan(
+  server: { url: string },
+  code: string,
+  action: 'ENTRY' | 'EXIT',
+  door: Door = DEMO_DOOR,
+): Promise<Record<string, unknown>> {
+  const login = await fetch(`${server.url}/api/auth/login/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: DEMO_PASSWORD }),
+    body: JSON.stringify({ username: door.username, password: door.password }),
   });
   const { access } = (await login.json()) as { access: string };
-  const reply = await fetch(`${desk.url}/api/scans/`, {
+  const reply = await fetch(`${server.url}/api/scans/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` },
     // The event id goes in as written: it is beyond 2^53.
-    body: `{"ticket_id": ${JSON.stringify(code)}, "event_id": ${MAIN_EVENT}, "action": "${action}", "device_info": "Kestrava Scanner (ios)"}`,
+    body: `{"ticket_id": ${JSON.stringify(code)}, "event_id": ${MAIN_EVENT}, "action": "${action}", "device_info": ${JSON.stringify(door.device)}}`,
   });
   return (await reply.json()) as Record<string, unknown>;
 }
@@ -96,6 +156,31 @@ test('sign in, and a scan at a door shows in the live picture without a reload',
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   await page.goto(`${desk.url}/desk/events/${MAIN_EVENT}`);
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+});
+
+test.describe('on PostgreSQL, with a second server process', () => {
+  test.skip(({ store }) => store !== 'postgres', 'server processes share a database on PostgreSQL only');
+
+  test('a scan at a door of the other process shows in the live picture', async ({ page, desk }) => {
+    // Process B: `server/cli.ts` on the same database, as a second server behind a proxy.
+    const other = await startServerProcess(desk.databaseEnv.DATABASE_URL);
+    try {
+      await page.clock.install();
+      await deskSignIn(page, desk);
+      await page.goto(`${desk.url}/desk/events/${MAIN_EVENT}`);
+      await expect(figure(page, 'admitted')).toHaveText('0');
+
+      expect((await doorScan(other, 'KST-0001-ADA', 'ENTRY')).result).toBe('SUCCESS');
+      expect((await doorScan(other, 'KST-0002-GRACE', 'EXIT')).result).toBe('SUCCESS');
+      // One poll later (well within 5 seconds), process A's picture has process B's scans.
+      await page.clock.runFor(LIVE_POLL_MS + 100);
+      await expect(figure(page, 'admitted')).toHaveText('1');
+      await expect(figure(page, 'let-out')).toHaveText('1');
+      await expect(page.getByRole('region', { name: 'Last scans' }).getByText('Ada Lovelace')).toBeVisible();
+    } finally {
+      await other.stop();
+    }
+  });
 });
 
 test('a ticket added by hand is found without its accents; voided, the door app shows VOID TICKET', async ({
@@ -233,6 +318,42 @@ test('a holder named like markup is shown as text', async ({ page, desk }) => {
   expect(dialogs).toEqual([]);
 });
 
+/**
+ * An evening at two doors over the last hour and a half, for a chart and a history worth a
+ * picture: entries, exits, a void ticket and a ticket that is inside already.
+ */
+async function eveningOfScans(desk: Desk): Promise<void> {
+  const secondDoor: Door = { username: 'door-2', password: 'door-2-password', device: 'Kestrava Scanner (android)' };
+  const webDoor: Door = { ...DEMO_DOOR, device: 'Kestrava Scanner (web)' };
+  await admin(desk.databaseEnv, ['accounts', 'add', 'door-2', '--brand', desk.brandId], secondDoor.password);
+  await admin(desk.databaseEnv, ['events', 'assign', MAIN_EVENT, 'door-2']);
+  const scans: [number, string, 'ENTRY' | 'EXIT', Door][] = [
+    [0, 'KST-0001-ADA', 'ENTRY', DEMO_DOOR],
+    [2, 'KST-0006-MARGARET', 'EXIT', secondDoor],
+    [6, 'KST-0004-KATHERINE', 'ENTRY', secondDoor],
+    [11, 'KST-0007-CLAUDE', 'ENTRY', DEMO_DOOR],
+    [17, 'KST-0002-GRACE', 'EXIT', secondDoor],
+    [23, 'KST-0003-ALAN', 'ENTRY', DEMO_DOOR],
+    [34, 'KST-0005-LINUS', 'ENTRY', secondDoor],
+    [42, 'KST-0001-ADA', 'EXIT', DEMO_DOOR],
+    [51, 'KST-0001-ADA', 'ENTRY', secondDoor],
+    [53, 'KST-0006-MARGARET', 'ENTRY', DEMO_DOOR],
+    [58, 'KST-0002-GRACE', 'ENTRY', webDoor],
+    [66, 'KST-0001-ADA', 'ENTRY', webDoor],
+    [79, 'KST-0005-LINUS', 'EXIT', secondDoor],
+    [92, 'KST-0004-KATHERINE', 'EXIT', DEMO_DOOR],
+  ];
+  const start = Date.now() - 95 * 60_000;
+  try {
+    for (const [minute, code, action, door] of scans) {
+      desk.setClock(start + minute * 60_000);
+      await doorScan(desk, code, action, door);
+    }
+  } finally {
+    desk.setClock(undefined);
+  }
+}
+
 for (const [width, height] of [
   [1280, 800],
   [1180, 820],
@@ -240,24 +361,21 @@ for (const [width, height] of [
 ] as const) {
   test(`the desk fits ${width}×${height}`, async ({ page, desk }) => {
     await page.setViewportSize({ width, height });
-    for (const [code, action] of [
-      ['KST-0001-ADA', 'ENTRY'],
-      ['KST-0004-KATHERINE', 'ENTRY'],
-      ['KST-0002-GRACE', 'EXIT'],
-      ['KST-0003-ALAN', 'ENTRY'],
-    ] as const) {
-      await doorScan(desk, code, action);
-    }
+    await eveningOfScans(desk);
     await page.goto(`${desk.url}/desk/`);
-    await page.screenshot({ path: `${SHOTS}/desk-sign-in-${width}x${height}.png` });
+    await screenshot(page, desk, `desk-sign-in-${width}x${height}`);
     await deskSignIn(page, desk);
     await page.goto(`${desk.url}/desk/events/${MAIN_EVENT}?q=a#box-office`);
     await page.evaluate(() => window.scrollTo(0, 0));
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
-    await page.screenshot({ path: `${SHOTS}/desk-event-${width}x${height}.png`, fullPage: true });
+    await screenshot(page, desk, `desk-event-${width}x${height}`, { fullPage: true });
     await page.getByRole('list', { name: 'Tickets found' }).getByText('Ada Lovelace').click();
+    // The door's mistake put right: a fix of its own in the history.
+    await page.getByLabel('Reason for the new state').fill('scanned twice at door 2');
+    await page.getByRole('button', { name: 'Set OUTSIDE' }).click();
+    await expect(page.getByRole('row', { name: /SET_STATE.*scanned twice at door 2/ })).toContainText(ORGANISER);
     expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
-    await page.screenshot({ path: `${SHOTS}/desk-ticket-${width}x${height}.png`, fullPage: true });
+    await screenshot(page, desk, `desk-ticket-${width}x${height}`, { fullPage: true });
   });
 }

@@ -112,4 +112,15 @@ test("a burst's spaces press nothing that has the focus; a hand's Space still do
   await page.keyboard.press(' ');
   await expect(page.getByLabel('Ticket code')).toBeVisible();
   expect(scans).toHaveLength(controls.length);
+
+  // And on the tab that the bursts left alone, it selects that tab: the tab's own keys and the
+  // page's listener for bursts (on again once the field is closed) both see it; only the tab acts.
+  await page.keyboard.press('Escape');
+  await expect(page.getByLabel('Ticket code')).toHaveCount(0);
+  const exit = page.getByRole('tab', { name: 'EXIT' });
+  await exit.focus();
+  await page.keyboard.press(' ');
+  await expect(exit).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('Scanning for EXIT')).toBeVisible();
+  expect(scans).toHaveLength(controls.length);
 });

@@ -13,15 +13,18 @@ export const DEMO_EVENT = 'Summer Nights Live';
 
 export type AppServer = Pick<RunningServer, 'url' | 'close'>;
 
-export type AppServerOptions = Pick<ServerOptions, 'dbPath' | 'accessTtlSeconds' | 'clock'> & { webDir: string };
+export type AppServerOptions = Pick<ServerOptions, 'dbPath' | 'databaseUrl' | 'accessTtlSeconds' | 'clock'> & {
+  webDir: string;
+};
 
-/** Without `dbPath`, a fresh database file in a folder of its own, removed at close. */
+/** Without `dbPath` or `databaseUrl`, a fresh database file in a folder of its own, removed at close. */
 export async function startAppServer({ dbPath, ...options }: AppServerOptions): Promise<AppServer> {
-  const dir = dbPath === undefined ? mkdtempSync(join(tmpdir(), 'kestrava-app-')) : undefined;
+  const isFresh = dbPath === undefined && options.databaseUrl === undefined;
+  const dir = isFresh ? mkdtempSync(join(tmpdir(), 'kestrava-app-')) : undefined;
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
-    dbPath: dbPath ?? join(dir!, 'scanner.db'),
+    dbPath: dir === undefined ? dbPath : join(dir, 'scanner.db'),
     demoPassword: DEMO_PASSWORD,
     log: () => undefined,
     ...options,

@@ -18,7 +18,12 @@ export function startAppServer(options: Partial<AppServerOptions> = {}): Promise
   return startKitServer({ webDir: join(__dirname, '..', '..', 'dist'), ...options });
 }
 
-export const test = base.extend<{ app: AppServer }>({
+/** The store the journeys of a project run on: the project "postgres" sets it. */
+export type StoreKind = 'sqlite' | 'postgres';
+export type StoreOption = { store: StoreKind };
+
+export const test = base.extend<{ app: AppServer }, StoreOption>({
+  store: ['sqlite', { option: true, scope: 'worker' }],
   app: async ({}, provide) => {
     const app = await startAppServer();
     await provide(app);

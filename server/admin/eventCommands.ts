@@ -3,7 +3,7 @@ import type { AdminStore } from '../store/adminStore';
 import type { EventRow } from '../store/types';
 import { DISABLED_ORGANISER_ROLE, ORGANISER_ROLE } from '../store/types';
 import { accountNamed, brandWithId, checkName } from './accountCommands';
-import { deleteEventWork, renameEventWork } from '../store/organiserSql';
+import { deleteEvent, renameEvent } from '../store/sql/organiserQueries';
 import { AdminError, count, parseId, shown, table, type Command } from './context';
 
 export async function eventWithId(db: AdminStore, id: bigint): Promise<EventRow> {
@@ -72,7 +72,7 @@ export const eventCommands: Command[] = [
       const venue = venueText === undefined ? undefined : venueText === '' ? null : checkName(venueText, 'venue');
       const store = await db();
       const event = await eventWithId(store, id);
-      if (!(await store.sql.write(() => renameEventWork(event.id, title, venue)))) await eventWithId(store, id);
+      if (!(await renameEvent(store.executor, event.id, title, venue))) await eventWithId(store, id);
       const at = venue === undefined ? event.venue : venue;
       io.stdout.write(`Event ${event.id} is now "${shown(title)}"${at === null ? '' : ` at "${shown(at)}"`}.\n`);
     },
@@ -89,7 +89,7 @@ export const eventCommands: Command[] = [
     async run({ positionals: [text] }, { io, db }) {
       const store = await db();
       const event = await eventWithId(store, parseId(text, 'ID'));
-      const outcome = await store.sql.write(() => deleteEventWork(event.id));
+      const outcome = await deleteEvent(store.executor, event.id);
       if (outcome.kind === 'missing') await eventWithId(store, event.id);
       if (outcome.kind === 'scanned') {
         throw new AdminError(

@@ -2,7 +2,7 @@
 import { AdminError, count, parseId, shown, table, UsageError, writeOut, type Command } from './context';
 import { csvLine, defuseFormula } from './csv';
 import { eventWithId } from './eventCommands';
-import { fixesOf } from '../store/organiserSql';
+import { fixesOf } from '../store/sql/organiserQueries';
 
 // New columns go at the end, so that scripts reading the older ones by position keep working.
 export const SCAN_EXPORT_HEADER = [
@@ -123,7 +123,7 @@ export const scanCommands: Command[] = [
       let chunk = (isExcel ? '\ufeff' : '') + csvLine(header);
       // The fixes, rows of their own among the scans in time order: no device and no result, the
       // reason given, and the state the ticket had before and after.
-      const fixes = await fixesOf(store.sql, event.id);
+      const fixes = await fixesOf(store.executor, event.id);
       let nextFix = 0;
       const fixRowsUntil = (until: number) => {
         for (; nextFix < fixes.length && fixes[nextFix].at < until; nextFix += 1) {

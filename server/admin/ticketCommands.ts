@@ -4,7 +4,14 @@
 import { closeSync, constants, fstatSync, openSync, readFileSync, readSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { AdminStore, TicketListing } from '../store/adminStore';
-import { applyFix, EVENT_TICKET_BY_CODE, FIND_TICKETS, findTicketsParams, keyTickets } from '../store/organiserSql';
+import { findTicketsByCodes } from '../store/sql/eventQueries';
+import {
+  applyFix,
+  EVENT_TICKET_BY_CODE,
+  FIND_TICKETS,
+  findTicketsParams,
+  keyTickets,
+} from '../store/sql/organiserQueries';
 import type { TicketState } from '../store/types';
 import { asSentence, nameFault } from '../ticketFields';
 import { AdminError, count, parseId, shown, table, UsageError, writeOut, type Command, type Output } from './context';
@@ -27,7 +34,7 @@ import { ticketSheet } from './ticketSheet';
 
 /** By the exact code first, then by any part of the holder's name or code, by name (the desk's search). */
 async function searchTickets(store: AdminStore, eventId: bigint, searched: string): Promise<TicketListing[]> {
-  await keyTickets(store.sql);
+  await keyTickets(store.executor);
   const toListing = (row: Record<string, unknown>): TicketListing & { id: bigint } => ({
     id: row.id as bigint,
     code: row.code as string,
@@ -35,8 +42,8 @@ async function searchTickets(store: AdminStore, eventId: bigint, searched: strin
     tierName: (row.tier_name as string | null) ?? null,
     state: row.state as TicketState,
   });
-  const exact = (await store.sql.query(EVENT_TICKET_BY_CODE, [searched, eventId])).map(toListing);
-  const others = (await store.sql.query(FIND_TICKETS, findTicketsParams(eventId, searched, Number.MAX_SAFE_INTEGER)))
+  const exact = (await store.executor.all(EVENT_TICKET_BY_CODE, [searched, eventId])).map(toListing);
+  const others = (await store.executor.all(FIND_TICKETS, findTicketsParams(eventId, searched, Number.MAX_SAFE_INTEGER)))
     .map(toListing)
     .filter((ticket) => ticket.id !== exact[0]?.id)
     .sort((a, b) => a.holderName.localeCompare(b.holderName, 'en'));
@@ -115,16 +122,19 @@ export async function importTickets(
   const progress = ticketFile.rows.length >= PROGRESS_FROM_ROWS ? options.progress : undefined;
   const lookups = ticketLookups(ticketFile);
   const existing = new Map<string, ExistingTicket>();
-  for (const [i, { code, namesPhoto }] of lookups.entries()) {
-    if (i % 1000 === 0) progress?.('Checking', i, lookups.length);
-    const ticket = await db.findTicketByCode(code);
+  const found = await findTicketsByCodes(
+    db.executor,
+    lookups.map(({ code }) => code),
+    progress && ((done, total) => progress('Checking', done, total)),
+  );
+  for (const { code, namesPhoto } of lookups) {
+    const ticket = found.get(code);
     if (ticket === undefined) continue;
     // Its own photo, to tell whether the one the file names is new.
     const isOwn = namesPhoto && mode === 'update' && ticket.eventId === eventId && ticket.photoId !== null;
     const photoBody = isOwn ? (await db.findPhoto(ticket.photoId!))?.body : undefined;
     existing.set(code, { ...ticket, photoBody });
   }
-  progress?.('Checking', lookups.length, lookups.length);
   const plan = planImport(ticketFile, {
     eventId,
     mode,
@@ -359,13 +369,13 @@ export const ticketCommands: Command[] = [
       if (reasonFault !== undefined) throw new AdminError(asSentence(reasonFault));
       const store = await db();
       const event = await eventWithId(store, eventId);
-      const [ticket] = await store.sql.query(EVENT_TICKET_BY_CODE, [code, event.id]);
+      const ticket = await store.executor.get(EVENT_TICKET_BY_CODE, [code, event.id]);
       if (ticket === undefined) {
         throw new AdminError(
           `No ticket of event ${event.id} has the code "${shown(code)}". "tickets list ${event.id} --search" finds one.`,
         );
       }
-      const outcome = await applyFix(store.sql, {
+      const outcome = await applyFix(store.executor, {
         eventId: event.id,
         ticketId: ticket.id as bigint,
         accountId: null,

@@ -5,8 +5,10 @@
 // plan without faults in one transaction, all or nothing. The command line runs the three in a
 // row; an upload can show the plan as its preview and apply it once confirmed.
 import { MAX_CODE_LENGTH } from '../limits';
-import { ImportConflict, importWork } from '../store/organiserSql';
-import type { SqlExecutor } from '../store/sqlExecutor';
+import type { Executor } from '../store/sql/executor';
+import { ImportConflict, writeImport, type PlannedKind, type PlannedTicket } from '../store/sql/organiserQueries';
+
+export type { PlannedKind, PlannedTicket } from '../store/sql/organiserQueries';
 import { isUniqueError } from '../store/errors';
 import { TICKET_STATES, type TicketRow, type TicketState } from '../store/types';
 import { codeFault, nameFault } from '../ticketFields';
@@ -182,23 +184,6 @@ export type PlanContext = {
   photo?: (name: string) => PhotoCheck;
 };
 
-export type PlannedKind = 'new' | 'updated' | 'unchanged';
-
-export type PlannedTicket = {
-  kind: PlannedKind;
-  /** The ticket's id, for one that exists. */
-  id?: bigint;
-  line: number;
-  code: string;
-  holderName: string;
-  /** undefined: the file has no tier column, and an existing ticket keeps its tier. */
-  tier: string | null | undefined;
-  /** The key of the photo to set (in `photos`); undefined: none, or the ticket keeps its own. */
-  photo: string | undefined;
-  /** undefined: the cell is empty, and an existing ticket keeps its state. */
-  state: TicketState | undefined;
-};
-
 export type ImportPlan = {
   eventId: bigint;
   mode: ImportMode;
@@ -363,13 +348,13 @@ export type ImportSummary = Record<PlannedKind, number> & {
 };
 
 /**
- * Writes a plan without faults in one transaction (organiserSql.ts's importWork): new tickets
+ * Writes a plan without faults in one transaction (store/sql/organiserQueries.ts's writeImport): new tickets
  * made, updated ones changed, tiers and photos made as needed. `source` names the file in its
  * messages. A plan is of the moment it was made: one shown for confirmation is to be made again
  * before it is applied. The desk and the command line alike write through here.
  */
 export async function applyImport(
-  db: { sql: SqlExecutor },
+  db: { executor: Executor },
   plan: ImportPlan,
   options: { source: string; progress?: Progress },
 ): Promise<ImportSummary> {
@@ -378,9 +363,7 @@ export async function applyImport(
   const at = { line: 0, code: '' };
   let written: { newTiers: number };
   try {
-    written = await db.sql.write(() =>
-      importWork(plan, at, progress && ((done, total) => progress('Writing', done, total))),
-    );
+    written = await writeImport(db.executor, plan, at, progress && ((done, total) => progress('Writing', done, total)));
   } catch (error) {
     // Checked again inside the transaction: another program may have written since the plan.
     if (error instanceof ImportConflict && error.kind === 'noEvent') {

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { avatarSvg } from './avatars';
 import { hashPassword } from '../auth/passwords';
+import type { AdminWrites } from '../store/adminStore';
 import type { Store } from '../store/store';
 import type { TicketState } from '../store/types';
 
@@ -94,34 +95,50 @@ const DEMO_EVENTS: DemoEvent[] = [
 export async function seedDemoData(db: Store, options: { demoPassword: string; now: number }): Promise<boolean> {
   if ((await db.getSetting(SEEDED_KEY)) !== undefined) return false;
   const passwordHash = await hashPassword(options.demoPassword);
-  return db.seedDemo({
-    brands: Object.values(BRAND_NAMES),
-    account: { username: DEMO_USERNAME, passwordHash, role: 'scanner', brand: BRAND_NAMES.kestrava },
-    events: DEMO_EVENTS.map((event) => ({
+  return db.seedDemo(async (admin) => {
+    // Asked again inside the transaction: another server may have seeded meanwhile.
+    if ((await admin.getSetting(SEEDED_KEY)) !== undefined || (await admin.hasBrands())) return false;
+    await writeDemo(admin, passwordHash);
+    await admin.setSettingOnce(SEEDED_KEY, new Date(options.now).toISOString());
+    return true;
+  });
+}
+
+async function writeDemo(admin: AdminWrites, passwordHash: string): Promise<void> {
+  const brands = new Map<string, bigint>();
+  for (const name of Object.values(BRAND_NAMES)) brands.set(name, await admin.insertBrand(name));
+  const accountId = await admin.insertAccount({
+    username: DEMO_USERNAME,
+    passwordHash,
+    role: 'scanner',
+    brandId: brands.get(BRAND_NAMES.kestrava)!,
+  });
+  for (const event of DEMO_EVENTS) {
+    const eventId = await admin.insertEvent({
       id: event.id,
-      brand: BRAND_NAMES[event.brand],
+      brandId: brands.get(BRAND_NAMES[event.brand])!,
       title: event.title,
       venue: event.venue,
       isActive: event.isActive,
-      isAssigned: event.isAssigned,
-      tiers: event.tiers,
-      tickets: event.tickets.map((ticket) => ({
+    });
+    if (event.isAssigned) await admin.assign(eventId, accountId);
+    const tiers = new Map<string, bigint>();
+    for (const name of event.tiers) tiers.set(name, await admin.insertTier(eventId, name));
+    for (const ticket of event.tickets) {
+      // Random ids: photo addresses are public, so they must not be guessable from a counter.
+      const photoId = ticket.hue === undefined ? null : randomBytes(16).toString('hex');
+      if (photoId !== null) {
+        await admin.insertPhoto(photoId, 'image/svg+xml', Buffer.from(avatarSvg(ticket.holder, ticket.hue!)));
+      }
+      await admin.insertTicket({
         code: ticket.code,
+        eventId,
+        tierId: tiers.get(ticket.tier) ?? null,
         holderName: ticket.holder,
-        tier: ticket.tier,
+        photoId,
         state: ticket.state,
-        // Random ids: photo addresses are public, so they must not be guessable from a counter.
-        photo:
-          ticket.hue === undefined
-            ? null
-            : {
-                id: randomBytes(16).toString('hex'),
-                contentType: 'image/svg+xml',
-                body: Buffer.from(avatarSvg(ticket.holder, ticket.hue)),
-              },
-      })),
-    })),
-    seededKey: SEEDED_KEY,
-    seededAt: new Date(options.now).toISOString(),
-  });
+        isDemo: true,
+      });
+    }
+  }
 }

@@ -1,10 +1,29 @@
-// The desk's style sheet and its one script, served from /desk/assets/ so that the page's
-// Content-Security-Policy allows only its own files: no inline script or style anywhere. The
-// colours and type are the door app's (src/theme.tsx, src/palette.ts), copied here because the
-// server never imports app code.
+// The desk's style sheet, its one script and the logo mark, served from /desk/assets/ so that the
+// page's Content-Security-Policy allows only its own files: no inline script or style anywhere. The
+// colours and type are the door app's (src/theme.tsx, src/palette.ts, and react-native-web's font
+// stack), copied here because the server never imports app code; the mark is the app's own icon.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** How often the live picture asks whether anything changed. */
 export const LIVE_POLL_MS = 2500;
+
+/** The app's icon, which its screens show as the logo mark. */
+const MARK_FILE = join(__dirname, '..', '..', 'assets', 'icon.png');
+let mark: Uint8Array<ArrayBuffer> | undefined;
+
+/** The logo mark's PNG, read once; undefined when the file is missing (the page then shows none). */
+export function deskMark(): Uint8Array<ArrayBuffer> | undefined {
+  try {
+    mark ??= new Uint8Array(readFileSync(MARK_FILE));
+  } catch {
+    return undefined;
+  }
+  return mark;
+}
+
+/** The app's type: the stack react-native-web gives its System font. */
+const FONT_STACK = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 
 export const DESK_CSS = `
 :root {
@@ -16,11 +35,12 @@ export const DESK_CSS = `
 * { box-sizing: border-box; }
 html { -webkit-text-size-adjust: 100%; }
 body { margin: 0; background: var(--paper); color: var(--ink);
-  font: 16px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif; }
+  font: 16px/1.45 ${FONT_STACK}; }
 a { color: var(--indigo); }
 a:focus-visible, button:focus-visible, input:focus-visible, select:focus-visible { outline: 2px solid var(--indigo); outline-offset: 2px; }
 .bar { display: flex; align-items: center; gap: 16px; padding: 12px 24px; border-bottom: 1px solid var(--card-outline); background: var(--paper); }
-.bar .mark { width: 28px; height: 28px; border-radius: 7px; background: var(--indigo); flex: none; }
+.mark { display: block; width: 32px; height: 32px; border-radius: 22%; background: var(--indigo); flex: none; }
+.signin .mark { width: 72px; height: 72px; margin: 4px 0 16px; }
 .bar .name { font-size: 20px; font-weight: 800; letter-spacing: -0.3px; margin: 0; }
 .bar .who { margin-left: auto; color: var(--muted); font-size: 14px; overflow-wrap: anywhere; }
 .bar form { margin: 0; }
@@ -64,7 +84,8 @@ button.danger { background: var(--rejected); }
 .columns { display: grid; grid-template-columns: minmax(0, 3fr) minmax(0, 2fr); gap: 16px; margin-top: 16px; align-items: start; }
 table { width: 100%; border-collapse: collapse; font-size: 15px; }
 th, td { text-align: left; padding: 7px 8px; border-bottom: 1px solid var(--card-outline); vertical-align: top; overflow-wrap: anywhere; }
-th { font-size: 13px; color: var(--muted); font-weight: 700; }
+th { font-size: 13px; color: var(--muted); font-weight: 700; overflow-wrap: normal; }
+.history td:nth-child(4) { overflow-wrap: normal; }
 td.when { white-space: nowrap; font-variant-numeric: tabular-nums; }
 .results .sub { margin: 0; }
 .plan-figures { list-style: none; padding: 0; margin: 0 0 16px; display: flex; flex-wrap: wrap; gap: 28px; }
@@ -84,7 +105,7 @@ tr.device td:first-child { padding-left: 22px; }
 .chart { width: 100%; height: auto; display: block; }
 .chart .axis { stroke: #9E9E9E; stroke-width: 1; }
 .chart .grid { stroke: #EEEEEE; stroke-width: 1; }
-.chart text { font: 12px system-ui, sans-serif; fill: #5F5F66; }
+.chart text { font: 12px ${FONT_STACK}; fill: #5F5F66; }
 .chart .entries { fill: var(--entry); } .chart .exits { fill: var(--exit); }
 .legend { display: flex; gap: 16px; font-size: 14px; color: var(--muted); margin: 4px 0 0; }
 .legend span::before { content: ""; display: inline-block; width: 12px; height: 12px; border-radius: 3px; margin-right: 6px; vertical-align: -1px; }

@@ -11,6 +11,7 @@ import type { ImportMode } from '../admin/ticketImport';
 import { MAX_UPLOAD_BYTES } from './deskUpload';
 
 export const DESK_TITLE = 'Kestrava Desk';
+const MARK_URL = '/desk/assets/mark.png';
 
 export type Clock = { timeZone?: string };
 
@@ -50,12 +51,13 @@ export function Page(props: { title: string; account?: Account; children: Child 
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="referrer" content="same-origin" />
         <title>{`${props.title} · ${DESK_TITLE}`}</title>
+        <link rel="icon" href={MARK_URL} />
         <link rel="stylesheet" href="/desk/assets/desk.css" />
         <script src="/desk/assets/desk.js" defer></script>
       </head>
       <body>
         <header class="bar">
-          <span class="mark" aria-hidden="true"></span>
+          <img class="mark" src={MARK_URL} alt="" width="32" height="32" />
           <p class="name">{DESK_TITLE}</p>
           {props.account && (
             <>
@@ -90,6 +92,7 @@ export function SignInPage(props: { error?: string; username?: string }) {
   return (
     <Page title="Sign in">
       <form class="card signin" method="post" action="/desk/sign-in">
+        <img class="mark" src={MARK_URL} alt="Kestrava Scanner logo" width="72" height="72" />
         <h1>Sign in</h1>
         <p class="sub">The organiser's desk: the live picture of your events and the box office.</p>
         <Notice text={props.error} />
@@ -536,7 +539,7 @@ export function TicketPage(props: {
             {history.length === 0 ? (
               <p class="sub">No scan and no fix yet.</p>
             ) : (
-              <table>
+              <table class="history">
                 <thead>
                   <tr>
                     <th>Time</th>

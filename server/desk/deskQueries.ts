@@ -1,33 +1,36 @@
 // The desk's own SQL, written once for both stores: `?` placeholders and standard SQL only (no
-// booleans, no collations, no dialect functions), run through each store's SqlExecutor. Writes
-// are generators of statements, so one transaction holds each fix with its record.
-import type { SqlRow, SqlStep, SqlWork } from '../store/sqlExecutor';
-import { INSERT_FIX } from '../store/organiserSql';
-
-const step = (sql: string, ...params: unknown[]): SqlStep => ({ sql, params });
+// booleans, no collations, no dialect functions), run over the store's Executor
+// (store/sql/executor.ts). A write is one `db.transaction`, so each fix is held with its record.
+// What the commands do too (fixes, the search) is in store/sql/organiserQueries.ts.
+import { INSERT_SESSION } from '../store/sql/accountQueries';
+import { insertTicket, insertTier, isTicketCodeTaken } from '../store/sql/adminQueries';
+import type { Executor } from '../store/sql/executor';
+import { INSERT_FIX } from '../store/sql/organiserQueries';
 
 /** The marker of a desk session in the sessions table (door sessions hold a token id there). */
 export const DESK_SESSION = 'desk';
 
 export const SESSION_FIND = `SELECT account_id, expires_at FROM sessions WHERE id = ? AND refresh_jti = '${DESK_SESSION}'`;
+const FORGET_ENDED = `DELETE FROM sessions WHERE refresh_jti = '${DESK_SESSION}' AND expires_at <= ?`;
+const TOUCH_SESSION = `UPDATE sessions SET expires_at = ? WHERE id = ? AND refresh_jti = '${DESK_SESSION}'`;
+const END_SESSION = `DELETE FROM sessions WHERE id = ? AND refresh_jti = '${DESK_SESSION}'`;
 
-export function* openSessionWork(id: string, accountId: bigint, now: number, expiresAt: number): SqlWork<void> {
-  // Desk sessions that ran out go as a new one starts, as the door's do.
-  yield step(`DELETE FROM sessions WHERE refresh_jti = '${DESK_SESSION}' AND expires_at <= ?`, now);
-  yield step(
-    `INSERT INTO sessions (id, account_id, refresh_jti, expires_at) VALUES (?, ?, '${DESK_SESSION}', ?)`,
-    id,
-    accountId,
-    expiresAt,
-  );
+export function openSession(db: Executor, id: string, accountId: bigint, now: number, expiresAt: number) {
+  return db.transaction(async (tx) => {
+    // Desk sessions that ran out go as a new one starts, as the door's do.
+    await tx.run(FORGET_ENDED, [now]);
+    await tx.run(INSERT_SESSION, [id, accountId, DESK_SESSION, expiresAt]);
+  });
 }
 
-export function* touchSessionWork(id: string, expiresAt: number): SqlWork<void> {
-  yield step(`UPDATE sessions SET expires_at = ? WHERE id = ? AND refresh_jti = '${DESK_SESSION}'`, expiresAt, id);
+// A write of one statement is a transaction too: on SQLite that is what waits out another
+// program's lock and answers once the change is on disk.
+export async function touchSession(db: Executor, id: string, expiresAt: number): Promise<void> {
+  await db.transaction((tx) => tx.run(TOUCH_SESSION, [expiresAt, id]));
 }
 
-export function* endSessionWork(id: string): SqlWork<void> {
-  yield step(`DELETE FROM sessions WHERE id = ? AND refresh_jti = '${DESK_SESSION}'`, id);
+export async function endSession(db: Executor, id: string): Promise<void> {
+  await db.transaction((tx) => tx.run(END_SESSION, [id]));
 }
 
 export const BRAND_EVENTS = `SELECT e.id, e.brand_id, e.title, e.venue, e.is_active,
@@ -88,39 +91,37 @@ export type NewDeskTicket = {
   eventId: bigint;
   code: string;
   holderName: string;
-  holderKey: string;
   tier: string | null;
   accountId: bigint;
   at: number;
 };
 
-/** A ticket added by hand, OUTSIDE, with a record of who added it; the tier is made when new. */
-export function* addTicketWork(ticket: NewDeskTicket): SqlWork<{ kind: 'added'; id: bigint } | { kind: 'taken' }> {
-  const taken: SqlRow[] = yield step('SELECT id FROM tickets WHERE code = ?', ticket.code);
-  if (taken.length > 0) return { kind: 'taken' };
-  let tierId: bigint | null = null;
-  if (ticket.tier !== null) {
-    const [tier]: SqlRow[] = yield step(
-      'SELECT id FROM tiers WHERE event_id = ? AND name = ? ORDER BY id LIMIT 1',
-      ticket.eventId,
-      ticket.tier,
-    );
-    const made: SqlRow[] =
-      tier === undefined
-        ? yield step('INSERT INTO tiers (event_id, name) VALUES (?, ?) RETURNING id', ticket.eventId, ticket.tier)
-        : [tier];
-    tierId = made[0].id as bigint;
-  }
-  const [row]: SqlRow[] = yield step(
-    `INSERT INTO tickets (code, event_id, tier_id, holder_name, holder_key, state)
-       VALUES (?, ?, ?, ?, ?, 'OUTSIDE') RETURNING id`,
-    ticket.code,
-    ticket.eventId,
-    tierId,
-    ticket.holderName,
-    ticket.holderKey,
-  );
-  const id = row.id as bigint;
-  yield step(INSERT_FIX, id, ticket.eventId, 'ADD', null, 'OUTSIDE', null, ticket.accountId, ticket.at);
-  return { kind: 'added', id };
+const TIER_NAMED = 'SELECT id FROM tiers WHERE event_id = ? AND name = ? ORDER BY id LIMIT 1';
+
+/**
+ * A ticket added by hand, OUTSIDE, with a record of who added it; the tier is made when new. The
+ * ticket goes in by the shared insert, which keys the holder's name too.
+ */
+export function addTicket(
+  db: Executor,
+  ticket: NewDeskTicket,
+): Promise<{ kind: 'added'; id: bigint } | { kind: 'taken' }> {
+  return db.transaction(async (tx) => {
+    if (await isTicketCodeTaken(tx, ticket.code)) return { kind: 'taken' };
+    let tierId: bigint | null = null;
+    if (ticket.tier !== null) {
+      const tier = await tx.get(TIER_NAMED, [ticket.eventId, ticket.tier]);
+      tierId = tier === undefined ? await insertTier(tx, ticket.eventId, ticket.tier) : (tier.id as bigint);
+    }
+    const id = await insertTicket(tx, {
+      code: ticket.code,
+      eventId: ticket.eventId,
+      tierId,
+      holderName: ticket.holderName,
+      photoId: null,
+      state: 'OUTSIDE',
+    });
+    await tx.insert(INSERT_FIX, [id, ticket.eventId, 'ADD', null, 'OUTSIDE', null, ticket.accountId, ticket.at]);
+    return { kind: 'added', id };
+  });
 }

@@ -25,7 +25,7 @@ import { ImportPreviewPage } from './importPages';
 import type { Store } from '../store/store';
 import { isUniqueError } from '../store/errors';
 import { DISABLED_ORGANISER_ROLE, ORGANISER_ROLE, type Account, type EventRow } from '../store/types';
-import { DESK_CSS, DESK_JS } from './deskAssets';
+import { DESK_CSS, DESK_JS, deskMark } from './deskAssets';
 import {
   EventPage,
   EventsPage,
@@ -160,6 +160,11 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
   routes.get('/assets/desk.js', (c) =>
     c.body(DESK_JS, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }),
   );
+  routes.get('/assets/mark.png', (c) => {
+    const png = deskMark();
+    if (png === undefined) return c.text('Not found\n', 404);
+    return c.body(png, 200, { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=86400' });
+  });
 
   // Whatever it carries (a cookie, a token), a change that does not come from the desk's own page
   // is refused: SameSite=Strict stops cookies of cross-site requests, and this stops the rest.

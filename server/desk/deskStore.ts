@@ -1,28 +1,7 @@
 // What the organiser's desk reads and writes: the Store's own calls where they exist, and the
-// desk's queries (deskQueries.ts) through the store's SqlExecutor, written once for both stores.
-import { holderKey } from '../store/holderKey';
-import { isTrueIn, TICKET_SELECT, toEvent, toTicket, type Row } from '../store/rows';
-import type { Store } from '../store/store';
-import type { Account, DoorCounts, EventRow, ScanAction, TicketRow, TicketState } from '../store/types';
-import {
-  addTicketWork,
-  BRAND_EVENTS,
-  endSessionWork,
-  EVENT_COUNTS,
-  EVENT_DOORS,
-  EVENT_TIERS,
-  FLOW_SLOT_MS,
-  FLOW_SLOTS,
-  FLOW_SPAN,
-  LAST_SCANS,
-  LIVE_STAMP,
-  openSessionWork,
-  SESSION_FIND,
-  TICKET_FIXES,
-  TICKET_SCANS,
-  touchSessionWork,
-  type NewDeskTicket,
-} from './deskQueries';
+// desk's queries (deskQueries.ts) over the store's Executor, written once for both stores.
+import { toEvent, toTicket, type Row } from '../store/rows';
+import { TICKET_SELECT } from '../store/sql/eventQueries';
 import {
   applyFix,
   COMMAND_LINE,
@@ -31,9 +10,30 @@ import {
   keyTickets,
   type FixOutcome,
   type FixRequest,
-} from '../store/organiserSql';
+} from '../store/sql/organiserQueries';
+import type { Store } from '../store/store';
+import type { Account, DoorCounts, EventRow, ScanAction, TicketRow, TicketState } from '../store/types';
+import {
+  addTicket,
+  BRAND_EVENTS,
+  endSession,
+  EVENT_COUNTS,
+  EVENT_DOORS,
+  EVENT_TIERS,
+  FLOW_SLOT_MS,
+  FLOW_SLOTS,
+  FLOW_SPAN,
+  LAST_SCANS,
+  LIVE_STAMP,
+  openSession,
+  SESSION_FIND,
+  TICKET_FIXES,
+  TICKET_SCANS,
+  touchSession,
+  type NewDeskTicket,
+} from './deskQueries';
 
-export type { FixAction, FixOutcome, FixRequest } from '../store/organiserSql';
+export type { FixAction, FixOutcome, FixRequest } from '../store/sql/organiserQueries';
 
 export type DeskEvent = EventRow & { tickets: number };
 
@@ -91,7 +91,7 @@ export type HistoryLine =
 
 export type TicketDetail = { ticket: TicketRow; history: HistoryLine[] };
 
-export type AddTicket = Omit<NewDeskTicket, 'holderKey'>;
+export type AddTicket = NewDeskTicket;
 
 export type DeskStore = {
   readonly kind: 'sqlite' | 'postgres';
@@ -139,24 +139,24 @@ function byName<T>(key: (item: T) => string): (a: T, b: T) => number {
 }
 
 export function createDeskStore(store: Store): DeskStore {
-  const { sql } = store;
-  const isTrue = isTrueIn[sql.kind];
+  const db = store.executor;
+  const { isTrue } = db.dialect;
 
   return {
-    kind: sql.kind,
+    kind: db.dialect.kind,
     findAccountByUsername: (username) => store.findAccountByUsername(username),
     findAccountById: (id) => store.findAccountById(id),
 
-    openSession: (id, accountId, now, expiresAt) => sql.write(() => openSessionWork(id, accountId, now, expiresAt)),
+    openSession: (id, accountId, now, expiresAt) => openSession(db, id, accountId, now, expiresAt),
     async findSession(id) {
-      const [row] = await sql.query(SESSION_FIND, [id]);
+      const row = await db.get(SESSION_FIND, [id]);
       return row ? { accountId: row.account_id as bigint, expiresAt: num(row.expires_at) } : undefined;
     },
-    touchSession: (id, expiresAt) => sql.write(() => touchSessionWork(id, expiresAt)),
-    endSession: (id) => sql.write(() => endSessionWork(id)),
+    touchSession: (id, expiresAt) => touchSession(db, id, expiresAt),
+    endSession: (id) => endSession(db, id),
 
     async brandEvents(brandId) {
-      const rows = await sql.query(BRAND_EVENTS, [brandId]);
+      const rows = await db.all(BRAND_EVENTS, [brandId]);
       return rows.map((row) => ({ ...toEvent(row, isTrue), tickets: num(row.tickets) }));
     },
     async brandEvent(brandId, eventId) {
@@ -165,7 +165,7 @@ export function createDeskStore(store: Store): DeskStore {
     },
 
     async counts(eventId) {
-      const [row] = await sql.query(EVENT_COUNTS, [eventId, eventId]);
+      const row = (await db.get(EVENT_COUNTS, [eventId, eventId]))!;
       return {
         inside: num(row.inside),
         admitted: num(row.admitted),
@@ -175,7 +175,7 @@ export function createDeskStore(store: Store): DeskStore {
     },
     async doors(eventId) {
       const byAccount = new Map<bigint, DoorLine>();
-      for (const row of await sql.query(EVENT_DOORS, [eventId])) {
+      for (const row of await db.all(EVENT_DOORS, [eventId])) {
         const accountId = row.account_id as bigint;
         let door = byAccount.get(accountId);
         if (door === undefined) {
@@ -208,7 +208,7 @@ export function createDeskStore(store: Store): DeskStore {
       return doors;
     },
     async lastScans(eventId, limit) {
-      const rows = await sql.query(LAST_SCANS, [eventId, limit]);
+      const rows = await db.all(LAST_SCANS, [eventId, limit]);
       return rows.map((row) => ({
         at: num(row.scanned_at),
         username: text(row.username),
@@ -222,21 +222,21 @@ export function createDeskStore(store: Store): DeskStore {
       }));
     },
     async liveStamp(eventId) {
-      const [row] = await sql.query(LIVE_STAMP, [eventId, eventId]);
+      const row = (await db.get(LIVE_STAMP, [eventId, eventId]))!;
       return `${row.scan ?? 0}.${row.fix ?? 0}`;
     },
     async flow(eventId, now) {
       // The day up to the last accepted scan (or now, for an event without one yet).
-      const [last] = await sql.query(FLOW_SPAN, [eventId, 0]);
+      const last = (await db.get(FLOW_SPAN, [eventId, 0]))!;
       const lastAt = last.last_at === null ? now : num(last.last_at);
-      const [span] = await sql.query(FLOW_SPAN, [eventId, lastAt - DAY_MS]);
+      const span = (await db.get(FLOW_SPAN, [eventId, lastAt - DAY_MS]))!;
       const firstAt = span.first_at === null ? lastAt : num(span.first_at);
       const to = Math.ceil((lastAt + 1) / HOUR_MS) * HOUR_MS;
       const from = Math.min(Math.floor(firstAt / HOUR_MS) * HOUR_MS, to - 2 * HOUR_MS);
       const slots = (to - from) / FLOW_SLOT_MS;
       const entries = new Array<number>(slots).fill(0);
       const exits = new Array<number>(slots).fill(0);
-      for (const row of await sql.query(FLOW_SLOTS, [eventId, from, to])) {
+      for (const row of await db.all(FLOW_SLOTS, [eventId, from, to])) {
         const index = num(row.slot) - from / FLOW_SLOT_MS;
         if (index < 0 || index >= slots) continue;
         (row.action === 'ENTRY' ? entries : exits)[index] = num(row.n);
@@ -245,7 +245,7 @@ export function createDeskStore(store: Store): DeskStore {
     },
 
     async findTickets(eventId, searched, limit) {
-      await keyTickets(sql);
+      await keyTickets(db);
       const exact = await store.findTicketByCode(searched);
       const found: FoundTicket[] = [];
       const toFound = (row: Row): FoundTicket => ({
@@ -264,20 +264,20 @@ export function createDeskStore(store: Store): DeskStore {
           state: exact.state,
         });
       }
-      const rows = await sql.query(FIND_TICKETS, findTicketsParams(eventId, searched, limit + 1));
+      const rows = await db.all(FIND_TICKETS, findTicketsParams(eventId, searched, limit + 1));
       const others = rows.map(toFound).filter((ticket) => ticket.id !== exact?.id);
       const hasMore = found.length + others.length > limit;
       others.sort(byName((ticket) => ticket.holderName));
       return { tickets: [...found, ...others].slice(0, limit), hasMore };
     },
     async ticket(eventId, ticketId, brandId) {
-      const [row] = await sql.query(`${TICKET_SELECT} WHERE t.id = ? AND t.event_id = ?`, [ticketId, eventId]);
+      const row = await db.get(`${TICKET_SELECT} WHERE t.id = ? AND t.event_id = ?`, [ticketId, eventId]);
       if (row === undefined) return undefined;
       const ticket = toTicket(row);
       if (ticket.brandId !== brandId) return undefined;
       const [scans, fixes] = await Promise.all([
-        sql.query(TICKET_SCANS, [ticketId, brandId]),
-        sql.query(TICKET_FIXES, [ticketId]),
+        db.all(TICKET_SCANS, [ticketId, brandId]),
+        db.all(TICKET_FIXES, [ticketId]),
       ]);
       const history: HistoryLine[] = [
         ...scans.map((scan): HistoryLine => ({
@@ -306,11 +306,11 @@ export function createDeskStore(store: Store): DeskStore {
       return { ticket, history };
     },
     async tierNames(eventId) {
-      const names = (await sql.query(EVENT_TIERS, [eventId])).map((row) => row.name as string);
+      const names = (await db.all(EVENT_TIERS, [eventId])).map((row) => row.name as string);
       return [...new Set(names)];
     },
 
-    fix: (request) => applyFix(sql, request),
-    addTicket: (ticket) => sql.write(() => addTicketWork({ ...ticket, holderKey: holderKey(ticket.holderName) })),
+    fix: (request) => applyFix(db, request),
+    addTicket: (ticket) => addTicket(db, ticket),
   };
 }

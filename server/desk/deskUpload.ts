@@ -16,8 +16,7 @@ import {
   type ImportSummary,
   type TicketFile,
 } from '../admin/ticketImport';
-import { EVENT_TICKETS } from '../store/organiserSql';
-import { toTicket } from '../store/rows';
+import { findTicketsByCodes } from '../store/sql/eventQueries';
 import { EVENT_TIERS } from './deskQueries';
 import type { Store } from '../store/store';
 import type { EventRow } from '../store/types';
@@ -58,18 +57,12 @@ export async function planUpload(
   }
   const { file, photoSkipped } = withoutPhotos(read);
   const existing = new Map<string, ExistingTicket>();
-  for (const row of await store.sql.query(EVENT_TICKETS, [event.id])) {
-    const ticket = toTicket(row);
-    existing.set(ticket.code, ticket);
-  }
-  for (const { code } of ticketLookups(file)) {
-    if (existing.has(code)) continue;
-    const ticket = await store.findTicketByCode(code);
-    if (ticket === undefined) continue;
+  const codes = ticketLookups(file).map(({ code }) => code);
+  for (const [code, ticket] of await findTicketsByCodes(store.executor, codes)) {
     // Another organiser's event is not this organiser's business: its title is not shown.
     existing.set(code, ticket.brandId === event.brandId ? ticket : { ...ticket, eventTitle: '' });
   }
-  const tiers = new Set((await store.sql.query(EVENT_TIERS, [event.id])).map((row) => row.name as string));
+  const tiers = new Set((await store.executor.all(EVENT_TIERS, [event.id])).map((row) => row.name as string));
   const plan = planImport(file, { eventId: event.id, mode, existing, tiers });
   return { kind: 'plan', plan, photoSkipped };
 }

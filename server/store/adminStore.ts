@@ -17,7 +17,7 @@ import type {
   TicketRow,
   TicketState,
 } from './types';
-import type { SqlExecutor } from './sqlExecutor';
+import type { Executor } from './sql/executor';
 
 /** A change to an imported ticket; a field left out stays as it is. */
 export type TicketUpdate = {
@@ -33,20 +33,30 @@ export type TicketUpdate = {
 /** One of an event's tickets, as the ticket sheet and the scan export name it. */
 export type TicketListing = { code: string; holderName: string; tierName: string | null; state: TicketState };
 
-export type AdminStore = {
+export type AdminStore = AdminWrites & {
   readonly kind: 'sqlite' | 'postgres';
-  /** SQL written once for both stores (organiserSql.ts); a write is its own transaction. */
-  readonly sql: SqlExecutor;
+  /**
+   * The shared statements' connection, for queries beside their user (sql/organiserQueries.ts), as
+   * `Store.executor` is the servers'. Not to be used inside `transaction`'s fn.
+   */
+  readonly executor: Executor;
   /** Runs fn as one write transaction; the changes are on disk once it resolves. */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   /** Ends the connection once every change is on disk. */
   close(): Promise<void>;
+};
 
+/** The reads and writes, written once for both stores (sql/sqlAdminStore.ts); the demo seed uses them too. */
+export type AdminWrites = {
+  getSetting(key: string): Promise<string | undefined>;
+  /** Stores the value unless the key is already set; resolves to the value that is stored. */
+  setSettingOnce(key: string, value: string): Promise<string>;
   findAccountByUsername(username: string): Promise<Account | undefined>;
   /** A new password or role; either ends the account's sessions. */
   updateAccount(id: bigint, change: { passwordHash?: string; role?: string }): Promise<void>;
   findBrand(id: bigint): Promise<BrandRow | undefined>;
   findBrandByName(name: string): Promise<BrandRow | undefined>;
+  hasBrands(): Promise<boolean>;
   findEvent(id: bigint): Promise<EventRow | undefined>;
   listBrands(): Promise<BrandListing[]>;
   listAccounts(): Promise<AccountListing[]>;
@@ -69,8 +79,7 @@ export type AdminStore = {
   /** The event's figures, per account and in all, from one snapshot. */
   countsOf(eventId: bigint): Promise<EventCounts>;
 
-  // For the import's --update, the export's tier column and the ticket sheet. Each is one
-  // statement written out in each admin store for now, to be moved into the shared statements.
+  // For the import's --update, the export's tier column and the ticket sheet.
   /** The ticket with this code, of whichever event, with its event's title and its tier's name. */
   findTicketByCode(code: string): Promise<TicketRow | undefined>;
   /** A stored photo (an import compares a photo named again with the ticket's own). */

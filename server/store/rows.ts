@@ -1,6 +1,8 @@
 // Rows as both stores read them, made into records. Both drivers give integers as bigint and text
-// as string; they differ only in booleans (SQLite's 1n, PostgreSQL's true), so that is handed in.
+// as string; they differ only in booleans (SQLite's 1n, PostgreSQL's true), so the dialect's
+// reading of them (sql/dialect.ts) is handed in.
 import type { SessionState } from '../auth/sessionRotation';
+import type { IsTrue } from './sql/dialect';
 import type {
   Account,
   AccountListing,
@@ -18,24 +20,6 @@ import type {
 } from './types';
 
 export type Row = Record<string, unknown>;
-
-/** How a store's driver reads a boolean column. */
-export type IsTrue = (value: unknown) => boolean;
-
-/** SQLite has no booleans (1 and 0, read as bigint); PostgreSQL's come as true and false. */
-export const isTrueIn: { sqlite: IsTrue; postgres: IsTrue } = {
-  sqlite: (value) => value === 1n,
-  postgres: (value) => value === true,
-};
-
-// The same text in both dialects: no placeholders, only standard SQL.
-export const ACCOUNT_SELECT = `SELECT a.id, a.username, a.password_hash, a.role, a.brand_id, b.name AS brand_name,
-    a.session_key
-  FROM accounts a LEFT JOIN brands b ON b.id = a.brand_id`;
-
-export const TICKET_SELECT = `SELECT t.id, t.code, t.event_id, e.title AS event_title, e.brand_id, r.name AS tier_name,
-    t.holder_name, t.photo_id, t.state
-  FROM tickets t JOIN events e ON e.id = t.event_id LEFT JOIN tiers r ON r.id = t.tier_id`;
 
 const textOrNull = (value: unknown) => (value as string | null) ?? null;
 

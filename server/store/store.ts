@@ -3,6 +3,8 @@
 // the caller answers anyone). Each write is one store-level operation that is atomic on its own:
 // no caller holds a transaction open across its own awaits. The SQLite store (./sqlite) does its
 // work synchronously inside; the PostgreSQL store (./postgres) over a pool of connections.
+import type { AdminWrites } from './adminStore';
+import type { Executor } from './sql/executor';
 import type {
   Account,
   EventRow,
@@ -15,7 +17,6 @@ import type {
   TicketState,
   NewSession,
 } from './types';
-import type { SqlExecutor } from './sqlExecutor';
 
 /** A scan to record, as a door sent it. */
 export type ScanInput = {
@@ -97,36 +98,9 @@ export type SharedSignIns = {
   endSignIn(id: bigint, pair: string, isSuccess: boolean, now: number, maxKnownAddresses: number): Promise<void>;
 };
 
-/** The demo data, written into a new database in one go (see demo/seed.ts). */
-export type DemoData = {
-  brands: string[];
-  account: { username: string; passwordHash: string; role: string; brand: string };
-  events: {
-    id: bigint;
-    brand: string;
-    title: string;
-    venue: string | null;
-    isActive: boolean;
-    isAssigned: boolean;
-    tiers: string[];
-    tickets: {
-      code: string;
-      holderName: string;
-      tier: string;
-      state: TicketState;
-      photo: { id: string; contentType: string; body: Buffer } | null;
-    }[];
-  }[];
-  /** Kept under this settings key with the time, so the demo is written once. */
-  seededKey: string;
-  seededAt: string;
-};
-
 export type Store = {
   /** Which implementation this is: shown at start and by the tests. */
   readonly kind: 'sqlite' | 'postgres';
-  /** SQL written once for both stores (`?` placeholders), for parts that keep their queries apart (the desk). */
-  readonly sql: SqlExecutor;
   close(): Promise<void>;
 
   getSetting(key: string): Promise<string | undefined>;
@@ -149,6 +123,12 @@ export type Store = {
   /** Whether the account's session has not ended: its access tokens work only while it is open. */
   isSessionOpen(sessionId: string, accountId: bigint): Promise<boolean>;
   countSessions(accountId: bigint): Promise<number>;
+
+  /**
+   * The store's statements (sql/executor.ts): the way in for a module that adds queries of its own
+   * (the desk's), written once for both stores with `?` placeholders.
+   */
+  readonly executor: Executor;
 
   /** Set when several server processes share the database: their sign-in failures are counted in it. */
   readonly sharedSignIns?: SharedSignIns;
@@ -173,6 +153,10 @@ export type Store = {
 
   getPhoto(id: string): Promise<Photo | undefined>;
 
-  /** Writes the demo data unless the database was seeded before or holds brands; resolves to whether it did. */
-  seedDemo(data: DemoData): Promise<boolean>;
+  /**
+   * Runs `seed` (demo/seed.ts) as one write transaction, with the organiser's reads and writes on
+   * it; servers started together on one database run theirs one after the other, so only the
+   * first finds it new. Resolves to what `seed` does.
+   */
+  seedDemo(seed: (admin: AdminWrites) => Promise<boolean>): Promise<boolean>;
 };

@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { planImport, readTicketFile, TicketFileError, type ExistingTicket } from '../admin/ticketImport';
 import type { TicketRow } from '../store/types';
 import { admin, adminOk, FIXTURES } from './adminSupport';
+import { addOrganiser, deskSignIn, get } from './deskSupport';
 import { asObject, makeApp, MAIN_EVENT, scan, signIn, tempDir, type TestApp } from './support';
 
 /** The rows a file would add to an empty event, as code, holder and tier. */
@@ -288,6 +289,26 @@ describe('tickets import --update: a full re-export', () => {
       assert.equal(await ticket(t, 'U-9'), undefined);
       assert.equal((await ticket(t, 'KST-0001-ADA'))?.holderName, 'Ada Lovelace');
     }
+  });
+
+  test("a name the update changes is what the desk's search finds, the old one no more", async () => {
+    const t = await makeApp();
+    const eventId = await newEvent(t);
+    const dir = importFolder();
+    writeFileSync(join(dir, 'first.csv'), 'code,holder_name\nR-1,Jürgen Schmidt\nR-2,Ada\n');
+    writeFileSync(join(dir, 'second.csv'), 'code,holder_name\nR-1,Zoë Müller\nR-2,Ada\n');
+    await adminOk(t.dbPath, ['tickets', 'import', String(eventId), 'first.csv'], { filesCwd: dir });
+    await adminOk(t.dbPath, ['tickets', 'import', String(eventId), 'second.csv', '--update'], { filesCwd: dir });
+    await addOrganiser(t);
+    const cookie = await deskSignIn(t.app);
+    const found = async (text: string) => {
+      const page = await get(t.app, `/desk/events/${eventId}?q=${encodeURIComponent(text)}`, cookie);
+      assert.equal(page.status, 200, page.text);
+      return [...page.text.matchAll(/<span class="holder">([^<]*)<\/span>/g)].map((m) => m[1]);
+    };
+    assert.deepEqual(await found('muller'), ['Zoë Müller']);
+    assert.deepEqual(await found('zoe'), ['Zoë Müller']);
+    assert.deepEqual(await found('schmidt'), []);
   });
 
   test('a fault anywhere writes nothing: no new ticket, no update', async () => {

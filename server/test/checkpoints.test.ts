@@ -34,6 +34,13 @@ describe('checkpoints', { skip: SQLITE_ONLY }, () => {
     assert.equal(server.getSetting('after'), 'x');
   });
 
+  test('closing waits for the worker, whose last checkpoint copies the log', async () => {
+    const { server, fileSize } = afterBigWrite({ checkpointEveryMs: 3_600_000 });
+    await server.close();
+    // Done once close resolves: the next program to open the file never meets the worker in it.
+    assert.ok(fileSize() >= BIG, `the database file has ${fileSize()} bytes: the worker had not finished`);
+  });
+
   test('the checkpoint worker copies it into the database file', { timeout: 30_000 }, async () => {
     const { fileSize } = afterBigWrite({ checkpointEveryMs: 10 });
     // Waits for the worker's copy itself, however long the disk takes.

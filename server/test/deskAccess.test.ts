@@ -1,5 +1,7 @@
 // Who gets into the organiser's desk, for how long, from where, and what they see of other brands.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { CROSS_ORIGIN_TEXT, NO_EVENT_TEXT, NO_TICKET_TEXT } from '../desk/deskRoutes';
 import { adminOk } from './adminSupport';
@@ -57,6 +59,18 @@ describe('desk sign-in', () => {
     await addOrganiser(t);
     const reply = await post(t.app, '/desk/sign-in', { username: ORGANISER, password: ORGANISER_PASSWORD });
     assert.match(reply.headers.get('set-cookie') ?? '', /; Secure(;|$)/);
+  });
+
+  test('the pages show the app’s own logo mark, served from the desk’s assets', async () => {
+    const t = await makeApp();
+    const form = await get(t.app, '/desk/');
+    assert.match(form.text, /<img class="mark" src="\/desk\/assets\/mark.png"/);
+    assert.match(form.text, /<link rel="icon" href="\/desk\/assets\/mark.png"/);
+    const mark = await t.app.request('/desk/assets/mark.png');
+    assert.equal(mark.status, 200);
+    assert.equal(mark.headers.get('content-type'), 'image/png');
+    const icon = readFileSync(join(__dirname, '..', '..', 'assets', 'icon.png'));
+    assert.deepEqual(Buffer.from(await mark.arrayBuffer()), icon);
   });
 
   test('door accounts, wrong passwords and disabled organisers stay out; organisers stay out of the door API', async () => {

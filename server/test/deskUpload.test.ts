@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MAX_UPLOAD_BYTES } from '../desk/deskUpload';
+import { CODE_BATCH, findTicketsByCodes } from '../store/sql/eventQueries';
 import { addOrganiser, confirmFields, deskSignIn, get, post, postFile, visibleText } from './deskSupport';
 import { MAIN_EVENT, makeApp, type TestApp } from './support';
 
@@ -113,6 +114,30 @@ describe('the desk upload', () => {
     assert.doesNotMatch(await found('lovelace'), /KST-0001-ADA/);
   });
 
+  test('a file of several hundred codes finds the known ones in every batch of its lookups', async () => {
+    const { t, cookie } = await deskApp();
+    const rows = (known: Record<number, string>) =>
+      Array.from({ length: 2 * CODE_BATCH + 100 }, (_, i) => known[i] ?? `BIG-${i},Holder ${i}`).join('\n');
+    const last = 2 * CODE_BATCH + 99;
+    // A known code past the first batch, one at the very end, and one on the edge of a batch.
+    const update = rows({
+      [CODE_BATCH]: 'KST-0001-ADA,Ada King',
+      [CODE_BATCH - 1]: 'KST-0005-LINUS,Linus Torvalds',
+      [last]: 'KST-0007-CLAUDE,Claude Shannon',
+    });
+    const preview = await upload(t, cookie, `code,holder_name\n${update}\n`, 'update');
+    assert.match(visibleText(preview.text), new RegExp(`${last - 2} new 1 updated 2 unchanged`));
+    const done = await post(t.app, CONFIRM, confirmFields(preview.text), { cookie });
+    assert.equal(done.status, 303, visibleText(done.text));
+    assert.equal(await holderOf(t, 'KST-0001-ADA'), 'Ada King');
+    assert.equal(await holderOf(t, `BIG-${last - 1}`), `Holder ${last - 1}`);
+
+    // Another organiser's code in the last batch is found, and named as such.
+    const add = rows({ [last]: 'NWE-0001-TIM,Tim' }).replace(/BIG-/g, 'MORE-');
+    const refused = visibleText((await upload(t, cookie, `code,holder_name\n${add}\n`)).text);
+    assert.match(refused, /the code "NWE-0001-TIM" is a ticket of another organiser's event/);
+  });
+
   test("another organiser's event is not named in a fault; one of the brand's own is", async () => {
     const { t, cookie } = await deskApp();
     const other = visibleText((await upload(t, cookie, 'code,holder_name\nNWE-0001-TIM,Tim\n', 'update')).text);
@@ -170,5 +195,25 @@ describe('the desk upload', () => {
     assert.equal(cross.status, 403);
     const signedOut = await upload(t, '', 'code,holder_name\nX,Y\n');
     assert.equal(signedOut.status, 401);
+  });
+});
+
+describe('findTicketsByCodes', () => {
+  test('finds each known code once, at and across the edges of a batch, and no unknown one', async () => {
+    const t = await makeApp();
+    const known = ['KST-0001-ADA', 'NWE-0001-TIM', 'KST-0101-EDSGER'];
+    const unknown = (n: number) => Array.from({ length: n }, (_, i) => `NONE-${i}`);
+    const cases: [string, string[], string[]][] = [
+      ['no codes', [], []],
+      ['one batch exactly, a known code last', [...unknown(CODE_BATCH - 1), known[0]], [known[0]]],
+      ['one past a batch, the known code alone in the second', [...unknown(CODE_BATCH), known[1]], [known[1]]],
+      ['a code twice and text no ticket can hold', [known[2], known[2], 'A\u0000B', ...known], known],
+    ];
+    for (const [what, codes, expected] of cases) {
+      const found = await findTicketsByCodes(t.store.executor, codes);
+      assert.deepEqual([...found.keys()].sort(), [...expected].sort(), what);
+      for (const [code, ticket] of found) assert.equal(ticket.code, code, what);
+    }
+    assert.equal((await findTicketsByCodes(t.store.executor, ['NWE-0001-TIM'])).get('NWE-0001-TIM')?.eventId, 2001n);
   });
 });

@@ -15,7 +15,7 @@ import {
 } from '../store/postgres/postgresStore';
 import { DATABASE_BUSY_TEXT, DATABASE_UNAVAILABLE_TEXT, SCAN_OUTCOME_UNKNOWN_TEXT } from '../store/errors';
 import { seedDemoData } from '../demo/seed';
-import { newTestSchema, startStallingProxy, startTestPostgres } from './postgresServer';
+import { newTestSchema, startStallingProxy, startTestPostgres } from '../../testkit/postgresServer';
 import {
   asObject,
   atEnd,

@@ -18,7 +18,9 @@ RuleTester.itOnly = it.only;
 const tester = new RuleTester({
   languageOptions: {
     parser: tseslint.parser,
-    parserOptions: { project: './tsconfig.json', tsconfigRootDir: FIXTURES },
+    // Under CI=true the parser would build one program for the whole run and never see each
+    // case's new text of the same file.
+    parserOptions: { project: './tsconfig.json', tsconfigRootDir: FIXTURES, disallowAutomaticSingleRunInference: true },
   },
 });
 

@@ -12,7 +12,7 @@ import { ScannerDb } from '../store/sqlite/scannerDb';
 import { SqliteStore } from '../store/sqlite/sqliteStore';
 import type { Store } from '../store/store';
 import type { NewAccount, NewEvent, NewTicket, TicketState } from '../store/types';
-import { newTestSchema, startTestPostgres, type TestPostgres } from './postgresServer';
+import { newTestSchema, startTestPostgres, type TestPostgres } from '../../testkit/postgresServer';
 import { isJsonObject, parseJson, toJson, type JsonObject, type JsonValue } from '../http/json';
 import { seedDemoData } from '../demo/seed';
 import { DEFAULTS } from '../settings';

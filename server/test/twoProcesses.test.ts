@@ -3,13 +3,12 @@
 // failures at either count for both while attempts in flight at any are waited for, and a
 // password changed in the database holds at both from the next request on.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { join, resolve } from 'node:path';
 import { before, describe, test } from 'node:test';
 import { toJson, parseJson, type JsonValue } from '../http/json';
 import { hashPassword } from '../auth/passwords';
 import { PostgresStore } from '../store/postgres/postgresStore';
+import { startServerProcess } from '../../testkit/serverProcess';
 import {
   asObject,
   atEnd,
@@ -22,34 +21,11 @@ import {
   type TestDb,
 } from './support';
 
-const ROOT = resolve(__dirname, '..', '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-
-/** Starts `server/cli.ts` on the database; resolves to its address once it listens. */
-function serverProcess(databaseUrl: string): Promise<string> {
-  const child: ChildProcess = spawn(TSX, [join(ROOT, 'server', 'cli.ts')], {
-    env: { PATH: process.env.PATH ?? '', DATABASE_URL: databaseUrl, PORT: '0', WEB_DIR: join(ROOT, 'no-web') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  atEnd(
-    () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      }),
-  );
-  return new Promise((resolveUrl, reject) => {
-    let output = '';
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolveUrl(match[1]);
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the server ended with ${code}: ${output}`)));
-  });
+/** Starts `server/cli.ts` on the database, stopped when the file ends; resolves to its address. */
+async function serverProcess(databaseUrl: string): Promise<string> {
+  const server = await startServerProcess(databaseUrl);
+  atEnd(() => server.stop());
+  return server.url;
 }
 
 type Reply = { status: number; body: Record<string, JsonValue> };

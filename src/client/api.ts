@@ -12,6 +12,7 @@ import type { HttpClient, HttpReply } from '../platform/http/types';
 import { secureStore as platformSecureStore } from '../platform/secureStore';
 import type { SecureStore } from '../platform/secureStore/types';
 import { sessionSharing as platformSessionSharing } from '../platform/sessionSharing';
+import { ONE_PAGE } from '../platform/sessionSharing/onePage';
 import type { SessionSharing, StoredChange } from '../platform/sessionSharing/types';
 
 export {
@@ -45,8 +46,6 @@ const REFRESH_KEY = 'refresh';
 
 /** How a renewal after a 401 ended for the calls that waited on it. */
 type Renewal = 'renewed' | 'expired' | 'ended';
-
-const ONE_PAGE: SessionSharing = { isShared: false, exclusive: (task) => task(), watch: () => () => undefined };
 
 let sharedInstance: ApiClient | undefined;
 

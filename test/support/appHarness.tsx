@@ -167,6 +167,10 @@ export function fakeScannerPlatform(options: { cameraError?: CameraErrorCode; cl
     keyboardScan: (code: string) => {
       if (keyboard?.isEnabled) keyboard.onScan(code);
     },
+    /** A hardware scanner's code that reached the listener without its start. */
+    keyboardScanCut: () => {
+      if (keyboard?.isEnabled) keyboard.onCutScan();
+    },
     get isKeyboardListening() {
       return keyboard?.isEnabled === true;
     },

@@ -1,15 +1,14 @@
-// The store on PostgreSQL (pg): every query, over a pool of connections. Any number of server
+// The store on PostgreSQL (pg): the shared statements (../sql) over a pool of connections, and
+// its own: the scan's two statements, the sign-in rows and their advisory locks. Any number of server
 // processes, on any number of machines, share one database through it: the row locks and the
 // triggers do what the one process did alone on SQLite. All SQL takes its values as bound
 // parameters; 64-bit integers come back as bigint.
 import pg from 'pg';
-import { rotate } from '../../auth/sessionRotation';
 import { DEFAULT_BUSY_WAIT_MS } from '../busy';
 import { DatabaseBusyError, DatabaseUnavailableError, unreachable } from '../errors';
 import { apartFromRequests, databaseTimeSpent, monotonic, onDatabaseTime, type Monotonic } from '../requestTime';
 import type {
   DecideScan,
-  DemoData,
   ScanInput,
   ScanOutcome,
   ScanVerdict,
@@ -29,23 +28,19 @@ import type {
   StateChange,
   TicketRow,
 } from '../types';
-import {
-  ACCOUNT_SELECT,
-  isTrueIn,
-  TICKET_SELECT,
-  toAccount,
-  toEvent as eventOf,
-  toStateChange,
-  toTicket,
-  type Row,
-  sessionState,
-} from '../rows';
-import { holderKey } from '../holderKey';
+import { toEvent, toTicket, type Row } from '../rows';
+import * as accounts from '../sql/accountQueries';
+import * as events from '../sql/eventQueries';
+import { INSERT_SCAN, SCAN_COLUMNS, scanRecord, scanValues } from '../sql/eventQueries';
+import { ACCESS_REVISION } from '../sql/accountQueries';
+import { POSTGRES } from '../sql/dialect';
+import type { Executor } from '../sql/executor';
+import { SqlAdminWrites } from '../sql/sqlAdminStore';
+import type { AdminWrites } from '../adminStore';
+import { executorOf, insideTransaction, postgresText, type Query } from './executor';
 import { isConnectionError, translateError } from './errors';
 import { KeptCopies } from './keptCopies';
 import { MIGRATIONS } from './migrations';
-import { numbered, runWork, type SqlExecutor } from '../sqlExecutor';
-import { LAST_FIX, laterChange } from '../organiserSql';
 
 export type PostgresOptions = {
   /**
@@ -87,15 +82,9 @@ const START_CONNECT_TIMEOUT_MS = 10_000;
 /** Taken while migrating and seeding, so servers started at once on one database do it once. */
 const SETUP_LOCK = 7_310_417_233;
 
-const toEvent = (row: Row) => eventOf(row, isTrueIn.postgres);
-
-/**
- * PostgreSQL text cannot hold U+0000, which a client may send (SQLite keeps it). No stored name or
- * code holds one, so a lookup with it finds nothing, and a text kept from a request has it as U+FFFD.
- */
-const hasNul = (text: string) => text.includes('\u0000');
-const storable = (text: string) => text.replace(/\u0000/g, '\ufffd');
-type Query = (sql: string, values?: unknown[]) => Promise<Row[]>;
+// PostgreSQL text cannot hold U+0000, which a client may send (SQLite keeps it). No stored name or
+// code holds one, so a lookup with it finds nothing, and a text kept from a request has it as U+FFFD.
+const { storable } = POSTGRES;
 /** The driver reads a reply time-out from each query's own settings too (its types omit it). */
 type TimedQuery = pg.QueryConfig & { query_timeout: number };
 
@@ -129,14 +118,9 @@ export function connectionConfig(url: string, options: PostgresOptions = {}): pg
 
 const outOfTime = () => new DatabaseUnavailableError('the request ran out of time');
 
-const LAST_CHANGE = `SELECT s.action, s.scanned_at, s.device_info, a.username FROM scans s
-    LEFT JOIN accounts a ON a.id = s.account_id
-    WHERE s.ticket_id = $1 AND s.result = 'SUCCESS' ORDER BY s.id DESC LIMIT 1`;
-
-const INSERT_SCAN = `INSERT INTO scans (ticket_code, event_id, ticket_id, action, device_info, account_id, result,
-    reject_reason, state_after, scanned_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`;
-const INSERT_SCAN_FROM = `INSERT INTO scans (ticket_code, event_id, ticket_id, action, device_info, account_id, result,
-    reject_reason, state_after, scanned_at)
+// The scan's own statements, PostgreSQL's alone; their placeholders are numbered by hand, since
+// some values are used twice.
+const INSERT_SCAN_FROM = `INSERT INTO scans (${SCAN_COLUMNS})
   SELECT $1, $2::bigint, $3::bigint, $4, $5, $6::bigint, $7, $8, $9, $10::bigint`;
 // A refusal is kept only while the ticket is, in the statement's snapshot, as it was read: a move
 // committed since is seen, and the scan is decided again. (A move still in flight is not: the
@@ -191,8 +175,8 @@ export class PostgresStore implements Store {
     this.kept = new KeptCopies(
       () =>
         apartFromRequests(async () => {
-          const [row] = await this.query('SELECT value FROM access_revision');
-          return row.value as bigint;
+          const row = await this.executor.get(ACCESS_REVISION);
+          return row!.value as bigint;
         }),
       (work) => this.withinRequest(work),
     );
@@ -341,9 +325,14 @@ export class PostgresStore implements Store {
       }
       // The driver gives up on a reply after the request's time: the database may have gone silent
       // (a network that drops without a word). The database's own limits usually end it first.
-      const statement: TimedQuery = { name, text: sql, values, query_timeout: Math.ceil(left) };
-      const result = await client.query(statement);
-      return result.rows as Row[];
+      const statement: TimedQuery = {
+        name,
+        text: postgresText(sql),
+        values: values as unknown[] | undefined,
+        query_timeout: Math.ceil(left),
+      };
+      const result = await client.query<Row>(statement);
+      return result;
     };
     try {
       const result = await fn(query, client);
@@ -355,21 +344,26 @@ export class PostgresStore implements Store {
     }
   }
 
-  private query(sql: string, values?: unknown[]): Promise<Row[]> {
-    return this.withClient((query) => query(sql, values));
-  }
+  /**
+   * The shared statements (../sql) on the pool: each statement on a connection of its own, within
+   * the request's time; a transaction on one connection.
+   */
+  readonly executor: Executor = executorOf(
+    (sql, values) => this.withClient((query) => query(sql, values)),
+    (begin, fn) => this.transaction(begin, fn),
+  );
 
   /** A statement that records a scan. */
-  private recordingScan(sql: string, values: unknown[]): Promise<Row[]> {
-    return this.withClient((query) => query(sql, values), true);
+  private async recordingScan(sql: string, values: unknown[]): Promise<Row[]> {
+    return (await this.withClient((query) => query(sql, values), true)).rows;
   }
 
-  /** Runs fn in one transaction on one connection; taken back when it throws. */
-  private transaction<T>(fn: (query: Query) => Promise<T>): Promise<T> {
+  /** Runs fn in one transaction (`begin`) on one connection; taken back when it throws. */
+  private transaction<T>(begin: string, fn: (tx: Executor) => Promise<T>): Promise<T> {
     return this.withClient(async (query, client) => {
-      await query('BEGIN');
+      await query(begin);
       try {
-        const result = await fn(query);
+        const result = await fn(insideTransaction(query));
         await query('COMMIT');
         return result;
       } catch (error) {
@@ -387,83 +381,41 @@ export class PostgresStore implements Store {
     });
   }
 
-  readonly sql: SqlExecutor = {
-    kind: 'postgres',
-    query: (sql, params = []) => this.query(numbered(sql), params),
-    write: (work) => this.transaction((query) => runWork(work(), (step) => query(numbered(step.sql), step.params))),
-  };
-
-  async getSetting(key: string): Promise<string | undefined> {
-    const [row] = await this.query('SELECT value FROM settings WHERE key = $1', [key]);
-    return row ? String(row.value) : undefined;
+  getSetting(key: string): Promise<string | undefined> {
+    return accounts.getSetting(this.executor, key);
   }
 
-  async setSettingOnce(key: string, value: string): Promise<string> {
-    // The row that won, in one statement: ours, or the one another server wrote first.
-    const [row] = await this.query(
-      `WITH added AS (INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING RETURNING value)
-       SELECT value FROM added UNION ALL SELECT value FROM settings WHERE key = $1 LIMIT 1`,
-      [key, value],
-    );
-    return String(row.value);
+  setSettingOnce(key: string, value: string): Promise<string> {
+    return accounts.setSettingOnce(this.executor, key, value);
   }
 
-  async findAccountByUsername(username: string): Promise<Account | undefined> {
-    return hasNul(username) ? undefined : this.account('a.username = $1', username);
+  findAccountByUsername(username: string): Promise<Account | undefined> {
+    return accounts.findAccountByUsername(this.executor, username);
   }
 
   findAccountById(id: bigint): Promise<Account | undefined> {
-    return this.kept.get(this.kept.accounts, id, () => this.account('a.id = $1', id));
-  }
-
-  private async account(where: string, value: unknown): Promise<Account | undefined> {
-    const [row] = await this.query(`${ACCOUNT_SELECT} WHERE ${where}`, [value]);
-    return row ? toAccount(row) : undefined;
+    return this.kept.get(this.kept.accounts, id, () => accounts.findAccountById(this.executor, id));
   }
 
   async updateAccount(id: bigint, change: { passwordHash?: string; role?: string }): Promise<void> {
     try {
-      await this.query(
-        'UPDATE accounts SET password_hash = coalesce($1, password_hash), role = coalesce($2, role) WHERE id = $3',
-        [change.passwordHash ?? null, change.role ?? null, id],
-      );
+      await accounts.updateAccount(this.executor, id, change);
     } finally {
       this.kept.changed();
     }
   }
 
   async createSession(session: NewSession): Promise<void> {
-    const [row] = await this.query(
-      `WITH gone AS (DELETE FROM sessions WHERE expires_at <= $5 RETURNING 1)
-       INSERT INTO sessions (id, account_id, refresh_jti, expires_at) VALUES ($1, $2, $3, $4)
-       RETURNING (SELECT count(*) FROM gone) AS gone`,
-      [session.id, session.accountId, session.refreshJti, session.expiresAt, session.now],
-    );
-    if ((row.gone as bigint) > 0n) this.kept.changed();
+    if (await accounts.createSession(this.executor, session)) this.kept.changed();
   }
 
   async rotateSession(rotation: Rotation): Promise<SessionRotation> {
     let hasEnded = false;
     try {
-      return await this.transaction(async (query) => {
-        const [row] = await query(
-          `SELECT refresh_jti, previous_jti, previous_until, expires_at FROM sessions
-             WHERE id = $1 AND account_id = $2 FOR UPDATE`,
-          [rotation.sessionId, rotation.accountId],
-        );
-        const decision = rotate(row && sessionState(row), rotation);
-        if (decision.kind === 'refuse') return 'refused';
-        if (decision.kind === 'end') {
-          await query('DELETE FROM sessions WHERE id = $1', [rotation.sessionId]);
-          hasEnded = true;
-          return 'refused';
-        }
-        const next = decision.state;
-        await query(
-          'UPDATE sessions SET refresh_jti = $1, previous_jti = $2, previous_until = $3, expires_at = $4 WHERE id = $5',
-          [next.refreshJti, next.previousJti, next.previousUntil, next.expiresAt, rotation.sessionId],
-        );
-        return { refreshJti: decision.refreshJti };
+      return await this.executor.transaction(async (tx) => {
+        const step = await accounts.rotateSession(tx, rotation);
+        hasEnded = step.hasEnded;
+        return step.reply;
       });
     } finally {
       if (hasEnded) this.kept.changed();
@@ -471,16 +423,14 @@ export class PostgresStore implements Store {
   }
 
   async isSessionOpen(sessionId: string, accountId: bigint): Promise<boolean> {
-    const owner = await this.kept.get(this.kept.sessions, sessionId, async () => {
-      const [row] = await this.query('SELECT account_id FROM sessions WHERE id = $1', [sessionId]);
-      return row?.account_id as bigint | undefined;
-    });
+    const owner = await this.kept.get(this.kept.sessions, sessionId, () =>
+      accounts.sessionOwner(this.executor, sessionId),
+    );
     return owner === accountId;
   }
 
-  async countSessions(accountId: bigint): Promise<number> {
-    const [row] = await this.query('SELECT count(*) AS n FROM sessions WHERE account_id = $1', [accountId]);
-    return Number(row.n);
+  countSessions(accountId: bigint): Promise<number> {
+    return accounts.countSessions(this.executor, accountId);
   }
 
   readonly sharedSignIns: SharedSignIns = {
@@ -492,7 +442,8 @@ export class PostgresStore implements Store {
   private async reserveSignIn(reservation: SignInReservation): Promise<SharedAdmission> {
     const r = { ...reservation, pair: storable(reservation.pair) };
     const cutoff = r.now - r.windowMs;
-    const result = await this.transaction(async (query): Promise<SharedAdmission> => {
+    const result = await this.executor.transaction(async (tx): Promise<SharedAdmission> => {
+      const query = (sql: string, values: unknown[]) => tx.all(sql, values);
       // One pair and one address at a time across every server; always in this order.
       await query(
         'SELECT pg_advisory_xact_lock(hashtextextended($1, 1)), pg_advisory_xact_lock(hashtextextended($2, 2))',
@@ -561,11 +512,13 @@ export class PostgresStore implements Store {
     if (this.signInsSincePrune >= 100) {
       this.signInsSincePrune = 0;
       // Attempts that left the window, a bounded number at a time, skipping rows another server holds.
-      void this.query(
-        `DELETE FROM sign_in_attempts WHERE id = ANY(ARRAY(
+      void this.executor
+        .run(
+          `DELETE FROM sign_in_attempts WHERE id = ANY(ARRAY(
            SELECT id FROM sign_in_attempts WHERE at <= $1 LIMIT 1000 FOR UPDATE SKIP LOCKED))`,
-        [cutoff],
-      ).catch(() => undefined);
+          [cutoff],
+        )
+        .catch(() => undefined);
     }
     return result;
   }
@@ -581,7 +534,7 @@ export class PostgresStore implements Store {
       pair = storable(pair);
       // The pair's failures are forgotten, not the attempts still in flight: those count as they
       // end. The address becomes known unless this attempt counted in the shared budget.
-      const [known] = await this.query(
+      const [known] = await this.executor.all(
         `WITH own AS (DELETE FROM sign_in_attempts WHERE id = $1 RETURNING address, counts_for_address),
            known AS (INSERT INTO sign_in_known_addresses (address, at) SELECT address, $3 FROM own
              WHERE counts_for_address ON CONFLICT (address) DO UPDATE SET at = excluded.at RETURNING address),
@@ -592,7 +545,7 @@ export class PostgresStore implements Store {
       );
       if (Number(known.n as bigint) > 0) {
         // The latest successes are kept; the table stays small.
-        await this.query(
+        await this.executor.run(
           `DELETE FROM sign_in_known_addresses WHERE address IN
              (SELECT address FROM sign_in_known_addresses ORDER BY at DESC, address OFFSET $1)`,
           [maxKnownAddresses],
@@ -601,46 +554,31 @@ export class PostgresStore implements Store {
       return;
     }
     // A failure counts from when it failed, as in each process.
-    await this.query('UPDATE sign_in_attempts SET at = $2, in_flight_until = NULL WHERE id = $1', [id, now]);
+    await this.executor.run('UPDATE sign_in_attempts SET at = $2, in_flight_until = NULL WHERE id = $1', [id, now]);
   }
 
-  async listEventsForAccount(accountId: bigint): Promise<EventRow[]> {
-    const rows = await this.query(
-      `SELECT e.id, e.brand_id, e.title, e.venue, e.is_active FROM events e
-         JOIN event_accounts ea ON ea.event_id = e.id
-         WHERE ea.account_id = $1 ORDER BY e.is_active DESC, e.id`,
-      [accountId],
-    );
-    return rows.map(toEvent);
+  listEventsForAccount(accountId: bigint): Promise<EventRow[]> {
+    return events.listEventsForAccount(this.executor, accountId);
   }
 
   findEvent(id: bigint): Promise<EventRow | undefined> {
-    return this.kept.get(this.kept.events, id, async () => {
-      const [row] = await this.query('SELECT id, brand_id, title, venue, is_active FROM events WHERE id = $1', [id]);
-      return row ? toEvent(row) : undefined;
-    });
+    return this.kept.get(this.kept.events, id, () => events.findEvent(this.executor, id));
   }
 
   async isAssigned(eventId: bigint, accountId: bigint): Promise<boolean> {
-    const assigned = await this.kept.get(this.kept.assignments, `${eventId} ${accountId}`, async () => {
-      const rows = await this.query('SELECT 1 FROM event_accounts WHERE event_id = $1 AND account_id = $2', [
-        eventId,
-        accountId,
-      ]);
-      // Only an assignment is kept: ids of events that do not exist cannot fill the copies.
-      return rows.length > 0 ? true : undefined;
-    });
-    return assigned === true;
+    const key = `${eventId} ${accountId}`;
+    return (
+      (await this.kept.get(this.kept.assignments, key, () => events.isAssigned(this.executor, eventId, accountId))) ===
+      true
+    );
   }
 
-  async findTicketByCode(code: string): Promise<TicketRow | undefined> {
-    if (hasNul(code)) return undefined;
-    const [row] = await this.query(`${TICKET_SELECT} WHERE t.code = $1`, [code]);
-    return row ? toTicket(row) : undefined;
+  findTicketByCode(code: string): Promise<TicketRow | undefined> {
+    return events.findTicketByCode(this.executor, code);
   }
 
-  async listDemoTickets(): Promise<TicketRow[]> {
-    return (await this.query(`${TICKET_SELECT} WHERE t.is_demo ORDER BY t.id`)).map(toTicket);
+  listDemoTickets(): Promise<TicketRow[]> {
+    return events.listDemoTickets(this.executor);
   }
 
   /**
@@ -668,16 +606,17 @@ export class PostgresStore implements Store {
 
   private async recordScanNow<V extends ScanVerdict>(scan: ScanInput, decide: DecideScan<V>): Promise<ScanOutcome<V>> {
     for (let attempt = 0; attempt < MAX_SCAN_ATTEMPTS; attempt += 1) {
-      const [row] = await this.query(SCAN_READ, [scan.eventId, scan.accountId, hasNul(scan.code) ? null : scan.code]);
+      const row = await this.executor.get(SCAN_READ, [
+        scan.eventId,
+        scan.accountId,
+        POSTGRES.canMatch(scan.code) ? scan.code : null,
+      ]);
       if (!row) return { kind: 'noEvent' };
       if (row.is_assigned !== true) return { kind: 'notAssigned' };
-      const event = toEvent({
-        id: row.e_id,
-        brand_id: row.e_brand_id,
-        title: row.e_title,
-        venue: row.e_venue,
-        is_active: row.e_is_active,
-      });
+      const event = toEvent(
+        { id: row.e_id, brand_id: row.e_brand_id, title: row.e_title, venue: row.e_venue, is_active: row.e_is_active },
+        POSTGRES.isTrue,
+      );
       const ticket = row.id === null ? undefined : toTicket(row);
       const last =
         row.last_action === null
@@ -696,22 +635,10 @@ export class PostgresStore implements Store {
         return ticketId === ticket?.id ? last : undefined;
       });
       if (isAsked && ticket !== undefined) {
-        const [fix] = await this.query(numbered(LAST_FIX), [ticket.id]);
-        const change = laterChange(last, fix);
+        const change = events.laterChange(last, await this.executor.get(events.LAST_FIX, [ticket.id]));
         verdict = decide(event, ticket, (ticketId) => (ticketId === ticket.id ? change : undefined));
       }
-      const values = [
-        storable(scan.code),
-        event.id,
-        ticket?.id ?? null,
-        scan.action,
-        storable(scan.deviceInfo),
-        scan.accountId,
-        verdict.result,
-        verdict.rejectReason,
-        verdict.stateAfter ?? ticket?.state ?? null,
-        scan.at,
-      ];
+      const values = scanValues(scanRecord(scan, event.id, ticket, verdict), POSTGRES);
       if (ticket === undefined) {
         await this.recordingScan(INSERT_SCAN, values);
         return { kind: 'decided', verdict };
@@ -727,85 +654,26 @@ export class PostgresStore implements Store {
   }
 
   lastStateChange(ticketId: bigint): Promise<StateChange | undefined> {
-    return this.withClient((query) => lastChangeOf(query, ticketId));
+    return events.lastStateChange(this.executor, ticketId);
   }
 
-  async countScans(): Promise<number> {
-    const [row] = await this.query('SELECT count(*) AS n FROM scans');
-    return Number(row.n);
+  countScans(): Promise<number> {
+    return events.countScans(this.executor);
   }
 
-  async getPhoto(id: string): Promise<Photo | undefined> {
-    const [row] = await this.query('SELECT content_type, body FROM photos WHERE id = $1', [id]);
-    return row ? { contentType: row.content_type as string, body: row.body as Buffer } : undefined;
+  getPhoto(id: string): Promise<Photo | undefined> {
+    return events.getPhoto(this.executor, id);
   }
 
-  async seedDemo(data: DemoData): Promise<boolean> {
+  /** Under the set-up lock, so servers started together on one database seed it once. */
+  async seedDemo(seed: (admin: AdminWrites) => Promise<boolean>): Promise<boolean> {
     try {
-      return await this.transaction(async (query) => {
-        await query('SELECT pg_advisory_xact_lock($1)', [SETUP_LOCK]);
-        const seeded = await query('SELECT 1 FROM settings WHERE key = $1', [data.seededKey]);
-        const brandRows = await query('SELECT 1 FROM brands LIMIT 1');
-        if (seeded.length > 0 || brandRows.length > 0) return false;
-        const insert = async (sql: string, values: unknown[]) => (await query(sql, values))[0]?.id as bigint;
-        const brands = new Map<string, bigint>();
-        for (const name of data.brands) {
-          brands.set(name, await insert('INSERT INTO brands (name) VALUES ($1) RETURNING id', [name]));
-        }
-        const { account } = data;
-        const accountId = await insert(
-          'INSERT INTO accounts (username, password_hash, role, brand_id) VALUES ($1, $2, $3, $4) RETURNING id',
-          [account.username, account.passwordHash, account.role, brands.get(account.brand)],
-        );
-        for (const event of data.events) {
-          const eventId = await insert(
-            'INSERT INTO events (id, brand_id, title, venue, is_active) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-            [event.id, brands.get(event.brand), event.title, event.venue, event.isActive],
-          );
-          if (event.isAssigned) {
-            await query('INSERT INTO event_accounts (event_id, account_id) VALUES ($1, $2)', [eventId, accountId]);
-          }
-          const tiers = new Map<string, bigint>();
-          for (const name of event.tiers) {
-            tiers.set(
-              name,
-              await insert('INSERT INTO tiers (event_id, name) VALUES ($1, $2) RETURNING id', [eventId, name]),
-            );
-          }
-          for (const ticket of event.tickets) {
-            if (ticket.photo) {
-              await query('INSERT INTO photos (id, content_type, body) VALUES ($1, $2, $3)', [
-                ticket.photo.id,
-                ticket.photo.contentType,
-                ticket.photo.body,
-              ]);
-            }
-            await query(
-              `INSERT INTO tickets (code, event_id, tier_id, holder_name, photo_id, state, is_demo, holder_key)
-                 VALUES ($1, $2, $3, $4, $5, $6, true, $7)`,
-              [
-                ticket.code,
-                eventId,
-                tiers.get(ticket.tier) ?? null,
-                ticket.holderName,
-                ticket.photo?.id ?? null,
-                ticket.state,
-                holderKey(ticket.holderName),
-              ],
-            );
-          }
-        }
-        await query('INSERT INTO settings (key, value) VALUES ($1, $2)', [data.seededKey, data.seededAt]);
-        return true;
+      return await this.executor.transaction(async (tx) => {
+        await tx.get('SELECT pg_advisory_xact_lock($1)', [SETUP_LOCK]);
+        return seed(new SqlAdminWrites(tx));
       });
     } finally {
       this.kept.changed();
     }
   }
-}
-
-async function lastChangeOf(query: Query, ticketId: bigint): Promise<StateChange | undefined> {
-  const [row] = await query(LAST_CHANGE, [ticketId]);
-  const [fix] = await query(numbered(LAST_FIX), [ticketId]);
-  return laterChange(row ? toStateChange(row) : undefined, fix);
 }

@@ -29,7 +29,8 @@ parentPort.on('message', () => {
 });
 `;
 
-export type Checkpointer = { close(): void };
+/** `close` resolves once the worker's last checkpoint is done and its connection closed. */
+export type Checkpointer = { close(): Promise<void> };
 
 export function startCheckpointer(path: string, everyMs = CHECKPOINT_EVERY_MS): Checkpointer {
   const worker = new Worker(WORKER, {
@@ -39,9 +40,15 @@ export function startCheckpointer(path: string, everyMs = CHECKPOINT_EVERY_MS): 
   worker.unref();
   // A failure here costs only checkpoints; the next start's automatic ones catch up.
   worker.on('error', () => undefined);
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
+    // Waited for: a program that opens the file right after (the next start, a test) would
+    // otherwise meet the worker's last checkpoint as a busy database.
     close() {
+      // Held now, or a process with nothing else left to do would end before the worker does.
+      worker.ref();
       worker.postMessage('close');
+      return exited;
     },
   };
 }

@@ -1,25 +1,25 @@
 // The Store on the SQLite file: ScannerDb's synchronous queries, each write a transaction of its
 // own that waits out another program's lock and is answered once on disk. One process holds the
 // file, and its sign-in throttle counts in memory, with no shared count.
-import type { DecideScan, DemoData, ScanInput, ScanOutcome, ScanVerdict, Store } from '../store';
+import type { AdminWrites } from '../adminStore';
+import type { Executor } from '../sql/executor';
+import { scanRecord } from '../sql/eventQueries';
+import { SqlAdminWrites } from '../sql/sqlAdminStore';
+import type { DecideScan, ScanInput, ScanOutcome, ScanVerdict, Store } from '../store';
 import type { Account, EventRow, NewSession, Photo, Rotation, SessionRotation, StateChange, TicketRow } from '../types';
-import { runWorkSync, type SqlExecutor } from '../sqlExecutor';
-import { LAST_FIX, laterChange } from '../organiserSql';
 import type { ScannerDb } from './scannerDb';
 
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
 
-  constructor(readonly db: ScannerDb) {}
+  readonly executor: Executor;
 
-  readonly sql: SqlExecutor = {
-    kind: 'sqlite',
-    query: async (sql, params = []) => this.db.execute(sql, params),
-    write: (work) => this.db.write(() => runWorkSync(work(), (step) => this.db.execute(step.sql, step.params))),
-  };
+  constructor(readonly db: ScannerDb) {
+    this.executor = db.executor;
+  }
 
-  async close(): Promise<void> {
-    this.db.close();
+  close(): Promise<void> {
+    return this.db.close();
   }
 
   async getSetting(key: string): Promise<string | undefined> {
@@ -91,7 +91,7 @@ export class SqliteStore implements Store {
       if (!event) return { kind: 'noEvent' };
       if (!db.isAssigned(event.id, scan.accountId)) return { kind: 'notAssigned' };
       const ticket = db.findTicketByCode(scan.code);
-      const verdict = decide(event, ticket, (id) => laterChange(db.lastStateChange(id), db.execute(LAST_FIX, [id])[0]));
+      const verdict = decide(event, ticket, (id) => db.lastStateChange(id));
       if (
         verdict.result === 'SUCCESS' &&
         ticket &&
@@ -101,24 +101,13 @@ export class SqliteStore implements Store {
         // Cannot happen inside the transaction; refusing keeps a lost race from reading as success.
         throw new Error('Ticket state changed during the scan');
       }
-      db.insertScan({
-        ticketCode: scan.code,
-        eventId: event.id,
-        ticketId: ticket?.id ?? null,
-        action: scan.action,
-        deviceInfo: scan.deviceInfo,
-        accountId: scan.accountId,
-        result: verdict.result,
-        rejectReason: verdict.rejectReason,
-        stateAfter: verdict.stateAfter ?? ticket?.state ?? null,
-        scannedAt: scan.at,
-      });
+      db.insertScan(scanRecord(scan, event.id, ticket, verdict));
       return { kind: 'decided', verdict };
     });
   }
 
   async lastStateChange(ticketId: bigint): Promise<StateChange | undefined> {
-    return laterChange(this.db.lastStateChange(ticketId), this.db.execute(LAST_FIX, [ticketId])[0]);
+    return this.db.lastStateChange(ticketId);
   }
 
   async countScans(): Promise<number> {
@@ -129,45 +118,8 @@ export class SqliteStore implements Store {
     return this.db.getPhoto(id);
   }
 
-  async seedDemo(data: DemoData): Promise<boolean> {
-    const { db } = this;
-    const isNew = () => db.getSetting(data.seededKey) === undefined && !db.hasBrands();
-    if (!isNew()) return false;
-    return db.write(() => {
-      if (!isNew()) return false; // another process seeded meanwhile
-      const brands = new Map(data.brands.map((name) => [name, db.insertBrand(name)]));
-      const { account } = data;
-      const accountId = db.insertAccount({
-        username: account.username,
-        passwordHash: account.passwordHash,
-        role: account.role,
-        brandId: brands.get(account.brand) ?? null,
-      });
-      for (const event of data.events) {
-        const eventId = db.insertEvent({
-          id: event.id,
-          brandId: brands.get(event.brand)!,
-          title: event.title,
-          venue: event.venue,
-          isActive: event.isActive,
-        });
-        if (event.isAssigned) db.assign(eventId, accountId);
-        const tiers = new Map(event.tiers.map((name) => [name, db.insertTier(eventId, name)]));
-        for (const ticket of event.tickets) {
-          if (ticket.photo) db.insertPhoto(ticket.photo.id, ticket.photo.contentType, ticket.photo.body);
-          db.insertTicket({
-            code: ticket.code,
-            eventId,
-            tierId: tiers.get(ticket.tier) ?? null,
-            holderName: ticket.holderName,
-            photoId: ticket.photo?.id ?? null,
-            state: ticket.state,
-            isDemo: true,
-          });
-        }
-      }
-      db.setSettingOnce(data.seededKey, data.seededAt);
-      return true;
-    });
+  /** The seed's awaits pass only between its own statements; the server's writes wait for it. */
+  async seedDemo(seed: (admin: AdminWrites) => Promise<boolean>): Promise<boolean> {
+    return this.db.executor.transaction((tx) => seed(new SqlAdminWrites(tx)));
   }
 }

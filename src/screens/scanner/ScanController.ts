@@ -25,7 +25,6 @@ export const RECENT_LIMIT = 30;
 export const UNEXPECTED_REPLY_MESSAGE = 'Unexpected reply from the server. The scan was not recorded.';
 
 export { SEEN_LIMIT } from './SeenCodes';
-export { TYPED_CODE_MAX_LENGTH, type TypedCodeState } from './TypedCodeField';
 
 export type { SeenResult };
 
@@ -40,14 +39,18 @@ export type VisitCounts = {
 const NO_COUNTS: VisitCounts = Object.freeze({ admitted: 0, letOut: 0, refused: 0, notRecorded: 0 });
 const NO_CODES: ReadonlyMap<ScanOutcome, string> = new Map();
 
+/** A hardware scanner's code that reached the page without its start: a trigger pull, never sent. */
+const CUT_SCAN: unique symbol = Symbol('cut scan');
+
 /**
  * Where the visit stands; one value, so no two flags can disagree. The not-recorded notice and a
- * verdict remember whether a hardware scanner's code was refused under them.
+ * verdict remember whether a hardware scanner's code was refused under them; scanning, whether the
+ * last trigger pull came cut short.
  */
 type Phase =
-  | { readonly kind: 'scanning' }
-  /** `kept`: the newest hardware scanner code that came meanwhile, handled when the answer shows. */
-  | { readonly kind: 'checking'; readonly kept?: string }
+  | { readonly kind: 'scanning'; readonly isKeyboardScanCut?: boolean }
+  /** `kept`: the newest hardware scanner pull that came meanwhile, handled when the answer shows. */
+  | { readonly kind: 'checking'; readonly kept?: string | typeof CUT_SCAN }
   | {
       readonly kind: 'verdict';
       readonly outcome: ScanOutcome;
@@ -93,6 +96,8 @@ export type ScanSnapshot = {
   readonly typed: TypedCodeState;
   /** A hardware scanner's code came under a rejection or the not-recorded notice and was not sent. */
   readonly isKeyboardScanRefused: boolean;
+  /** A hardware scanner's code came cut short and was not sent; shown until the next code or a tap. */
+  readonly isKeyboardScanCut: boolean;
   /** The code read for each verdict in `recent`. */
   readonly codes: ReadonlyMap<ScanOutcome, string>;
 };
@@ -242,10 +247,14 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
     switch (phase.kind) {
       case 'scanning':
         this._onDetect([{ rawValue: code }]);
+        // A whole code takes the cut notice away, also one that the repeat rule dropped.
+        if (this._phase === phase && phase.isKeyboardScanCut) {
+          this._phase = SCANNING;
+          this._changed();
+        }
         return;
       case 'checking':
-        // The newest wins; nothing shows it until the answer does.
-        this._phase = Object.freeze({ kind: 'checking', kept: code });
+        this._keep(code);
         return;
       case 'verdict':
         if (phase.outcome.accepted) {
@@ -253,13 +262,62 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
           // The same ticket again while its own green shows: that green is its answer.
           if (this._isRepeat(code, now)) return;
           this._dismiss();
-          if (this._isScanning) this._start(code, now, false);
+          this._start(code, now, false);
           return;
         }
+        this._refuseKeyboardScan(phase);
+        return;
+      case 'notRecorded':
+        this._refuseKeyboardScan(phase);
+        return;
+    }
+  }
+
+  /**
+   * A hardware scanner's code that reached the page without its start (Android's hidden field,
+   * when the app paused inside a code): nothing is sent, but it is a trigger pull all the same.
+   * While scanning the page says so until the next code or a tap; on the green it closes the green
+   * first, so nobody walks in under it; under a rejection or the not-recorded notice it is refused
+   * in sight like a whole code; while checking it waits for the answer.
+   */
+  onKeyboardScanCut(): void {
+    if (this._isDisposed) return;
+    const phase = this._phase;
+    switch (phase.kind) {
+      case 'scanning':
+        if (phase.isKeyboardScanCut) return;
+        break;
+      case 'checking':
+        this._keep(CUT_SCAN);
+        return;
+      case 'verdict':
+        if (!phase.outcome.accepted) {
+          this._refuseKeyboardScan(phase);
+          return;
+        }
+        this._dismiss();
         break;
       case 'notRecorded':
-        break;
+        this._refuseKeyboardScan(phase);
+        return;
     }
+    this._phase = Object.freeze({ kind: 'scanning', isKeyboardScanCut: true });
+    this._changed();
+  }
+
+  /** A tap on the cut notice. */
+  dismissKeyboardScanCut(): void {
+    if (this._isDisposed || this._phase.kind !== 'scanning' || !this._phase.isKeyboardScanCut) return;
+    this._phase = SCANNING;
+    this._changed();
+  }
+
+  // The newest pull while checking wins; nothing shows it until the answer does.
+  private _keep(pull: string | typeof CUT_SCAN): void {
+    this._phase = Object.freeze({ kind: 'checking', kept: pull });
+  }
+
+  private _refuseKeyboardScan(phase: Extract<Phase, { kind: 'verdict' | 'notRecorded' }>): void {
     if (phase.isKeyboardScanRefused) return;
     this._phase = Object.freeze({ ...phase, isKeyboardScanRefused: true });
     this._changed();
@@ -327,7 +385,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
       if (mayHaveBeenStored(error)) this._seen.noteNoReply(code, sentAt, mode);
       this._count('notRecorded');
       this._changed();
-      if (kept !== undefined) this.onKeyboardScan(kept);
+      this._handleKept(kept);
       return;
     }
     if (this._isDisposed) return;
@@ -370,12 +428,18 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
       fireAndForget(() => this._alarm.startReject());
     }
     this._changed();
-    if (kept !== undefined) this.onKeyboardScan(kept);
+    this._handleKept(kept);
   }
 
-  /** The hardware scanner code kept while checking, taken out of the phase it waited in. */
-  private _takeKept(): string | undefined {
+  /** The hardware scanner pull kept while checking, taken out of the phase it waited in. */
+  private _takeKept(): string | typeof CUT_SCAN | undefined {
     return this._phase.kind === 'checking' ? this._phase.kept : undefined;
+  }
+
+  /** A pull kept while checking, handled now that the answer shows, as if it came now. */
+  private _handleKept(kept: string | typeof CUT_SCAN | undefined): void {
+    if (kept === CUT_SCAN) this.onKeyboardScanCut();
+    else if (kept !== undefined) this.onKeyboardScan(kept);
   }
 
   _dismiss(): void {
@@ -466,6 +530,7 @@ export class ScanController<F extends FlashDriver = FlashDriver> {
       counts: this._counts,
       typed: this._typed,
       isKeyboardScanRefused: (phase.kind === 'verdict' || phase.kind === 'notRecorded') && phase.isKeyboardScanRefused,
+      isKeyboardScanCut: phase.kind === 'scanning' && phase.isKeyboardScanCut === true,
       codes: this._codes,
     });
   }

@@ -9,13 +9,13 @@ import { coveredPageProps } from '../../platform/modalFocus';
 import { eventFromParams, type RootStackParamList } from '../../navigation';
 import { PERF_MARKS, perfMarkPaint } from '../../perfMarks';
 import { Brand } from '../../theme';
-import { CameraArea, Header, RecentFeed, scannerLayout } from './layout';
+import { CameraArea, Header, KeyboardScanCutLine, RecentFeed, scannerLayout } from './layout';
 import { AlarmOverlay, NetworkOverlay, SuccessOverlay } from './overlays';
 import type { DetectedCode } from '../../platform/camera/types';
-import { ScanController, type ScanMode } from './ScanController';
+import { ScanController, type ScanMode, type ScanSnapshot } from './ScanController';
 import { useScannerPlatform } from './scannerPlatform';
 import { TypedCodePanel } from './TypedCodePanel';
-import { KEYBOARD_SCAN_REFUSED_TEXT, verdictAnnouncement } from './texts';
+import { KEYBOARD_SCAN_CUT_TEXT, KEYBOARD_SCAN_REFUSED_TEXT, verdictAnnouncement } from './texts';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Scanner'>;
 
@@ -32,6 +32,8 @@ export function ScannerScreen({ route, navigation }: Props) {
       onMode: (mode: ScanMode) => controller._setMode(mode),
       onDetect: (codes: readonly DetectedCode[]) => controller._onDetect(codes),
       onKeyboardScan: (code: string) => controller.onKeyboardScan(code),
+      onKeyboardScanCut: () => controller.onKeyboardScanCut(),
+      onKeyboardScanCutTap: () => controller.dismissKeyboardScanCut(),
       onTypeCode: () => controller.toggleTypedCode(),
       onTypedChange: (text: string) => controller.setTypedCode(text),
       onTypedSubmit: () => controller.submitTypedCode(),
@@ -92,17 +94,12 @@ export function ScannerScreen({ route, navigation }: Props) {
   // The strip and the pill lie under a verdict's overlay while it shows, so they catch up when it
   // closes: a verdict draws nothing but its overlay before the staff see it, and a screen reader
   // hears the pill's "Scanning for …" after the verdict, not over it.
-  const [covered, setCovered] = useState({
-    recent: snapshot.recent,
-    codes: snapshot.codes,
-    isBusy: snapshot.busy,
-    counts: snapshot.counts,
-  });
+  const [covered, setCovered] = useState(() => coveredParts(snapshot));
   if (
     outcome === undefined &&
     (covered.recent !== snapshot.recent || covered.isBusy !== snapshot.busy || covered.counts !== snapshot.counts)
   ) {
-    setCovered({ recent: snapshot.recent, codes: snapshot.codes, isBusy: snapshot.busy, counts: snapshot.counts });
+    setCovered(coveredParts(snapshot));
   }
 
   // Right after the overlay enters the view tree, before the browser paints it.
@@ -124,10 +121,13 @@ export function ScannerScreen({ route, navigation }: Props) {
     if (announcement !== '') announce(announcement);
   }, [announcement]);
   // The overlay's line is an alert where alerts are read out; a phone is told.
-  const { isKeyboardScanRefused } = snapshot;
+  const { isKeyboardScanRefused, isKeyboardScanCut } = snapshot;
   useEffect(() => {
     if (isKeyboardScanRefused) announce(KEYBOARD_SCAN_REFUSED_TEXT);
   }, [isKeyboardScanRefused]);
+  useEffect(() => {
+    if (isKeyboardScanCut) announce(KEYBOARD_SCAN_CUT_TEXT);
+  }, [isKeyboardScanCut]);
   const isCovered = outcome !== undefined || networkError !== undefined;
   // One tree for both arrangements: beside the column the camera is only moved out of the flow,
   // so turning the window never restarts it.
@@ -165,10 +165,15 @@ export function ScannerScreen({ route, navigation }: Props) {
             onSubmit={handlers.onTypedSubmit}
             onClose={handlers.onTypedClose}
           />
+          <KeyboardScanCutLine isShown={isKeyboardScanCut} onDismiss={handlers.onKeyboardScanCutTap} />
         </View>
         {/* The typed-code field takes the keyboard while it is open. */}
         {/* Under an overlay the field has lost the focus, and a scanner's code is the overlay's. */}
-        <platform.KeyboardScanner onScan={handlers.onKeyboardScan} isEnabled={!snapshot.typed.isOpen || isCovered} />
+        <platform.KeyboardScanner
+          onScan={handlers.onKeyboardScan}
+          onCutScan={handlers.onKeyboardScanCut}
+          isEnabled={!snapshot.typed.isOpen || isCovered}
+        />
         <CameraArea
           CameraView={platform.CameraView}
           controller={visit.camera}
@@ -209,6 +214,11 @@ export function ScannerScreen({ route, navigation }: Props) {
       )}
     </View>
   );
+}
+
+/** What lies under a verdict's overlay and catches up when it closes; `codes` changes with `recent`. */
+function coveredParts(snapshot: ScanSnapshot) {
+  return { recent: snapshot.recent, codes: snapshot.codes, isBusy: snapshot.busy, counts: snapshot.counts };
 }
 
 // Light status-bar icons over the coloured header and the overlays; one element, never redrawn.

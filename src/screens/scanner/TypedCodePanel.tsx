@@ -6,7 +6,8 @@ import { Icon } from '../../ui/Icon';
 import { FilledButton } from '../../ui/FilledButton';
 import { IconButton } from '../../ui/IconButton';
 import { TextField } from '../../ui/TextField';
-import { modeColor, type ScanMode, type TypedCodeState } from './ScanController';
+import { modeColor, type ScanMode } from './ScanController';
+import type { TypedCodeState } from './TypedCodeField';
 
 const palette = Brand.theme.scanner;
 

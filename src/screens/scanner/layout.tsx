@@ -23,6 +23,7 @@ import { modeColor, type ScanMode, type VisitCounts } from './ScanController';
 import {
   cameraErrorText,
   clockTime,
+  KEYBOARD_SCAN_CUT_TEXT,
   recentSubtitle,
   recentTitle,
   shownCode,
@@ -320,6 +321,33 @@ const StatusPill = memo(function StatusPill({ mode, isBusy }: { mode: ScanMode; 
   );
 });
 
+/**
+ * Under the header while scanning: a hardware scanner's code came cut short and was not sent. Its
+ * place in the page's flow, so that beside the camera it stays in the column. A tap takes it away.
+ */
+export const KeyboardScanCutLine = memo(function KeyboardScanCutLine({
+  isShown,
+  onDismiss,
+}: {
+  isShown: boolean;
+  onDismiss: () => void;
+}) {
+  if (!isShown) return null;
+  return (
+    // An alert on the web; a phone is told by the page, as for a refused code.
+    <Pressable
+      style={styles.cut}
+      onPress={onDismiss}
+      role="alert"
+      accessibilityLabel={KEYBOARD_SCAN_CUT_TEXT}
+      testID="keyboard-scan-cut"
+    >
+      <Icon name="barcode-off" size={22} color={palette.onDark} />
+      <Text style={styles.cutText}>{KEYBOARD_SCAN_CUT_TEXT}</Text>
+    </Pressable>
+  );
+});
+
 // Keys by identity: each verdict is its own object, and two can share a time and a name.
 const rowKeys = new WeakMap<ScanOutcome, number>();
 let nextRowKey = 0;
@@ -408,6 +436,15 @@ const RecentRow = memo(function RecentRow({ outcome, code }: { outcome: ScanOutc
 });
 
 const styles = StyleSheet.create({
+  cut: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    backgroundColor: palette.notRecordedScrim,
+  },
+  cutText: { color: palette.onDark, fontSize: 16, fontWeight: '700', flexShrink: 1 },
   flex: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
   header: { paddingBottom: 12 },

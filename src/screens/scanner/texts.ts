@@ -45,9 +45,12 @@ export function acceptedHeadline(outcome: Pick<ScanOutcome, 'action'>): string {
   return outcome.action === 'ENTRY' ? 'ENTRY OK' : 'EXIT OK';
 }
 
+/** Whether a text ends its own sentence (a server message often does). */
+const endsSentence = (said: string): boolean => /[.!?]$/.test(said);
+
 /** A sentence after another: one full stop between them, also after a text that ends with its own. */
 function thenSentence(said: string, next: string): string {
-  return /[.!?]$/.test(said) ? `${said} ${next}` : `${said}. ${next}`;
+  return endsSentence(said) ? `${said} ${next}` : `${said}. ${next}`;
 }
 
 /** The facts a verdict screen shows, in its order, each after a comma (a space after a full stop). */
@@ -64,7 +67,7 @@ function verdictFacts(outcome: ScanOutcome): string {
       ];
   return parts
     .filter((part): part is string => Boolean(part))
-    .reduce((said, part) => (said === '' ? part : /[.!?]$/.test(said) ? `${said} ${part}` : `${said}, ${part}`), '');
+    .reduce((said, part) => (said === '' ? part : endsSentence(said) ? `${said} ${part}` : `${said}, ${part}`), '');
 }
 
 /** What a screen reader hears when a verdict fills the screen, with the seen-before line after it. */
@@ -80,6 +83,9 @@ export function acceptedControlLabel(outcome: ScanOutcome, seenHere?: string): s
 
 /** On a rejection or the not-recorded notice, after a hardware scanner's code came and was not sent. */
 export const KEYBOARD_SCAN_REFUSED_TEXT = 'Scanned code not sent. Scan it again when this screen is closed.';
+
+/** While scanning, after a hardware scanner's code came without its start; until the next code or a tap. */
+export const KEYBOARD_SCAN_CUT_TEXT = 'Scanned code arrived cut short and was not sent. Scan it again.';
 
 export function cameraErrorText(code: string): string {
   return `Camera unavailable: ${code}. Grant camera permission in system settings.`;

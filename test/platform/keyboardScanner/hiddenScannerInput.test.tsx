@@ -3,12 +3,24 @@
 // text and no time (ReactTextChangedEvent.kt), and so does the submit
 // (ReactTextInputSubmitEditingEvent.kt); changes queued while the JS thread is busy arrive as one.
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { CUT_SCAN_TEXT, HiddenScannerInput } from '../../../src/platform/keyboardScanner/index.native';
+import { HiddenScannerInput } from '../../../src/platform/keyboardScanner/index.native';
 
 async function renderInput() {
   let now = 0;
   const scans: string[] = [];
-  await render(<HiddenScannerInput isEnabled onScan={(code) => scans.push(code)} clock={{ nowMicros: () => now }} />);
+  // Each cut reported, in order with the codes.
+  const reports: string[] = [];
+  await render(
+    <HiddenScannerInput
+      isEnabled
+      onScan={(code) => {
+        scans.push(code);
+        reports.push(code);
+      }}
+      onCutScan={() => reports.push('(cut)')}
+      clock={{ nowMicros: () => now }}
+    />,
+  );
   const input = screen.getByTestId('keyboard-scanner-input', { includeHiddenElements: true });
   let text = '';
   const key = async (characters: string, gapMs: number) => {
@@ -21,7 +33,7 @@ async function renderInput() {
     await fireEvent(input, 'submitEditing', { nativeEvent: { text } });
     text = '';
   };
-  return { input, scans, key, enter };
+  return { input, scans, reports, key, enter };
 }
 
 test('keeps the focus without the on-screen keyboard, hidden from screen readers', async () => {
@@ -63,39 +75,32 @@ describe('a code whose start reached the field slowly', () => {
       ],
     ],
     ['a key typed by hand, then a scanner', [['x', 0], ...[...'KST-0001-ADA'].map((c) => [c, c === 'K' ? 400 : 8])]],
-  ] as [string, [string, number][]][])('%s: nothing is sent, and the page says so', async (_name, keys) => {
-    const { scans, key, enter } = await renderInput();
+  ] as [string, [string, number][]][])('%s: nothing is sent, and the cut is reported', async (_name, keys) => {
+    const { scans, reports, key, enter } = await renderInput();
     for (const [characters, gapMs] of keys) await key(characters, gapMs);
     await enter(8);
     expect(scans).toEqual([]);
-    expect(screen.getByText(CUT_SCAN_TEXT)).toBeTruthy();
+    expect(reports).toEqual(['(cut)']);
   });
 
-  test('the next whole code is sent and takes the notice away; a tap takes it away too', async () => {
-    const { scans, key, enter } = await renderInput();
+  test('the next whole code is sent as itself; the field draws nothing of the cut', async () => {
+    const { scans, reports, key, enter } = await renderInput();
     await key('TKT-8', 8);
     await key('F3A-91C2', 80);
     await enter(8);
-    expect(screen.getByTestId('keyboard-scan-cut').props.role).toBe('alert');
+    // The page shows the notice (ScannerScreen); the listener only reports.
+    expect(screen.queryByTestId('keyboard-scan-cut')).toBeNull();
 
     await key('TKT-8F3A-91C2', 500);
     await enter(8);
     expect(scans).toEqual(['TKT-8F3A-91C2']);
-    expect(screen.queryByText(CUT_SCAN_TEXT)).toBeNull();
-
-    await key('TKT-8', 8);
-    await key('F3A-91C2', 80);
-    await enter(8);
-    await fireEvent.press(screen.getByTestId('keyboard-scan-cut'));
-    expect(screen.queryByText(CUT_SCAN_TEXT)).toBeNull();
-    expect(scans).toEqual(['TKT-8F3A-91C2']);
+    expect(reports).toEqual(['(cut)', 'TKT-8F3A-91C2']);
   });
 
-  test('slow typing by hand ended by Enter is no scan and no notice', async () => {
-    const { scans, key, enter } = await renderInput();
+  test('slow typing by hand ended by Enter is no scan and no cut', async () => {
+    const { reports, key, enter } = await renderInput();
     for (const character of 'KST-0001') await key(character, 140);
     await enter(140);
-    expect(scans).toEqual([]);
-    expect(screen.queryByText(CUT_SCAN_TEXT)).toBeNull();
+    expect(reports).toEqual([]);
   });
 });

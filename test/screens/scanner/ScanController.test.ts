@@ -161,6 +161,7 @@ describe('a fresh page', () => {
       counts: { admitted: 0, letOut: 0, refused: 0, notRecorded: 0 },
       typed: { isOpen: false, text: '' },
       isKeyboardScanRefused: false,
+      isKeyboardScanCut: false,
       codes: new Map(),
     });
     expect(rig.flashes).toHaveLength(0);
@@ -1196,6 +1197,115 @@ describe('hardware scanner codes', () => {
     expect(rig.sent).toHaveLength(1); // nothing held back is sent later
     rig.controller.onKeyboardScan('B');
     expect(rig.sent.map(([, , sent]) => sent)).toEqual(['A', 'B']);
+  });
+});
+
+describe('hardware scanner codes that came cut short', () => {
+  test('while scanning: the notice shows once, until the next whole code, even one the repeat rule drops', async () => {
+    const rig = new Rig();
+    await rig.scanAndDismiss('A');
+    rig.controller.onKeyboardScanCut();
+    expect(rig.state).toMatchObject({ isKeyboardScanCut: true, busy: false, outcome: undefined });
+    const shown = rig.state;
+    rig.controller.onKeyboardScanCut();
+    expect(rig.state).toBe(shown); // no redraw for a second one
+    rig.detect('A'); // the camera's ticket in view, within its window: no new code
+    expect(rig.state).toBe(shown);
+    rig.controller.onKeyboardScan('A'); // a whole code, dropped as a repeat
+    expect(rig.state.isKeyboardScanCut).toBe(false);
+    expect(rig.sent).toHaveLength(1);
+    rig.controller.onKeyboardScanCut();
+    rig.controller.onKeyboardScan('B');
+    expect(rig.state).toMatchObject({ isKeyboardScanCut: false, busy: true });
+    expect(rig.sent.map(([, , sent]) => sent)).toEqual(['A', 'B']);
+  });
+
+  test('a tap, a camera code sent or a typed code sent takes the notice away', async () => {
+    const rig = new Rig();
+    rig.controller.onKeyboardScanCut();
+    rig.controller.dismissKeyboardScanCut();
+    expect(rig.state.isKeyboardScanCut).toBe(false);
+    const before = rig.state;
+    rig.controller.dismissKeyboardScanCut();
+    expect(rig.state).toBe(before);
+    rig.controller.onKeyboardScanCut();
+    rig.detect('A');
+    expect(rig.state).toMatchObject({ isKeyboardScanCut: false, busy: true });
+    await rig.answer(accepted());
+    rig.controller._dismiss();
+    rig.controller.onKeyboardScanCut();
+    rig.controller.toggleTypedCode();
+    expect(rig.state.isKeyboardScanCut).toBe(true);
+    rig.controller.setTypedCode('C');
+    rig.controller.submitTypedCode();
+    expect(rig.state).toMatchObject({ isKeyboardScanCut: false, busy: true });
+  });
+
+  test('on the green: it closes the green, and the notice shows', async () => {
+    const rig = await rigIn('accepted shown');
+    rig.log.length = 0;
+    rig.controller.onKeyboardScanCut();
+    expect(rig.log).toEqual(['timers.clearTimeout', 'flash0.stop', 'alarm.stopReject']);
+    expect(rig.state).toMatchObject({ outcome: undefined, busy: false, isKeyboardScanCut: true });
+    expect(rig.sent).toHaveLength(1);
+  });
+
+  test.each([
+    ['rejection shown', (rig: Rig) => rig.controller._dismiss()],
+    ['not recorded', (rig: Rig) => rig.controller.scanAgain()],
+  ] as const)('while %s: refused in sight as a whole code is, and no notice after', async (phase, close) => {
+    const rig = await rigIn(phase);
+    const before = rig.state;
+    rig.controller.onKeyboardScanCut();
+    expect(rig.state).toEqual({ ...before, isKeyboardScanRefused: true });
+    close(rig);
+    expect(rig.state).toMatchObject({ isKeyboardScanRefused: false, isKeyboardScanCut: false });
+    expect(rig.sent).toHaveLength(1);
+  });
+
+  describe('one that came while checking is handled when the answer shows', () => {
+    test('it redraws nothing meanwhile; on the green it closes it, and the notice shows', async () => {
+      const rig = await rigIn('checking');
+      const before = rig.state;
+      rig.controller.onKeyboardScanCut();
+      expect(rig.state).toBe(before);
+      const green = accepted();
+      await rig.answer(green);
+      expect(rig.notified.some((state) => state.outcome === green)).toBe(true);
+      expect(rig.state).toMatchObject({ outcome: undefined, busy: false, isKeyboardScanCut: true });
+      expect(rig.sent).toHaveLength(1);
+    });
+
+    test.each([
+      ['a rejection', (rig: Rig) => rig.answer(rejected())],
+      ['the not-recorded notice', (rig: Rig) => rig.fail(NO_REPLY())],
+    ] as const)('under %s: refused in sight', async (_name, end) => {
+      const rig = await rigIn('checking');
+      rig.controller.onKeyboardScanCut();
+      await end(rig);
+      expect(rig.state).toMatchObject({ isKeyboardScanRefused: true, isKeyboardScanCut: false });
+    });
+
+    test.each([
+      ['a whole code, then a cut one: the cut one, the newest, is what counts', ['B', 'cut'], ['A'], true],
+      ['a cut one, then a whole code: the whole code is sent', ['cut', 'B'], ['A', 'B'], false],
+    ] as const)('%s', async (_name, pulls, sent, isCut) => {
+      const rig = await rigIn('checking');
+      for (const pull of pulls) {
+        if (pull === 'cut') rig.controller.onKeyboardScanCut();
+        else rig.controller.onKeyboardScan(pull);
+      }
+      await rig.answer(accepted());
+      expect(rig.sent.map(([, , code]) => code)).toEqual(sent);
+      expect(rig.state.isKeyboardScanCut).toBe(isCut);
+    });
+  });
+
+  test('a page left meanwhile shows nothing', () => {
+    const rig = new Rig();
+    rig.controller.dispose();
+    rig.controller.onKeyboardScanCut();
+    expect(rig.state.isKeyboardScanCut).toBe(false);
   });
 });
 

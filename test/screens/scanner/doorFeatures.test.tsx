@@ -250,6 +250,56 @@ describe('hardware scanners', () => {
     expect(sentCodes()).toEqual(['T-1']);
   });
 
+  describe('a code that came cut short (Android, the app paused inside it)', () => {
+    const CUT = 'Scanned code arrived cut short and was not sent. Scan it again.';
+
+    test('while scanning the page says so until the next code; a tap takes it away too', async () => {
+      const fakes = await openScanner();
+      await act(async () => fakes.keyboardScanCut());
+      const line = screen.getByTestId('keyboard-scan-cut');
+      expect(line.props.role).toBe('alert');
+      expect(within(line).getByText(CUT)).toBeTruthy();
+      // A camera that keeps reporting the ticket before it is no new code.
+      await cameraScan(fakes, 'T-1', jsonReply(200, verdict({})));
+      await fireEvent.press(await screen.findByTestId('accepted-overlay'));
+      await act(async () => fakes.keyboardScanCut());
+      await act(async () => fakes.show('T-1'));
+      expect(screen.getByText(CUT)).toBeTruthy();
+
+      server.enqueue(jsonReply(200, verdict({})));
+      await act(async () => fakes.keyboardScan('T-2'));
+      await screen.findByTestId('accepted-overlay');
+      await fireEvent.press(screen.getByTestId('accepted-overlay'));
+      expect(screen.queryByText(CUT)).toBeNull();
+
+      await act(async () => fakes.keyboardScanCut());
+      await fireEvent.press(screen.getByTestId('keyboard-scan-cut'));
+      expect(screen.queryByText(CUT)).toBeNull();
+      expect(sentCodes()).toEqual(['T-1', 'T-2']);
+    });
+
+    test('under a rejection it is refused in sight, as a whole code is', async () => {
+      const fakes = await openScanner();
+      await cameraScan(fakes, 'T-1', jsonReply(200, rejectedVerdict({})));
+      const overlay = await screen.findByTestId('rejection-overlay');
+      await act(async () => fakes.keyboardScanCut());
+      expect(within(overlay).getByTestId('keyboard-scan-refused')).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: 'ACKNOWLEDGE' }));
+      expect(screen.queryByTestId('keyboard-scan-refused')).toBeNull();
+      expect(screen.queryByText(CUT)).toBeNull();
+    });
+
+    test('on the green it closes the green, and the page says so', async () => {
+      const fakes = await openScanner();
+      await cameraScan(fakes, 'T-1', jsonReply(200, verdict({})));
+      await screen.findByTestId('accepted-overlay');
+      await act(async () => fakes.keyboardScanCut());
+      expect(screen.queryByTestId('accepted-overlay')).toBeNull();
+      expect(screen.getByText(CUT)).toBeTruthy();
+      expect(sentCodes()).toEqual(['T-1']);
+    });
+  });
+
   test('under an overlay the page listens even with the typed-code field open', async () => {
     const fakes = await openScanner();
     await typeCode('T-1');

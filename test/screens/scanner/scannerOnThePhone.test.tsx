@@ -240,6 +240,14 @@ describe('screen readers', () => {
     ]);
   });
 
+  test("a scanner's code that came cut short is spoken once", async () => {
+    const fakes = fakeScannerPlatform();
+    await openScanner(fakes.platform);
+    await act(async () => fakes.keyboardScanCut());
+    await act(async () => fakes.keyboardScanCut());
+    expect(spokenCalls()).toEqual([['Scanned code arrived cut short and was not sent. Scan it again.']]);
+  });
+
   test('the not-recorded notice is spoken and modal too', async () => {
     const door = doorPlatform();
     await openScanner(door.platform);

@@ -1,5 +1,6 @@
-// A throwaway PostgreSQL server for the tests and the bench: Debian's own binaries, a data folder
-// under the temp folder, a free port on 127.0.0.1, stopped (and its folder removed) at the end.
+// A throwaway PostgreSQL server for the server tests, the browser journeys and the bench: Debian's
+// own binaries, a data folder under the temp folder, a free port on 127.0.0.1, stopped (and its
+// folder removed) at the end.
 // PostgreSQL refuses to run as root, so as root it runs as the package's `postgres` user.
 import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -8,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { findPostgresBin } from '../../scripts/postgres.mjs';
+import { findPostgresBin } from '../scripts/postgres.mjs';
 
 const run = promisify(execFile);
 
@@ -49,12 +50,36 @@ function tempRoot(asOther: boolean): string {
   }
 }
 
+type ServerUser = { uid: number; gid: number };
+
 /** The ids of the package's user when running as root, so the folder is its own. */
-function serverUser(): { uid: number; gid: number } | undefined {
+function serverUser(): ServerUser | undefined {
   if (process.getuid?.() !== 0) return undefined;
   const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
   const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
   return { uid, gid };
+}
+
+/** Runs one of the server's programs in its folder, as the package's user when given. */
+function runAs(bin: string, user: ServerUser | undefined, dir: string, program: string, args: string[]) {
+  return user
+    ? run('runuser', ['-u', 'postgres', '--', join(bin, program), ...args], { cwd: dir })
+    : run(join(bin, program), args, { cwd: dir });
+}
+
+/** Stops the server of a data folder at once; a server already stopped is no fault. */
+async function stopNow(bin: string, user: ServerUser | undefined, data: string): Promise<void> {
+  await runAs(bin, user, dirname(data), 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+}
+
+/**
+ * Stops a server that another process started (by its `dataDir`) and removes its folder: for a
+ * test run whose server outlives the process that started it.
+ */
+export async function stopTestPostgres(dataDir: string): Promise<void> {
+  const bin = findPostgresBin();
+  if (bin !== undefined) await stopNow(bin, serverUser(), dataDir);
+  rmSync(dirname(dataDir), { recursive: true, force: true });
 }
 
 export type TestPostgresOptions = {
@@ -73,10 +98,7 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
     chownSync(dir, user.uid, user.gid);
     chmodSync(dir, 0o700);
   }
-  const as = (program: string, args: string[]) =>
-    user
-      ? run('runuser', ['-u', 'postgres', '--', join(bin, program), ...args], { cwd: dir })
-      : run(join(bin, program), args, { cwd: dir });
+  const as = (program: string, args: string[]) => runAs(bin, user, dir, program, args);
 
   try {
     await as('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions']);
@@ -96,9 +118,7 @@ export async function startTestPostgres(options: TestPostgresOptions = {}): Prom
   const start = async () => {
     await as('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '30', 'start']);
   };
-  const stopServer = async () => {
-    await as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
-  };
+  const stopServer = () => stopNow(bin, user, data);
   try {
     await start();
   } catch (error) {
