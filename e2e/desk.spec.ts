@@ -227,6 +227,35 @@ test('a ticket added by hand is found without its accents; voided, the door app 
   await expect(page.getByRole('row', { name: /ENTRY.*Refused: VOID/ })).toBeVisible();
 });
 
+test('an upload with a faulty line shows its line and column and changes nothing; a good one is confirmed', async ({
+  page,
+  desk,
+}) => {
+  await deskSignIn(page, desk);
+  await page.goto(`${desk.url}/desk/events/${MAIN_EVENT}`);
+  const choose = async (name: string, text: string) => {
+    await page.getByLabel('Ticket file (CSV)').setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(text) });
+    await page.getByRole('button', { name: 'Preview' }).click();
+  };
+  await choose('faulty.csv', 'code;Holder Name\nUP-1;Ann Example\nUP-2;\n');
+  const faults = page.getByRole('table', { name: 'Faults' });
+  await expect(faults.getByRole('row').nth(1)).toHaveText(/3\s*2 \(holder_name\)\s*the holder name is empty/);
+  await expect(page.getByRole('button', { name: 'Confirm the import' })).toHaveCount(0);
+  await page.goto(`${desk.url}/desk/events/${MAIN_EVENT}?q=Ann+Example`);
+  await expect(page.getByText('No ticket of this event matches.')).toBeVisible();
+
+  await choose('good.csv', 'code;Holder Name;Seat\nUP-1;Ann Example;12\nUP-2;Ben Example;13\n');
+  await expect(page.getByRole('list', { name: 'What the file would do' })).toHaveText(
+    /2\s*new\s*0\s*updated\s*0\s*unchanged/,
+  );
+  await expect(page.getByText('Skipped a column the import does not know: "Seat" (column 3).')).toBeVisible();
+  await page.getByRole('button', { name: 'Confirm the import' }).click();
+  await expect(page.getByText('Tickets imported: 2 new, 0 updated, 0 unchanged.')).toBeVisible();
+  await page.getByLabel('Find a ticket').fill('ann example');
+  await page.getByRole('button', { name: 'Find' }).click();
+  await expect(page.getByRole('list', { name: 'Tickets found' })).toContainText('UP-1');
+});
+
 test('another brand’s event by URL is not found, like a missing one', async ({ page, desk }) => {
   await deskSignIn(page, desk);
   const theirs = await page.goto(`${desk.url}/desk/events/${OTHER_BRAND_EVENT}`);

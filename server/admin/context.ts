@@ -26,6 +26,8 @@ export type AdminIo = {
   stdout: Output;
   stderr: Output;
   stdin: Partial<TerminalInput>;
+  /** The time a fix is recorded at; the machine's clock when absent. */
+  clock?: () => number;
 };
 
 /** Bad input or a state that refuses the command: the message is shown, and nothing was changed. */

@@ -3,7 +3,8 @@ import type { AdminStore } from '../store/adminStore';
 import type { EventRow } from '../store/types';
 import { DISABLED_ORGANISER_ROLE, ORGANISER_ROLE } from '../store/types';
 import { accountNamed, brandWithId, checkName } from './accountCommands';
-import { AdminError, parseId, shown, table, type Command } from './context';
+import { deleteEvent, renameEvent } from '../store/sql/organiserQueries';
+import { AdminError, count, parseId, shown, table, type Command } from './context';
 
 export async function eventWithId(db: AdminStore, id: bigint): Promise<EventRow> {
   const event = await db.findEvent(id);
@@ -53,6 +54,53 @@ export const eventCommands: Command[] = [
       io.stdout.write(`${describe(event)} is ${isActive ? 'active' : 'inactive'}.\n`);
     },
   })),
+  {
+    name: 'events rename',
+    usage: 'ID --title TITLE [--venue VENUE]',
+    summary: 'Give an event a new title (and venue); the doors show it from their next request on.',
+    details: 'An empty --venue "" takes the venue away. Scans, tickets and fixes stay as they are.',
+    positionals: ['ID'],
+    options: {
+      title: { type: 'string', value: 'TITLE', help: 'its new title, as door staff see it' },
+      venue: { type: 'string', value: 'VENUE', help: 'its new venue; "" for none; left as it is when not given' },
+    },
+    required: ['title'],
+    async run({ positionals: [text], values }, { io, db }) {
+      const id = parseId(text, 'ID');
+      const title = checkName(values.title as string, 'title');
+      const venueText = (values.venue as string | undefined)?.trim();
+      const venue = venueText === undefined ? undefined : venueText === '' ? null : checkName(venueText, 'venue');
+      const store = await db();
+      const event = await eventWithId(store, id);
+      if (!(await renameEvent(store.executor, event.id, title, venue))) await eventWithId(store, id);
+      const at = venue === undefined ? event.venue : venue;
+      io.stdout.write(`Event ${event.id} is now "${shown(title)}"${at === null ? '' : ` at "${shown(at)}"`}.\n`);
+    },
+  },
+  {
+    name: 'events delete',
+    usage: 'ID',
+    summary: 'Delete an event that has no scans, with its tickets, tiers and assignments.',
+    details:
+      'For an event made by mistake, or imported into the wrong one. Once any scan is recorded for the\n' +
+      'event or one of its tickets, it is refused: the scans are the record of the doors. Close such an\n' +
+      'event with "events deactivate" instead.',
+    positionals: ['ID'],
+    async run({ positionals: [text] }, { io, db }) {
+      const store = await db();
+      const event = await eventWithId(store, parseId(text, 'ID'));
+      const outcome = await deleteEvent(store.executor, event.id);
+      if (outcome.kind === 'missing') await eventWithId(store, event.id);
+      if (outcome.kind === 'scanned') {
+        throw new AdminError(
+          `${describe(event)} is not deleted: ${count(outcome.scans)} scan${outcome.scans === 1 ? ' is' : 's are'} ` +
+            `recorded for it or its tickets, the record of the doors. "events deactivate ${event.id}" closes it for scanning.`,
+        );
+      }
+      const tickets = outcome.kind === 'deleted' ? outcome.tickets : 0;
+      io.stdout.write(`${describe(event)} is deleted, with its ${count(tickets)} ticket${tickets === 1 ? '' : 's'}.\n`);
+    },
+  },
   {
     name: 'events list',
     usage: '',

@@ -2,6 +2,7 @@
 import { AdminError, count, parseId, shown, table, UsageError, writeOut, type Command } from './context';
 import { csvLine, defuseFormula } from './csv';
 import { eventWithId } from './eventCommands';
+import { fixesOf } from '../store/sql/organiserQueries';
 
 // New columns go at the end, so that scripts reading the older ones by position keep working.
 export const SCAN_EXPORT_HEADER = [
@@ -15,6 +16,8 @@ export const SCAN_EXPORT_HEADER = [
   'holder',
   'tier',
   'event',
+  'state_before',
+  'state_after',
 ];
 
 /** The zone TZ names, else the machine's; an AdminError when TZ is not a zone. */
@@ -79,11 +82,16 @@ export const scanCommands: Command[] = [
   {
     name: 'scans export',
     usage: 'EVENT_ID [--excel | --exact]',
-    summary: "Write the event's scans as CSV to standard output, oldest first.",
+    summary: "Write the event's scans and ticket fixes as CSV to standard output, oldest first.",
     details:
       "Columns: time (ISO 8601 with its offset, in the zone TZ names or the machine's), account,\n" +
-      'device, action, result, reason, ticket_code, holder, tier, event. The holder is named only for\n' +
-      "tickets of the event's own brand, as the door is shown them; the tier for the event's own tickets.\n\n" +
+      'device, action, result, reason, ticket_code, holder, tier, event, state_before, state_after.\n' +
+      "The holder is named only for tickets of the event's own brand, as the door is shown them; the\n" +
+      "tier for the event's own tickets.\n\n" +
+      'Fixes made at the desk or with "tickets void"/"tickets unvoid" are rows of their own, in time\n' +
+      'order with the scans: the action is VOID, UNVOID, SET_STATE or ADD (a ticket added by hand),\n' +
+      'the account the organiser\'s (or "(command line)"), the reason the one given, device and result\n' +
+      "empty, and state_before and state_after the ticket's state around the fix (empty for scans).\n\n" +
       '--excel writes it for a spreadsheet: UTF-8 with a byte order mark (so accents show), and times\n' +
       'as 2026-06-01 20:00:30 in that zone, named in the header ("time (Europe/Berlin)").\n\n' +
       'Ticket codes and device names come from outside (anyone can hold up a QR code), so a value\n' +
@@ -113,7 +121,31 @@ export const scanCommands: Command[] = [
       const eventTitle = outside(event.title);
       const header = isExcel ? [`time (${zone})`, ...SCAN_EXPORT_HEADER.slice(1)] : SCAN_EXPORT_HEADER;
       let chunk = (isExcel ? '\ufeff' : '') + csvLine(header);
+      // The fixes, rows of their own among the scans in time order: no device and no result, the
+      // reason given, and the state the ticket had before and after.
+      const fixes = await fixesOf(store.executor, event.id);
+      let nextFix = 0;
+      const fixRowsUntil = (until: number) => {
+        for (; nextFix < fixes.length && fixes[nextFix].at < until; nextFix += 1) {
+          const fix = fixes[nextFix];
+          chunk += csvLine([
+            time(fix.at),
+            outside(fix.madeBy),
+            '',
+            fix.action,
+            '',
+            outside(fix.reason ?? ''),
+            outside(fix.code),
+            outside(fix.holderName),
+            outside(fix.tierName ?? ''),
+            eventTitle,
+            fix.stateBefore ?? '',
+            fix.stateAfter,
+          ]);
+        }
+      };
       for await (const scan of store.scansOf(event.id)) {
+        fixRowsUntil(scan.scannedAt);
         chunk += csvLine([
           time(scan.scannedAt),
           outside(scan.username ?? ''),
@@ -126,12 +158,15 @@ export const scanCommands: Command[] = [
           // As the holder: a ticket of the event's own (a code unknown at the scan is not one).
           outside((scan.holderName === null ? undefined : tiers.get(scan.ticketCode)) ?? ''),
           eventTitle,
+          '',
+          '',
         ]);
         if (chunk.length >= CHUNK_CHARS) {
           await writeOut(io.stdout, chunk);
           chunk = '';
         }
       }
+      fixRowsUntil(Number.POSITIVE_INFINITY);
       await writeOut(io.stdout, chunk);
     },
   },

@@ -3,8 +3,18 @@
 // an event's tickets as QR codes.
 import { closeSync, constants, fstatSync, openSync, readFileSync, readSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import type { AdminStore } from '../store/adminStore';
-import { AdminError, count, parseId, shown, writeOut, type Command, type Output } from './context';
+import type { AdminStore, TicketListing } from '../store/adminStore';
+import { findTicketsByCodes } from '../store/sql/eventQueries';
+import {
+  applyFix,
+  EVENT_TICKET_BY_CODE,
+  FIND_TICKETS,
+  findTicketsParams,
+  keyTickets,
+} from '../store/sql/organiserQueries';
+import type { TicketState } from '../store/types';
+import { asSentence, nameFault } from '../ticketFields';
+import { AdminError, count, parseId, shown, table, UsageError, writeOut, type Command, type Output } from './context';
 import { eventWithId } from './eventCommands';
 import {
   applyImport,
@@ -21,6 +31,24 @@ import {
   type Progress,
 } from './ticketImport';
 import { ticketSheet } from './ticketSheet';
+
+/** By the exact code first, then by any part of the holder's name or code, by name (the desk's search). */
+async function searchTickets(store: AdminStore, eventId: bigint, searched: string): Promise<TicketListing[]> {
+  await keyTickets(store.executor);
+  const toListing = (row: Record<string, unknown>): TicketListing & { id: bigint } => ({
+    id: row.id as bigint,
+    code: row.code as string,
+    holderName: row.holder_name as string,
+    tierName: (row.tier_name as string | null) ?? null,
+    state: row.state as TicketState,
+  });
+  const exact = (await store.executor.all(EVENT_TICKET_BY_CODE, [searched, eventId])).map(toListing);
+  const others = (await store.executor.all(FIND_TICKETS, findTicketsParams(eventId, searched, Number.MAX_SAFE_INTEGER)))
+    .map(toListing)
+    .filter((ticket) => ticket.id !== exact[0]?.id)
+    .sort((a, b) => a.holderName.localeCompare(b.holderName, 'en'));
+  return [...exact, ...others];
+}
 
 export { TICKET_COLUMNS } from './ticketImport';
 export type { ImageType, Progress } from './ticketImport';
@@ -94,16 +122,19 @@ export async function importTickets(
   const progress = ticketFile.rows.length >= PROGRESS_FROM_ROWS ? options.progress : undefined;
   const lookups = ticketLookups(ticketFile);
   const existing = new Map<string, ExistingTicket>();
-  for (const [i, { code, namesPhoto }] of lookups.entries()) {
-    if (i % 1000 === 0) progress?.('Checking', i, lookups.length);
-    const ticket = await db.findTicketByCode(code);
+  const found = await findTicketsByCodes(
+    db.executor,
+    lookups.map(({ code }) => code),
+    progress && ((done, total) => progress('Checking', done, total)),
+  );
+  for (const { code, namesPhoto } of lookups) {
+    const ticket = found.get(code);
     if (ticket === undefined) continue;
     // Its own photo, to tell whether the one the file names is new.
     const isOwn = namesPhoto && mode === 'update' && ticket.eventId === eventId && ticket.photoId !== null;
     const photoBody = isOwn ? (await db.findPhoto(ticket.photoId!))?.body : undefined;
     existing.set(code, { ...ticket, photoBody });
   }
-  progress?.('Checking', lookups.length, lookups.length);
   const plan = planImport(ticketFile, {
     eventId,
     mode,
@@ -281,6 +312,87 @@ export const ticketCommands: Command[] = [
       io.stdout.write(importReport(eventId, mode, summary));
     },
   },
+  {
+    name: 'tickets list',
+    usage: 'EVENT_ID [--search TEXT]',
+    summary: "List an event's tickets: code, holder, tier and state; or those a search finds.",
+    details:
+      'Without --search, every ticket in the order they were made. --search finds a ticket by its code,\n' +
+      'or by any part of the holder\'s name or code without regard to case or accents ("muller" finds\n' +
+      '"Müller"), as the desk\'s "Find a ticket" does: the exact code first, then by name.',
+    positionals: ['EVENT_ID'],
+    options: { search: { type: 'string', value: 'TEXT', help: "part of the holder's name or of the code" } },
+    async run({ positionals: [text], values }, { io, db }) {
+      const store = await db();
+      const event = await eventWithId(store, parseId(text, 'EVENT_ID'));
+      const searched = (values.search as string | undefined)?.trim();
+      let tickets: TicketListing[];
+      if (searched === undefined) {
+        tickets = await store.ticketsOf(event.id);
+      } else {
+        if (searched === '') throw new UsageError('--search needs a text to look for.');
+        tickets = await searchTickets(store, event.id, searched);
+      }
+      if (tickets.length === 0) {
+        io.stdout.write(
+          searched === undefined
+            ? `Event ${event.id} has no tickets.\n`
+            : `No ticket of event ${event.id} matches "${shown(searched)}".\n`,
+        );
+        return;
+      }
+      const rows = tickets.map((ticket) => [ticket.code, ticket.holderName, ticket.tierName ?? '', ticket.state]);
+      await writeOut(io.stdout, table(['code', 'holder', 'tier', 'state'], rows));
+    },
+  },
+  ...(['VOID', 'UNVOID'] as const).map((action): Command => ({
+    name: action === 'VOID' ? 'tickets void' : 'tickets unvoid',
+    usage: 'CODE --event ID [--reason TEXT]',
+    summary:
+      action === 'VOID'
+        ? 'Void a ticket: every door refuses it from its next scan on.'
+        : 'Make a voided ticket valid again, in the state it had when it was voided.',
+    details:
+      'Recorded as a fix, as the desk records its own, with the time and "(command line)" as the\n' +
+      "one who made it (the command line signs in as no account): the ticket's history at the desk\n" +
+      'and "scans export" show it. No scan is changed.',
+    positionals: ['CODE'],
+    options: {
+      event: { type: 'string', value: 'ID', help: 'the event the ticket is of' },
+      reason: { type: 'string', value: 'TEXT', help: 'why, for the history (optional)' },
+    },
+    required: ['event'],
+    async run({ positionals: [code], values }, { io, db }) {
+      const eventId = parseId(values.event as string, '--event');
+      const reasonText = ((values.reason as string | undefined) ?? '').trim();
+      const reasonFault = nameFault(reasonText, 'reason', false);
+      if (reasonFault !== undefined) throw new AdminError(asSentence(reasonFault));
+      const store = await db();
+      const event = await eventWithId(store, eventId);
+      const ticket = await store.executor.get(EVENT_TICKET_BY_CODE, [code, event.id]);
+      if (ticket === undefined) {
+        throw new AdminError(
+          `No ticket of event ${event.id} has the code "${shown(code)}". "tickets list ${event.id} --search" finds one.`,
+        );
+      }
+      const outcome = await applyFix(store.executor, {
+        eventId: event.id,
+        ticketId: ticket.id as bigint,
+        accountId: null,
+        action,
+        reason: reasonText === '' ? null : reasonText,
+        at: (io.clock ?? Date.now)(),
+      });
+      const named = `Ticket "${shown(code)}" (${shown(ticket.holder_name as string)})`;
+      if (outcome.kind === 'missing') throw new AdminError(`${named} was removed meanwhile by another program.`);
+      if (outcome.kind === 'refused') throw new AdminError(`${named}: ${outcome.message}`);
+      io.stdout.write(
+        action === 'VOID'
+          ? `${named} is void now: every door refuses it from its next scan on.\n`
+          : `${named} is valid again, ${outcome.after}.\n`,
+      );
+    },
+  })),
   {
     name: 'tickets sheet',
     usage: 'EVENT_ID',

@@ -4,13 +4,15 @@
 // the tickets there already and the photos it names, and changes nothing; `applyImport` writes a
 // plan without faults in one transaction, all or nothing. The command line runs the three in a
 // row; an upload can show the plan as its preview and apply it once confirmed.
-import { randomBytes } from 'node:crypto';
-import { MAX_CODE_LENGTH, MAX_NAME_LENGTH } from '../limits';
-import type { AdminStore } from '../store/adminStore';
+import { MAX_CODE_LENGTH } from '../limits';
+import type { Executor } from '../store/sql/executor';
+import { ImportConflict, writeImport, type PlannedKind, type PlannedTicket } from '../store/sql/organiserQueries';
+
+export type { PlannedKind, PlannedTicket } from '../store/sql/organiserQueries';
 import { isUniqueError } from '../store/errors';
 import { TICKET_STATES, type TicketRow, type TicketState } from '../store/types';
-import { hasUnsafe, UNSAFE_IN_WORDS } from '../text';
-import { AdminError, count, shown } from './context';
+import { codeFault, nameFault } from '../ticketFields';
+import { AdminError, shown } from './context';
 import {
   CsvError,
   detectSeparator,
@@ -20,7 +22,6 @@ import {
   type CsvRecord,
   type Separator,
 } from './csv';
-import { eventWithId } from './eventCommands';
 
 export const TICKET_COLUMNS = ['code', 'holder_name', 'tier', 'photo', 'state'] as const;
 export type TicketColumn = (typeof TICKET_COLUMNS)[number];
@@ -174,30 +175,13 @@ export type PlanContext = {
   /**
    * The tickets of the file's codes that exist (of any event), by code. A fault names another
    * event's id and title: where the one importing may not know of that event (another brand's),
-   * pass its title blanked.
+   * pass its title blanked, and the fault names neither.
    */
   existing: ReadonlyMap<string, ExistingTicket>;
   /** The names of the event's tiers. */
   tiers: ReadonlySet<string>;
   /** Checks a photo named in the file (its cell, trimmed); without it, a photo is a fault. */
   photo?: (name: string) => PhotoCheck;
-};
-
-export type PlannedKind = 'new' | 'updated' | 'unchanged';
-
-export type PlannedTicket = {
-  kind: PlannedKind;
-  /** The ticket's id, for one that exists. */
-  id?: bigint;
-  line: number;
-  code: string;
-  holderName: string;
-  /** undefined: the file has no tier column, and an existing ticket keeps its tier. */
-  tier: string | null | undefined;
-  /** The key of the photo to set (in `photos`); undefined: none, or the ticket keeps its own. */
-  photo: string | undefined;
-  /** undefined: the cell is empty, and an existing ticket keeps its state. */
-  state: TicketState | undefined;
 };
 
 export type ImportPlan = {
@@ -216,14 +200,6 @@ export type ImportPlan = {
   /** Adding, and every code of the file is a ticket of this event already. */
   isImportedAlready: boolean;
 };
-
-/** Names are shown on the door's screen as one line. */
-function nameFault(name: string, what: string): string | undefined {
-  if (hasUnsafe(name)) return `the ${what} holds ${UNSAFE_IN_WORDS}`;
-  if (name.length > MAX_NAME_LENGTH)
-    return `the ${what} has ${count(name.length)} characters; at most ${MAX_NAME_LENGTH} are allowed`;
-  return undefined;
-}
 
 const sameBytes = (a: Uint8Array | undefined, b: Uint8Array) => a !== undefined && Buffer.from(b).equals(a);
 
@@ -276,16 +252,9 @@ export function planImport(file: TicketFile, context: PlanContext): ImportPlan {
     };
     const code = cell(record, 'code');
     let ticket: ExistingTicket | undefined;
-    if (code.trim() === '') {
-      add({ ...at(record, 'code'), reason: 'the code is empty' });
-    } else if (code.length > MAX_CODE_LENGTH) {
-      add({
-        ...at(record, 'code'),
-        reason: `the code has ${count(code.length)} characters; a QR code holds at most ${count(MAX_CODE_LENGTH)}`,
-      });
-    } else if (code !== code.trim()) {
-      // A spreadsheet's stray space: the ticket's QR code would never match it.
-      add({ ...at(record, 'code'), reason: `the code "${shown(code)}" starts or ends with a space` });
+    const codeProblem = codeFault(code);
+    if (codeProblem !== undefined) {
+      add({ ...at(record, 'code'), reason: codeProblem });
     } else if (lineOfCode.has(code)) {
       add({ ...at(record, 'code'), reason: `the code "${shown(code)}" is also on line ${lineOfCode.get(code)}` });
     } else {
@@ -294,14 +263,17 @@ export function planImport(file: TicketFile, context: PlanContext): ImportPlan {
       if (ticket !== undefined && ticket.eventId !== eventId) {
         add({
           ...at(record, 'code'),
-          reason: `the code "${shown(code)}" is a ticket of another event, ${ticket.eventId} "${shown(ticket.eventTitle)}"`,
+          reason:
+            ticket.eventTitle === ''
+              ? `the code "${shown(code)}" is a ticket of another organiser's event`
+              : `the code "${shown(code)}" is a ticket of another event, ${ticket.eventId} "${shown(ticket.eventTitle)}"`,
         });
       } else if (ticket !== undefined && mode === 'add') {
         add({ ...at(record, 'code'), reason: `a ticket with the code "${shown(code)}" exists already` });
       }
     }
     const holderName = cell(record, 'holder_name').trim();
-    const holderFault = holderName === '' ? 'the holder name is empty' : nameFault(holderName, 'holder name');
+    const holderFault = nameFault(holderName, 'holder name', true);
     if (holderFault !== undefined) add({ ...at(record, 'holder_name'), reason: holderFault });
     const stateText = cell(record, 'state').trim().toUpperCase();
     const state = stateText === '' ? undefined : (stateText as TicketState);
@@ -319,7 +291,7 @@ export function planImport(file: TicketFile, context: PlanContext): ImportPlan {
       else photo = check;
     }
     const tierText = cell(record, 'tier').trim();
-    const tierFault = tierText === '' ? undefined : nameFault(tierText, 'tier');
+    const tierFault = nameFault(tierText, 'tier', false);
     if (tierFault !== undefined) add({ ...at(record, 'tier'), reason: tierFault });
     if (faults.length !== before) continue;
 
@@ -376,85 +348,44 @@ export type ImportSummary = Record<PlannedKind, number> & {
 };
 
 /**
- * Writes a plan without faults in one transaction: new tickets made, updated ones changed, tiers
- * and photos made as needed. `source` names the file in its messages. A plan is of the moment it
- * was made: one shown for confirmation is to be made again before it is applied.
+ * Writes a plan without faults in one transaction (store/sql/organiserQueries.ts's writeImport): new tickets
+ * made, updated ones changed, tiers and photos made as needed. `source` names the file in its
+ * messages. A plan is of the moment it was made: one shown for confirmation is to be made again
+ * before it is applied. The desk and the command line alike write through here.
  */
 export async function applyImport(
-  db: AdminStore,
+  db: { executor: Executor },
   plan: ImportPlan,
   options: { source: string; progress?: Progress },
 ): Promise<ImportSummary> {
   if (plan.faults.length > 0) throw new Error('A plan with faults is not applied.');
-  const { eventId } = plan;
-  const progress = options.progress;
-  const changed = plan.tickets.filter((ticket) => ticket.kind !== 'unchanged');
-  return db.transaction(async () => {
-    // Checked again inside the transaction: another program may have written since.
-    await eventWithId(db, eventId);
-    const tiers = await db.tiersOf(eventId);
-    let newTiers = 0;
-    const photoIds = new Map<string, string>();
-    for (const [key, photo] of plan.photos) {
-      // Random ids: photo addresses are public, so they must not be guessable from a counter.
-      const id = randomBytes(16).toString('hex');
-      await db.insertPhoto(id, photo.type, photo.body);
-      photoIds.set(key, id);
+  const { progress } = options;
+  const at = { line: 0, code: '' };
+  let written: { newTiers: number };
+  try {
+    written = await writeImport(db.executor, plan, at, progress && ((done, total) => progress('Writing', done, total)));
+  } catch (error) {
+    // Checked again inside the transaction: another program may have written since the plan.
+    if (error instanceof ImportConflict && error.kind === 'noEvent') {
+      throw new AdminError(`Event ${plan.eventId} was deleted meanwhile by another program; nothing was imported.`);
     }
-    const tierIdOf = async (name: string | null | undefined) => {
-      if (name == null) return name;
-      let id = tiers.get(name);
-      if (id === undefined) {
-        id = await db.insertTier(eventId, name);
-        tiers.set(name, id);
-        newTiers += 1;
-      }
-      return id;
-    };
-    for (const [i, ticket] of changed.entries()) {
-      if (i % 1000 === 0) progress?.('Writing', i, changed.length);
-      const tierId = await tierIdOf(ticket.tier);
-      const photoId = ticket.photo === undefined ? undefined : photoIds.get(ticket.photo)!;
-      const at = `${options.source} line ${ticket.line}`;
-      if (ticket.kind === 'new') {
-        try {
-          await db.insertTicket({
-            code: ticket.code,
-            eventId,
-            tierId: tierId ?? null,
-            holderName: ticket.holderName,
-            photoId: photoId ?? null,
-            state: ticket.state ?? 'OUTSIDE',
-          });
-        } catch (error) {
-          if (!isUniqueError(error)) throw error;
-          throw new AdminError(
-            `${at}: a ticket with the code "${shown(ticket.code)}" was made meanwhile by another program; nothing was imported.`,
-          );
-        }
-      } else {
-        const isThere = await db.updateTicket({
-          id: ticket.id!,
-          eventId,
-          holderName: ticket.holderName,
-          tierId,
-          photoId,
-          state: ticket.state,
-        });
-        if (!isThere) {
-          throw new AdminError(
-            `${at}: the ticket "${shown(ticket.code)}" was removed meanwhile by another program; nothing was imported.`,
-          );
-        }
-      }
+    if (error instanceof ImportConflict) {
+      throw new AdminError(
+        `${options.source} line ${error.line}: the ticket "${shown(error.code)}" was removed meanwhile by another program; nothing was imported.`,
+      );
     }
-    progress?.('Writing', changed.length, changed.length);
-    return {
-      ...plan.counts,
-      newTiers,
-      photos: plan.photos.size,
-      emptyRows: plan.emptyRows,
-      skipped: plan.skipped,
-    };
-  });
+    if (isUniqueError(error)) {
+      throw new AdminError(
+        `${options.source} line ${at.line}: a ticket with the code "${shown(at.code)}" was made meanwhile by another program; nothing was imported.`,
+      );
+    }
+    throw error;
+  }
+  return {
+    ...plan.counts,
+    newTiers: written.newTiers,
+    photos: plan.photos.size,
+    emptyRows: plan.emptyRows,
+    skipped: plan.skipped,
+  };
 }

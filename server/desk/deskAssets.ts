@@ -88,6 +88,11 @@ th { font-size: 13px; color: var(--muted); font-weight: 700; overflow-wrap: norm
 .history td:nth-child(4) { overflow-wrap: normal; }
 td.when { white-space: nowrap; font-variant-numeric: tabular-nums; }
 .results .sub { margin: 0; }
+.plan-figures { list-style: none; padding: 0; margin: 0 0 16px; display: flex; flex-wrap: wrap; gap: 28px; }
+.plan-figures b { display: block; font-size: 36px; font-weight: 800; font-variant-numeric: tabular-nums; }
+.modes { border: 0; padding: 0; margin: 14px 0; }
+.modes legend { font-weight: 600; font-size: 14px; margin-bottom: 6px; }
+.modes label { font-weight: 400; font-size: 15px; }
 td.n, th.n { text-align: right; font-variant-numeric: tabular-nums; white-space: nowrap; }
 tr.device td { color: var(--muted); font-size: 14px; }
 tr.device td:first-child { padding-left: 22px; }

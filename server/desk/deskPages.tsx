@@ -7,6 +7,8 @@ import type { Account, DoorCounts, EventRow, TicketState } from '../store/types'
 import { LIVE_POLL_MS } from './deskAssets';
 import type { DeskEvent, DoorLine, Flow, FoundTicket, HistoryLine, ScanLine, TicketDetail } from './deskStore';
 import { FlowChart } from './flowChart';
+import type { ImportMode } from '../admin/ticketImport';
+import { MAX_UPLOAD_BYTES } from './deskUpload';
 
 export const DESK_TITLE = 'Kestrava Desk';
 const MARK_URL = '/desk/assets/mark.png';
@@ -41,7 +43,7 @@ export function ticketPath(eventId: bigint, ticketId: bigint): string {
   return `${eventPath(eventId)}/tickets/${ticketId}`;
 }
 
-function Page(props: { title: string; account?: Account; children: Child }) {
+export function Page(props: { title: string; account?: Account; children: Child }) {
   return (
     <html lang="en">
       <head>
@@ -77,7 +79,7 @@ function Page(props: { title: string; account?: Account; children: Child }) {
   );
 }
 
-function Notice({ text, isGood }: { text?: string; isGood?: boolean }) {
+export function Notice({ text, isGood }: { text?: string; isGood?: boolean }) {
   if (!text) return null;
   return (
     <p class={isGood ? 'notice ok' : 'notice'} role={isGood ? 'status' : 'alert'}>
@@ -309,6 +311,8 @@ export function EventPage(props: {
   search?: SearchResult;
   tiers: string[];
   add?: AddForm;
+  /** What an upload just did. */
+  notice?: string;
 }) {
   const { event } = props.live;
   const search = props.search;
@@ -323,6 +327,7 @@ export function EventPage(props: {
         {event.venue ?? 'No venue given'}{' '}
         <span class={event.isActive ? 'badge' : 'badge off'}>{event.isActive ? 'Active' : 'Closed for scanning'}</span>
       </p>
+      <Notice text={props.notice} isGood />
       <section
         id="live"
         aria-label="Live picture"
@@ -404,8 +409,48 @@ export function EventPage(props: {
             </div>
           </form>
         </section>
+        <UploadCard event={event} />
       </div>
     </Page>
+  );
+}
+
+function ModeChoice({ mode }: { mode: ImportMode }) {
+  return (
+    <fieldset class="modes">
+      <legend>What the file does</legend>
+      <label>
+        <input type="radio" name="mode" value="add" checked={mode === 'add'} /> Add new tickets (a ticket there already
+        refuses the file)
+      </label>
+      <label>
+        <input type="radio" name="mode" value="update" checked={mode === 'update'} /> Update from a full re-export (new
+        tickets added, known ones updated)
+      </label>
+    </fieldset>
+  );
+}
+
+/** The card on the event's page. */
+export function UploadCard({ event }: { event: EventRow }) {
+  return (
+    <section class="card" aria-labelledby="upload-title">
+      <h2 id="upload-title">Import tickets</h2>
+      <form method="post" action={`${eventPath(event.id)}/import`} enctype="multipart/form-data">
+        <div class="field">
+          <label for="upload-file">Ticket file (CSV)</label>
+          <input id="upload-file" name="file" type="file" accept=".csv,.txt,text/csv" required />
+        </div>
+        <ModeChoice mode="add" />
+        <p class="sub">
+          Columns code and holder_name, and tier and state if you like; at most {MAX_UPLOAD_BYTES / 1024 / 1024} MiB.
+          Photos are not taken by upload. You see what the file would do before anything changes.
+        </p>
+        <div class="row">
+          <button type="submit">Preview</button>
+        </div>
+      </form>
+    </section>
   );
 }
 

@@ -1,11 +1,11 @@
 // The desk's own SQL, written once for both stores: `?` placeholders and standard SQL only (no
 // booleans, no collations, no dialect functions), run over the store's Executor
 // (store/sql/executor.ts). A write is one `db.transaction`, so each fix is held with its record.
+// What the commands do too (fixes, the search) is in store/sql/organiserQueries.ts.
 import { INSERT_SESSION } from '../store/sql/accountQueries';
 import { insertTicket, insertTier, isTicketCodeTaken } from '../store/sql/adminQueries';
-import { MOVE_TICKET } from '../store/sql/eventQueries';
 import type { Executor } from '../store/sql/executor';
-import type { TicketState } from '../store/types';
+import { INSERT_FIX } from '../store/sql/organiserQueries';
 
 /** The marker of a desk session in the sessions table (door sessions hold a token id there). */
 export const DESK_SESSION = 'desk';
@@ -76,103 +76,16 @@ export const FLOW_SLOT_MS = 5 * 60 * 1000;
 export const FLOW_SLOTS = `SELECT scanned_at / ${FLOW_SLOT_MS} AS slot, action, COUNT(*) AS n FROM scans
   WHERE event_id = ? AND result = 'SUCCESS' AND scanned_at >= ? AND scanned_at < ? GROUP BY 1, 2`;
 
-/** The backslash escapes `%`, `_` and itself in a LIKE pattern. */
-export const likeContaining = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-
-/** Tickets whose holder key or code holds the text; in the order they were added, one more than asked for. */
-export const FIND_TICKETS = `SELECT t.id, t.code, t.holder_name, t.state, r.name AS tier_name
-  FROM tickets t LEFT JOIN tiers r ON r.id = t.tier_id
-  WHERE t.event_id = ? AND (t.holder_key LIKE ? ESCAPE '\\' OR lower(t.code) LIKE ? ESCAPE '\\')
-  ORDER BY t.id LIMIT ?`;
-
-export const UNKEYED_TICKETS = 'SELECT id, holder_name FROM tickets WHERE holder_key IS NULL ORDER BY id LIMIT ?';
-
-const KEY_TICKET = 'UPDATE tickets SET holder_key = ? WHERE id = ? AND holder_key IS NULL';
-
-/** The keys in one write transaction. */
-export function keyTickets(db: Executor, keys: { id: bigint; key: string }[]): Promise<void> {
-  return db.transaction(async (tx) => {
-    for (const { id, key } of keys) await tx.run(KEY_TICKET, [key, id]);
-  });
-}
-
 /** The scans of the ticket at events of its own brand (another brand's doors stay unnamed). */
 export const TICKET_SCANS = `SELECT s.id, s.scanned_at, a.username, s.device_info, s.action, s.result, s.reject_reason,
     s.event_id, e.title AS event_title
   FROM scans s JOIN events e ON e.id = s.event_id LEFT JOIN accounts a ON a.id = s.account_id
   WHERE s.ticket_id = ? AND e.brand_id = ? ORDER BY s.id`;
 
-export const TICKET_FIXES = `SELECT f.id, f.fixed_at, a.username, f.action, f.state_before, f.state_after, f.reason
+export const TICKET_FIXES = `SELECT f.id, f.fixed_at, a.username, f.account_id, f.action, f.state_before, f.state_after, f.reason
   FROM ticket_fixes f LEFT JOIN accounts a ON a.id = f.account_id WHERE f.ticket_id = ? ORDER BY f.id`;
 
 export const EVENT_TIERS = 'SELECT id, name FROM tiers WHERE event_id = ? ORDER BY id';
-
-export type FixAction = 'VOID' | 'UNVOID' | 'SET_STATE';
-
-export type FixRequest = {
-  eventId: bigint;
-  ticketId: bigint;
-  accountId: bigint;
-  action: FixAction;
-  /** For SET_STATE: INSIDE or OUTSIDE. */
-  state?: 'INSIDE' | 'OUTSIDE';
-  reason: string | null;
-  at: number;
-};
-
-export type FixOutcome =
-  | { kind: 'done'; before: TicketState; after: TicketState }
-  | { kind: 'refused'; message: string }
-  | { kind: 'missing' }
-  /** A door moved the ticket between the read and the write: try again. */
-  | { kind: 'moved' };
-
-const INSERT_FIX = `INSERT INTO ticket_fixes
-    (ticket_id, event_id, action, state_before, state_after, reason, account_id, fixed_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
-
-const TICKET_STATE = 'SELECT state FROM tickets WHERE id = ? AND event_id = ?';
-const LAST_VOID =
-  "SELECT state_before FROM ticket_fixes WHERE ticket_id = ? AND action = 'VOID' ORDER BY id DESC LIMIT 1";
-
-/** The ticket moved and the fix recorded, in one transaction; no scan is touched. */
-export function fixTicket(db: Executor, fix: FixRequest): Promise<FixOutcome> {
-  return db.transaction((tx) => fixIn(tx, fix));
-}
-
-async function fixIn(tx: Executor, fix: FixRequest): Promise<FixOutcome> {
-  const ticket = await tx.get(TICKET_STATE, [fix.ticketId, fix.eventId]);
-  if (ticket === undefined) return { kind: 'missing' };
-  const before = ticket.state as TicketState;
-  let after: TicketState;
-  if (fix.action === 'VOID') {
-    if (before === 'VOID') return { kind: 'refused', message: 'This ticket is void already.' };
-    after = 'VOID';
-  } else if (fix.action === 'UNVOID') {
-    if (before !== 'VOID') return { kind: 'refused', message: 'This ticket is not void.' };
-    // Back to where it was when it was voided; OUTSIDE for one imported void.
-    const voided = await tx.get(LAST_VOID, [fix.ticketId]);
-    after = voided?.state_before === 'INSIDE' ? 'INSIDE' : 'OUTSIDE';
-  } else {
-    if (fix.state === undefined) throw new Error('SET_STATE needs a state');
-    if (before === 'VOID') return { kind: 'refused', message: 'This ticket is void: unvoid it first.' };
-    if (before === fix.state) return { kind: 'refused', message: `This ticket is ${fix.state} already.` };
-    after = fix.state;
-  }
-  // Only from the state it was read in: a door's move meanwhile changes nothing.
-  if ((await tx.run(MOVE_TICKET, [after, fix.ticketId, before])) === 0) return { kind: 'moved' };
-  await tx.insert(INSERT_FIX, [
-    fix.ticketId,
-    fix.eventId,
-    fix.action,
-    before,
-    after,
-    fix.reason,
-    fix.accountId,
-    fix.at,
-  ]);
-  return { kind: 'done', before, after };
-}
 
 export type NewDeskTicket = {
   eventId: bigint;

@@ -16,6 +16,12 @@ import { clientKey } from '../auth/loginThrottle';
 import { decoyHash, verifyPassword } from '../auth/passwords';
 import type { Clock } from '../clock';
 import { DEFAULTS } from '../settings';
+import { asSentence, codeFault, nameFault } from '../ticketFields';
+import { cleanLabel, UNSAFE } from '../text';
+import { MAX_NAME_LENGTH } from '../limits';
+import type { ImportMode } from '../admin/ticketImport';
+import { applyUpload, MAX_CONFIRM_BYTES, MAX_UPLOAD_BYTES, planUpload } from './deskUpload';
+import { ImportPreviewPage } from './importPages';
 import type { Store } from '../store/store';
 import { isUniqueError } from '../store/errors';
 import { DISABLED_ORGANISER_ROLE, ORGANISER_ROLE, type Account, type EventRow } from '../store/types';
@@ -42,17 +48,14 @@ const TOUCH_EVERY_MS = 60_000;
 const MAX_BODY_BYTES = 16 * 1024;
 const MAX_USERNAME_LENGTH = 150;
 const MAX_PASSWORD_LENGTH = 1024;
-const MAX_CODE_LENGTH = 4296;
-const MAX_TEXT_LENGTH = 200;
 const MAX_SEARCH_LENGTH = 200;
 const SEARCH_LIMIT = 50;
 const LAST_SCANS = 12;
 const INT64_MAX = 2n ** 63n - 1n;
-/** C0, DEL and C1 controls, and the line separators: none belongs in a name or a reason. */
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 export const NO_EVENT_TEXT = 'No event of yours has this id.';
 export const NO_TICKET_TEXT = 'No ticket of this event has this id.';
+export const UPLOAD_TOO_LARGE_TEXT = `The file is larger than ${MAX_UPLOAD_BYTES / 1024 / 1024} MiB, the most an upload takes: import it with the command tickets import.`;
 export const CROSS_ORIGIN_TEXT =
   "Refused: this request was not sent from the desk's own page (its Origin is not this server's).";
 
@@ -116,18 +119,16 @@ async function readForm(c: Context): Promise<FormFields> {
   return fields;
 }
 
-/** A one-line text of a form: trimmed; undefined with `error` set when it does not fit. */
+/** A one-line text of a form, trimmed, by the rule every ticket's names follow; null when empty. */
 function lineField(
   value: string | undefined,
   what: string,
-  rule: { required: boolean; max: number },
+  required: boolean,
 ): { value: string | null } | { error: string } {
   const text = (value ?? '').trim();
-  if (text === '') return rule.required ? { error: `The ${what} is empty.` } : { value: null };
-  if (CONTROL.test(text)) return { error: `The ${what} holds a control character.` };
-  if (text.length > rule.max)
-    return { error: `The ${what} has ${text.length} characters; at most ${rule.max} are allowed.` };
-  return { value: text };
+  const fault = nameFault(text, what, required);
+  if (fault !== undefined) return { error: asSentence(fault) };
+  return { value: text === '' ? null : text };
 }
 
 const FIX_DONE: Record<string, string> = {
@@ -176,13 +177,23 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
     }
     return next();
   });
-  routes.use(
-    '*',
+  // A ticket file is larger than a form; its confirmation sends it back as base64.
+  const limitOf = (maxSize: number) =>
     bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.text(`The form is too large (limit ${MAX_BODY_BYTES} bytes).\n`, 413),
-    }),
-  );
+      maxSize,
+      onError: (c) =>
+        maxSize === MAX_BODY_BYTES
+          ? c.text(`The form is too large (limit ${MAX_BODY_BYTES} bytes).\n`, 413)
+          : c.text(`${UPLOAD_TOO_LARGE_TEXT}\n`, 413),
+    });
+  const formLimit = limitOf(MAX_BODY_BYTES);
+  const uploadLimit = limitOf(MAX_UPLOAD_BYTES + 64 * 1024);
+  const confirmLimit = limitOf(MAX_CONFIRM_BYTES);
+  routes.use('*', (c, next) => {
+    if (/^\/desk\/events\/[^/]+\/import$/.test(c.req.path)) return uploadLimit(c, next);
+    if (/^\/desk\/events\/[^/]+\/import\/confirm$/.test(c.req.path)) return confirmLimit(c, next);
+    return formLimit(c, next);
+  });
 
   // The session of the cookie, if it is open; a poll of the live picture does not count as use.
   routes.use('*', async (c, next) => {
@@ -321,7 +332,7 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
     c: Context<DeskEnv>,
     account: Account,
     event: EventRow,
-    extra: { search?: SearchResult; add?: AddForm },
+    extra: { search?: SearchResult; add?: AddForm; notice?: string },
     status = 200,
   ) {
     const [stamp, live, tiers] = await Promise.all([
@@ -339,6 +350,7 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
         search={extra.search}
         tiers={tiers}
         add={extra.add}
+        notice={extra.notice}
       />,
       status,
     );
@@ -351,7 +363,7 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
     const query = c.req.query('q');
     let search: SearchResult | undefined;
     if (query !== undefined && query.trim() !== '') {
-      const text = query.trim().replace(new RegExp(CONTROL.source, 'g'), '');
+      const text = query.trim().replace(UNSAFE, '');
       search =
         text.length > MAX_SEARCH_LENGTH
           ? {
@@ -362,7 +374,14 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
             }
           : { text, ...(await desk.findTickets(event.id, text, SEARCH_LIMIT)) };
     }
-    return eventPage(c, account, event, { search });
+    const imported = /^(\d{1,9})\.(\d{1,9})\.(\d{1,9})$/.exec(c.req.query('imported') ?? '');
+    const notice = imported
+      ? `Tickets imported: ${[1, 2, 3]
+          .map((i) => Number(imported[i]).toLocaleString('en-US'))
+          .map((n, i) => `${n} ${['new', 'updated', 'unchanged'][i]}`)
+          .join(', ')}.`
+      : undefined;
+    return eventPage(c, account, event, { search, notice });
   });
 
   routes.get('/events/:id/live', async (c) => {
@@ -423,7 +442,7 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
     if (action === 'SET_STATE' && state !== 'INSIDE' && state !== 'OUTSIDE') {
       return refuse('The new state must be INSIDE or OUTSIDE.');
     }
-    const reason = lineField(form.reason, 'reason', { required: action === 'SET_STATE', max: MAX_TEXT_LENGTH });
+    const reason = lineField(form.reason, 'reason', action === 'SET_STATE');
     if ('error' in reason) {
       return refuse(
         action === 'SET_STATE' && (form.reason ?? '').trim() === '' ? 'Say why the state is set.' : reason.error,
@@ -452,14 +471,12 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
     const add: AddForm = { code: form.code ?? '', holderName: form.holder_name ?? '', tier: form.tier ?? '' };
     const refuse = (error: string, status = 400) => eventPage(c, account, event, { add: { ...add, error } }, status);
     const code = add.code;
-    // What the QR code holds, character for character: a stray space would never match a scan.
-    if (code.trim() === '') return refuse('The code is empty.');
-    if (code !== code.trim()) return refuse('The code starts or ends with a space.');
-    if (CONTROL.test(code)) return refuse('The code holds a control character.');
-    if (code.length > MAX_CODE_LENGTH) return refuse(`The code is longer than ${MAX_CODE_LENGTH} characters.`);
-    const holder = lineField(add.holderName, 'holder name', { required: true, max: MAX_TEXT_LENGTH });
+    // The import's rules, so that a ticket added by hand is one the import would take.
+    const codeProblem = codeFault(code);
+    if (codeProblem !== undefined) return refuse(asSentence(codeProblem));
+    const holder = lineField(add.holderName, 'holder name', true);
     if ('error' in holder) return refuse(holder.error);
-    const tier = lineField(add.tier, 'tier', { required: false, max: MAX_TEXT_LENGTH });
+    const tier = lineField(add.tier, 'tier', false);
     if ('error' in tier) return refuse(tier.error);
     const taken = () => refuse('A ticket with this code exists already.', 409);
     let outcome;
@@ -478,6 +495,111 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
     }
     if (outcome.kind === 'taken') return taken();
     return c.redirect(`${ticketPath(event.id, outcome.id)}?done=ADD`, 303);
+  });
+
+  async function previewPage(
+    c: Context<DeskEnv>,
+    account: Account,
+    event: EventRow,
+    bytes: Uint8Array,
+    fields: { mode: ImportMode; fileName: string },
+    messages: { notice?: string; error?: string } = {},
+    status = 200,
+  ) {
+    const upload = await planUpload(options.db, event, bytes, fields.mode);
+    const isFaulty = upload.kind === 'fileFault' || upload.plan.faults.length > 0 || upload.plan.isImportedAlready;
+    return page(
+      c,
+      <ImportPreviewPage
+        account={account}
+        event={event}
+        fileName={fields.fileName}
+        mode={fields.mode}
+        upload={upload}
+        content={Buffer.from(bytes).toString('base64')}
+        notice={messages.notice}
+        error={messages.error}
+      />,
+      isFaulty && status === 200 ? 422 : status,
+    );
+  }
+
+  const modeOf = (value: unknown): ImportMode | undefined =>
+    value === 'add' || value === 'update' ? value : undefined;
+  const fileNameOf = (value: unknown) => cleanLabel(typeof value === 'string' ? value : '').slice(0, MAX_NAME_LENGTH);
+
+  // The preview: what the file would do, and nothing changed.
+  routes.post('/events/:id/import', async (c) => {
+    const found = await eventOf(c);
+    if ('reply' in found) return found.reply;
+    const { account, event } = found;
+    const refuse = (text: string, status = 400) =>
+      page(c, <MessagePage account={account} title="Import tickets" text={text} />, status);
+    if (!/^multipart\/form-data\b/i.test(c.req.header('content-type') ?? '')) {
+      return refuse('Choose a ticket file to upload.');
+    }
+    const body = await c.req.parseBody();
+    const file = body.file;
+    const mode = modeOf(body.mode);
+    if (mode === undefined) return refuse('Choose whether the file adds new tickets or updates them.');
+    if (!(file instanceof File) || file.size === 0) return refuse('Choose a ticket file to upload.');
+    if (file.size > MAX_UPLOAD_BYTES) return refuse(UPLOAD_TOO_LARGE_TEXT, 413);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    return previewPage(c, account, event, bytes, { mode, fileName: fileNameOf(file.name) });
+  });
+
+  // The confirmation: the same bytes back, planned again against the tickets as they are now.
+  routes.post('/events/:id/import/confirm', async (c) => {
+    const found = await eventOf(c);
+    if ('reply' in found) return found.reply;
+    const { account, event } = found;
+    const form = await readForm(c);
+    const mode = modeOf(form.mode);
+    const content = form.content ?? '';
+    const bytes = Buffer.from(content, 'base64');
+    if (
+      mode === undefined ||
+      !/^[A-Za-z0-9+/]*={0,2}$/.test(content) ||
+      bytes.length === 0 ||
+      bytes.length > MAX_UPLOAD_BYTES
+    ) {
+      return page(
+        c,
+        <MessagePage
+          account={account}
+          title="Import tickets"
+          text="This confirmation does not hold a ticket file: upload the file again."
+        />,
+        400,
+      );
+    }
+    const fields = { mode, fileName: fileNameOf(form.name) };
+    const upload = await planUpload(options.db, event, bytes, mode);
+    if (upload.kind === 'fileFault' || upload.plan.faults.length > 0 || upload.plan.isImportedAlready) {
+      return previewPage(c, account, event, bytes, fields, {}, 409);
+    }
+    const { plan } = upload;
+    // Another organiser or program may have changed the tickets since the preview was shown.
+    if (form.expect !== `${plan.counts.new}.${plan.counts.updated}`) {
+      return previewPage(
+        c,
+        account,
+        event,
+        bytes,
+        fields,
+        {
+          notice: 'The tickets changed since the preview: here is what the file would do now. Nothing has changed yet.',
+        },
+        409,
+      );
+    }
+    const done = await applyUpload(options.db, plan);
+    if ('error' in done) return previewPage(c, account, event, bytes, fields, { error: done.error }, 409);
+    const { counts } = plan;
+    return c.redirect(
+      `${eventPath(event.id)}?imported=${counts.new}.${counts.updated}.${counts.unchanged}#upload-title`,
+      303,
+    );
   });
 
   routes.all('*', (c) => {

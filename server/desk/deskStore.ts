@@ -1,8 +1,16 @@
 // What the organiser's desk reads and writes: the Store's own calls where they exist, and the
 // desk's queries (deskQueries.ts) over the store's Executor, written once for both stores.
-import { holderKey } from '../store/holderKey';
 import { toEvent, toTicket, type Row } from '../store/rows';
 import { TICKET_SELECT } from '../store/sql/eventQueries';
+import {
+  applyFix,
+  COMMAND_LINE,
+  FIND_TICKETS,
+  findTicketsParams,
+  keyTickets,
+  type FixOutcome,
+  type FixRequest,
+} from '../store/sql/organiserQueries';
 import type { Store } from '../store/store';
 import type { Account, DoorCounts, EventRow, ScanAction, TicketRow, TicketState } from '../store/types';
 import {
@@ -12,27 +20,20 @@ import {
   EVENT_COUNTS,
   EVENT_DOORS,
   EVENT_TIERS,
-  FIND_TICKETS,
-  fixTicket,
   FLOW_SLOT_MS,
   FLOW_SLOTS,
   FLOW_SPAN,
-  keyTickets,
   LAST_SCANS,
-  likeContaining,
   LIVE_STAMP,
   openSession,
   SESSION_FIND,
   TICKET_FIXES,
   TICKET_SCANS,
   touchSession,
-  UNKEYED_TICKETS,
-  type FixOutcome,
-  type FixRequest,
   type NewDeskTicket,
 } from './deskQueries';
 
-export type { FixAction, FixOutcome, FixRequest } from './deskQueries';
+export type { FixAction, FixOutcome, FixRequest } from '../store/sql/organiserQueries';
 
 export type DeskEvent = EventRow & { tickets: number };
 
@@ -129,10 +130,6 @@ export type DeskStore = {
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
-/** Tickets keyed per write when rows without a key are found (written by hand, or before the key). */
-const KEY_BATCH = 500;
-/** Tries of a fix whose ticket the doors keep moving. */
-const MAX_FIX_ATTEMPTS = 5;
 
 const num = (value: unknown) => Number(value ?? 0);
 const text = (value: unknown) => (value as string | null) ?? null;
@@ -144,19 +141,6 @@ function byName<T>(key: (item: T) => string): (a: T, b: T) => number {
 export function createDeskStore(store: Store): DeskStore {
   const db = store.executor;
   const { isTrue } = db.dialect;
-
-  /** Gives every ticket without a search key its key; cheap when there is none (a partial index). */
-  async function keyUnkeyed(): Promise<void> {
-    for (;;) {
-      const rows = await db.all(UNKEYED_TICKETS, [KEY_BATCH]);
-      if (rows.length === 0) return;
-      await keyTickets(
-        db,
-        rows.map((row) => ({ id: row.id as bigint, key: holderKey(row.holder_name as string) })),
-      );
-      if (rows.length < KEY_BATCH) return;
-    }
-  }
 
   return {
     kind: db.dialect.kind,
@@ -261,7 +245,7 @@ export function createDeskStore(store: Store): DeskStore {
     },
 
     async findTickets(eventId, searched, limit) {
-      await keyUnkeyed();
+      await keyTickets(db);
       const exact = await store.findTicketByCode(searched);
       const found: FoundTicket[] = [];
       const toFound = (row: Row): FoundTicket => ({
@@ -280,12 +264,7 @@ export function createDeskStore(store: Store): DeskStore {
           state: exact.state,
         });
       }
-      const rows = await db.all(FIND_TICKETS, [
-        eventId,
-        likeContaining(holderKey(searched)),
-        likeContaining(searched.toLowerCase()),
-        limit + 1,
-      ]);
+      const rows = await db.all(FIND_TICKETS, findTicketsParams(eventId, searched, limit + 1));
       const others = rows.map(toFound).filter((ticket) => ticket.id !== exact?.id);
       const hasMore = found.length + others.length > limit;
       others.sort(byName((ticket) => ticket.holderName));
@@ -315,7 +294,7 @@ export function createDeskStore(store: Store): DeskStore {
         ...fixes.map((fix): HistoryLine => ({
           kind: 'fix',
           at: num(fix.fixed_at),
-          username: text(fix.username),
+          username: fix.account_id === null ? COMMAND_LINE : text(fix.username),
           action: fix.action as 'ADD' | 'VOID' | 'UNVOID' | 'SET_STATE',
           stateBefore: text(fix.state_before) as TicketState | null,
           stateAfter: fix.state_after as TicketState,
@@ -331,13 +310,7 @@ export function createDeskStore(store: Store): DeskStore {
       return [...new Set(names)];
     },
 
-    async fix(request) {
-      for (let attempt = 0; attempt < MAX_FIX_ATTEMPTS; attempt += 1) {
-        const outcome = await fixTicket(db, request);
-        if (outcome.kind !== 'moved') return outcome;
-      }
-      return { kind: 'refused', message: 'The doors keep scanning this ticket; try again in a moment.' };
-    },
+    fix: (request) => applyFix(db, request),
     addTicket: (ticket) => addTicket(db, ticket),
   };
 }

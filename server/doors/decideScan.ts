@@ -37,6 +37,26 @@ function when(change: StateChange, history: History): string {
   return ` ${history.format(change.at, history.now)}${by}${on}`;
 }
 
+const FIXED: Record<NonNullable<StateChange['fix']>['action'], (state: string) => string> = {
+  SET_STATE: (state) => `set ${state}`,
+  UNVOID: () => 'made valid again',
+  ADD: () => 'added',
+  VOID: () => 'voided',
+};
+
+/**
+ * `set INSIDE at the desk at 14:30:00 by "anna"`: a fix, said as what was done where. `undefined`
+ * for a scan.
+ */
+function fixed(change: StateChange, history: History): string | undefined {
+  if (change.fix === undefined) return undefined;
+  const what = FIXED[change.fix.action](change.action === 'ENTRY' ? 'INSIDE' : 'OUTSIDE');
+  const time = history.format(change.at, history.now);
+  if (change.fix.byCommandLine) return `${what} on the command line ${time}`;
+  const by = change.username === null ? '' : ` by "${cleanLabel(change.username)}"`;
+  return `${what} at the desk ${time}${by}`;
+}
+
 /** Where the door rules look up the last move of a ticket, for the staff who meet it again. */
 export type History = { lastChange(ticketId: bigint): StateChange | undefined; format: TimeFormat; now: number };
 
@@ -52,9 +72,17 @@ export function decideScan(
   history?: History,
 ): Decision {
   // The move that put the ticket where it is, when the records show one of the kind expected.
-  const lastMove = (expected: ScanAction) => {
+  const lastChange = (expected: ScanAction) => {
     const change = ticket && history?.lastChange(ticket.id);
-    return history && change?.action === expected ? when(change, history) : undefined;
+    return history && change?.action === expected ? { change, history } : undefined;
+  };
+  const lastMove = (expected: ScanAction) => {
+    const found = lastChange(expected);
+    return found && found.change.fix === undefined ? when(found.change, found.history) : undefined;
+  };
+  const lastFix = (expected: ScanAction) => {
+    const found = lastChange(expected);
+    return found && fixed(found.change, found.history);
   };
   const ownTicket = ticket && ticket.brandId === event.brandId ? ticket : null;
   if (!event.isActive) {
@@ -75,11 +103,14 @@ export function decideScan(
   if (action === 'ENTRY') {
     if (ticket.state === 'INSIDE') {
       const entered = lastMove('ENTRY');
+      const setInside = lastFix('ENTRY');
       return reject(
         'ALREADY_INSIDE',
-        entered === undefined
-          ? 'This ticket is already inside. It was scanned in and has not left since.'
-          : `This ticket is already inside. It was scanned in${entered} and has not left since.`,
+        setInside !== undefined
+          ? `This ticket is already inside. It was ${setInside} and has not left since.`
+          : entered === undefined
+            ? 'This ticket is already inside. It was scanned in and has not left since.'
+            : `This ticket is already inside. It was scanned in${entered} and has not left since.`,
         ticket,
       );
     }
@@ -93,11 +124,14 @@ export function decideScan(
   }
   if (ticket.state === 'OUTSIDE') {
     const left = lastMove('EXIT');
+    const setOutside = lastFix('EXIT');
     return reject(
       'NOT_INSIDE',
-      left === undefined
-        ? 'This ticket is not inside, so it cannot exit. Scan it in with ENTRY first.'
-        : `This ticket is not inside, so it cannot exit. It was scanned out${left}. Scan it in with ENTRY first.`,
+      setOutside !== undefined
+        ? `This ticket is not inside, so it cannot exit. It was ${setOutside}. Scan it in with ENTRY first.`
+        : left === undefined
+          ? 'This ticket is not inside, so it cannot exit. Scan it in with ENTRY first.'
+          : `This ticket is not inside, so it cannot exit. It was scanned out${left}. Scan it in with ENTRY first.`,
       ticket,
     );
   }

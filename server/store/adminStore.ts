@@ -17,6 +17,7 @@ import type {
   TicketRow,
   TicketState,
 } from './types';
+import type { Executor } from './sql/executor';
 
 /** A change to an imported ticket; a field left out stays as it is. */
 export type TicketUpdate = {
@@ -34,6 +35,11 @@ export type TicketListing = { code: string; holderName: string; tierName: string
 
 export type AdminStore = AdminWrites & {
   readonly kind: 'sqlite' | 'postgres';
+  /**
+   * The shared statements' connection, for queries beside their user (sql/organiserQueries.ts), as
+   * `Store.executor` is the servers'. Not to be used inside `transaction`'s fn.
+   */
+  readonly executor: Executor;
   /** Runs fn as one write transaction; the changes are on disk once it resolves. */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   /** Ends the connection once every change is on disk. */

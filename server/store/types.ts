@@ -28,7 +28,14 @@ export const ORGANISER_ROLE = 'organiser';
 export const DISABLED_ORGANISER_ROLE = 'disabled-organiser';
 
 /** The last scan that moved a ticket, for the staff who meet it again. */
-export type StateChange = { action: ScanAction; at: number; username: string | null; deviceInfo: string };
+export type StateChange = {
+  action: ScanAction;
+  at: number;
+  username: string | null;
+  deviceInfo: string;
+  /** Set when the move was a fix at the desk or on the command line (ENTRY: set INSIDE, EXIT: OUTSIDE). */
+  fix?: { action: 'ADD' | 'VOID' | 'UNVOID' | 'SET_STATE'; byCommandLine: boolean };
+};
 
 /** The id the reply's refresh token is to carry, or a refusal. */
 export type SessionRotation = { refreshJti: string } | 'refused';

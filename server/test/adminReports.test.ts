@@ -57,6 +57,7 @@ describe('scans export', () => {
     assert.deepEqual(SCAN_EXPORT_HEADER, [
       ...['time', 'account', 'device', 'action', 'result', 'reason', 'ticket_code', 'holder'],
       ...['tier', 'event'],
+      ...['state_before', 'state_after'],
     ]);
   });
 
@@ -79,6 +80,9 @@ describe('scans export', () => {
         'Ada Lovelace',
         'VIP',
         'Acme Fest',
+        // Scans leave the state columns, which are the fixes', empty.
+        '',
+        '',
       ],
       [
         '2026-06-01T20:01:00.002+02:00',
@@ -91,6 +95,8 @@ describe('scans export', () => {
         'Ada Lovelace',
         'VIP',
         'Acme Fest',
+        '',
+        '',
       ],
       [
         '2026-06-01T20:01:30.003+02:00',
@@ -103,6 +109,8 @@ describe('scans export', () => {
         'Katherine Johnson',
         '',
         'Acme Fest',
+        '',
+        '',
       ],
       [
         '2026-06-01T20:02:00.004+02:00',
@@ -115,6 +123,8 @@ describe('scans export', () => {
         'Katherine Johnson',
         '',
         'Acme Fest',
+        '',
+        '',
       ],
       [
         '2026-06-01T20:02:30.005+02:00',
@@ -127,6 +137,8 @@ describe('scans export', () => {
         'Linus Torvalds',
         'Crew',
         'Acme Fest',
+        '',
+        '',
       ],
       [
         '2026-06-01T20:03:00.006+02:00',
@@ -139,6 +151,8 @@ describe('scans export', () => {
         '',
         '',
         'Acme Fest',
+        '',
+        '',
       ],
       [
         '2026-06-01T20:03:30.007+02:00',
@@ -151,11 +165,13 @@ describe('scans export', () => {
         '',
         '',
         'Acme Fest',
+        '',
+        '',
       ],
     ]);
     // Quoted per RFC 4180, records ended by CRLF.
     assert.ok(run.stdout.includes('"gate ""B"""'));
-    assert.ok(run.stdout.endsWith(',,Acme Fest\r\n'));
+    assert.ok(run.stdout.endsWith(',,Acme Fest,,\r\n'));
     // No byte order mark unless asked: scripts read the first column's name as it was.
     assert.ok(run.stdout.startsWith('time,account,'));
 

@@ -47,6 +47,7 @@ export type InProcess = {
   /** Whether standard error is a terminal (progress lines). */
   isTTY?: boolean;
   filesCwd?: string;
+  clock?: () => number;
 };
 
 /** Runs one command line in this process, as the CLI would, on the database given (file or URL). */
@@ -61,6 +62,7 @@ export async function admin(dbPath: string, args: string[], options: InProcess =
     stdout,
     stderr,
     stdin: options.stdin ?? {},
+    clock: options.clock,
   });
   return splitDatabase({ code, stdout: stdout.text, stderr: stderr.text });
 }

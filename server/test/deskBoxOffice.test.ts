@@ -358,7 +358,12 @@ describe('a ticket added by hand', () => {
       [{ code: 'OK-1', holder_name: ' ', tier: '' }, 400, /The holder name is empty/],
       [{ code: 'OK-1', holder_name: 'A\nB', tier: '' }, 400, /control character/],
       [{ code: 'OK-1', holder_name: 'x'.repeat(201), tier: '' }, 400, /at most 200/],
-      [{ code: 'X'.repeat(4297), holder_name: 'Copy', tier: '' }, 400, /longer than 4296/],
+      // The import's own rules and words: one rule for a ticket however it comes in.
+      [{ code: 'X'.repeat(4297), holder_name: 'Copy', tier: '' }, 400, /a QR code holds at most 4,296\./],
+      // A mark that turns the direction of text would make the name read backwards at the door.
+      [{ code: 'OK-1', holder_name: 'Eve \u202Enotlim', tier: '' }, 400, /The holder name holds .*direction of text/],
+      [{ code: 'OK-1', holder_name: 'Eve', tier: 'VIP\u2066' }, 400, /The tier holds .*direction of text/],
+      [{ code: 'OK-\u202E1', holder_name: 'Eve', tier: '' }, 400, /The code holds .*direction of text/],
     ];
     const count = async () => Number((await t.db.get('SELECT COUNT(*) AS n FROM tickets'))!.n);
     const before = await count();

@@ -79,3 +79,41 @@ export function visibleText(html: string): string {
     .replace(/\s+/g, ' ')
     .trim();
 }
+
+/** A multipart form post with one file, as a browser sends the desk's upload. */
+export async function postFile(
+  app: ScannerApp,
+  path: string,
+  fields: Record<string, string>,
+  file: { name: string; content: string | Uint8Array } | undefined,
+  options: { cookie?: string; origin?: string | null } = {},
+): Promise<Page> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  if (file !== undefined)
+    form.append(
+      'file',
+      new Blob([typeof file.content === 'string' ? file.content : new Uint8Array(file.content)]),
+      file.name,
+    );
+  const headers: Record<string, string> = {};
+  if (options.origin !== null) headers.Origin = options.origin ?? OWN_ORIGIN;
+  if (options.cookie !== undefined) headers.Cookie = options.cookie;
+  const env = { incoming: { socket: { remoteAddress: '203.0.113.9' } } };
+  const response = await app.request(path, { method: 'POST', headers, body: form, redirect: 'manual' }, env);
+  return { status: response.status, headers: response.headers, text: await response.text() };
+}
+
+/** The hidden fields of a page's confirmation form, to send back as the browser would. */
+export function confirmFields(html: string): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const match of html.matchAll(/<input type="hidden" name="([a-z]+)" value="([^"]*)"/g)) {
+    fields[match[1]] = match[2]
+      .replace(/&quot;/g, '"')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&#39;/g, "'")
+      .replace(/&amp;/g, '&');
+  }
+  return fields;
+}

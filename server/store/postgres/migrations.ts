@@ -168,7 +168,8 @@ export const MIGRATIONS: readonly string[] = [
     state_before text,
     state_after text NOT NULL,
     reason text,
-    account_id bigint NOT NULL REFERENCES accounts(id),
+    -- NULL: made on the command line, which signs in as no account.
+    account_id bigint REFERENCES accounts(id),
     fixed_at bigint NOT NULL
   );
   CREATE INDEX ticket_fixes_by_ticket ON ticket_fixes(ticket_id);

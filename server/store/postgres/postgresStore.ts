@@ -627,7 +627,17 @@ export class PostgresStore implements Store {
               username: (row.last_username as string | null) ?? null,
               deviceInfo: row.last_device as string,
             };
-      const verdict = decide(event, ticket, (ticketId) => (ticketId === ticket?.id ? last : undefined));
+      // A fix at the desk is read only when the rules ask for the ticket's last move (a refusal
+      // for its state): then the scan is decided again with it.
+      let isAsked = false;
+      let verdict = decide(event, ticket, (ticketId) => {
+        isAsked = true;
+        return ticketId === ticket?.id ? last : undefined;
+      });
+      if (isAsked && ticket !== undefined) {
+        const change = events.laterChange(last, await this.executor.get(events.LAST_FIX, [ticket.id]));
+        verdict = decide(event, ticket, (ticketId) => (ticketId === ticket.id ? change : undefined));
+      }
       const values = scanValues(scanRecord(scan, event.id, ticket, verdict), POSTGRES);
       if (ticket === undefined) {
         await this.recordingScan(INSERT_SCAN, values);

@@ -3,7 +3,7 @@
 // one write transaction of these statements; PostgreSQL in two statements of its own).
 import { toEvent, toStateChange, toTicket, type Row } from '../rows';
 import type { ScanInput, ScanVerdict } from '../store';
-import type { EventRow, Photo, ScanRecord, StateChange, TicketRow } from '../types';
+import type { EventRow, Photo, ScanRecord, StateChange, TicketRow, TicketState } from '../types';
 import type { Dialect } from './dialect';
 import type { Executor } from './executor';
 
@@ -17,6 +17,12 @@ export const TICKET_SELECT = `SELECT t.id, t.code, t.event_id, e.title AS event_
     t.holder_name, t.photo_id, t.state
   FROM tickets t JOIN events e ON e.id = t.event_id LEFT JOIN tiers r ON r.id = t.tier_id`;
 export const TICKET_BY_CODE = `${TICKET_SELECT} WHERE t.code = ?`;
+/** Codes looked up per statement: one text, its places past the last code filled with null. */
+export const CODE_BATCH = 256;
+const Q4 = '?, ?, ?, ?';
+const Q16 = `${Q4}, ${Q4}, ${Q4}, ${Q4}`;
+const Q64 = `${Q16}, ${Q16}, ${Q16}, ${Q16}`;
+const TICKETS_BY_CODES = `${TICKET_SELECT} WHERE t.code IN (${Q64}, ${Q64}, ${Q64}, ${Q64})`;
 export const DEMO_TICKETS = `${TICKET_SELECT} WHERE t.is_demo ORDER BY t.id`;
 /** Moves a ticket only from the state it was read in, so a stale decision can never overwrite. */
 export const MOVE_TICKET = 'UPDATE tickets SET state = ? WHERE id = ? AND state = ?';
@@ -27,6 +33,12 @@ export const LAST_CHANGE = `SELECT s.action, s.scanned_at, s.device_info, a.user
 export const SCAN_COLUMNS = `ticket_code, event_id, ticket_id, action, device_info, account_id, result,
     reject_reason, state_after, scanned_at`;
 export const INSERT_SCAN = `INSERT INTO scans (${SCAN_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+/**
+ * The ticket's latest fix at the desk or on the command line, for the door that meets it again
+ * (laterChange).
+ */
+export const LAST_FIX = `SELECT f.action, f.fixed_at, f.state_after, f.account_id, a.username FROM ticket_fixes f
+  LEFT JOIN accounts a ON a.id = f.account_id WHERE f.ticket_id = ? ORDER BY f.id DESC LIMIT 1`;
 export const COUNT_SCANS = 'SELECT count(*) AS n FROM scans';
 
 export const PHOTO = 'SELECT content_type, body FROM photos WHERE id = ?';
@@ -76,6 +88,25 @@ export const photoOf = (row: Row | undefined): Photo | undefined =>
   row ? { contentType: row.content_type as string, body: row.body as Buffer } : undefined;
 /** Only an assignment is kept: ids of events that do not exist cannot fill the copies. */
 export const assignmentOf = (row: Row | undefined): true | undefined => (row === undefined ? undefined : true);
+/**
+ * The ticket's last move: its latest accepted scan or its latest fix (a LAST_FIX row), whichever
+ * came later. A void leaves nothing for a door to quote: the ticket is refused as void.
+ */
+export function laterChange(scan: StateChange | undefined, fix: Row | undefined): StateChange | undefined {
+  if (fix === undefined) return scan;
+  const at = Number(fix.fixed_at);
+  if (scan !== undefined && scan.at > at) return scan;
+  const state = fix.state_after as TicketState;
+  if (state === 'VOID') return scan;
+  return {
+    // The door move a fix stands for: INSIDE as an entry, OUTSIDE as an exit.
+    action: state === 'INSIDE' ? 'ENTRY' : 'EXIT',
+    at,
+    username: (fix.username as string | null) ?? null,
+    deviceInfo: '',
+    fix: { action: fix.action as NonNullable<StateChange['fix']>['action'], byCommandLine: fix.account_id === null },
+  };
+}
 export const countOf = (row: Row | undefined): number => Number(row!.n);
 
 export async function findEvent(db: Executor, id: bigint): Promise<EventRow | undefined> {
@@ -94,12 +125,34 @@ export async function findTicketByCode(db: Executor, code: string): Promise<Tick
   return db.dialect.canMatch(code) ? ticketOf(await db.get(TICKET_BY_CODE, [code])) : undefined;
 }
 
+/** The tickets of these codes that exist (of any event), by code; CODE_BATCH codes a statement. */
+export async function findTicketsByCodes(
+  db: Executor,
+  codes: readonly string[],
+  progress?: (done: number, total: number) => void,
+): Promise<Map<string, TicketRow>> {
+  const found = new Map<string, TicketRow>();
+  const matchable = codes.filter((code) => db.dialect.canMatch(code));
+  for (let from = 0; from < matchable.length; from += CODE_BATCH) {
+    progress?.(from, matchable.length);
+    const values: (string | null)[] = matchable.slice(from, from + CODE_BATCH);
+    while (values.length < CODE_BATCH) values.push(null);
+    for (const row of await db.all(TICKETS_BY_CODES, values)) {
+      const ticket = toTicket(row);
+      found.set(ticket.code, ticket);
+    }
+  }
+  progress?.(matchable.length, matchable.length);
+  return found;
+}
+
 export async function listDemoTickets(db: Executor): Promise<TicketRow[]> {
   return (await db.all(DEMO_TICKETS)).map(toTicket);
 }
 
+/** The ticket's latest accepted scan or fix, whichever came later. */
 export async function lastStateChange(db: Executor, ticketId: bigint): Promise<StateChange | undefined> {
-  return stateChangeOf(await db.get(LAST_CHANGE, [ticketId]));
+  return laterChange(stateChangeOf(await db.get(LAST_CHANGE, [ticketId])), await db.get(LAST_FIX, [ticketId]));
 }
 
 export async function countScans(db: Executor): Promise<number> {

@@ -10,6 +10,11 @@ import type { Executor } from './executor';
 export class SqlAdminWrites implements AdminWrites {
   constructor(protected readonly db: Executor) {}
 
+  /** The statements' connection itself, for what is written over an Executor beside its user. */
+  get executor(): Executor {
+    return this.db;
+  }
+
   getSetting = (key: string) => accounts.getSetting(this.db, key);
   setSettingOnce = (key: string, value: string) => accounts.setSettingOnce(this.db, key, value);
   findAccountByUsername = (username: string) => accounts.findAccountByUsername(this.db, username);

@@ -139,7 +139,8 @@ export const MIGRATIONS: readonly string[] = [
     state_before TEXT,
     state_after TEXT NOT NULL,
     reason TEXT,
-    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    -- NULL: made on the command line, which signs in as no account.
+    account_id INTEGER REFERENCES accounts(id),
     fixed_at INTEGER NOT NULL
   );
   CREATE INDEX ticket_fixes_by_ticket ON ticket_fixes(ticket_id);

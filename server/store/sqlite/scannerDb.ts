@@ -60,6 +60,8 @@ import {
   eventOf,
   INSERT_SCAN,
   LAST_CHANGE,
+  LAST_FIX,
+  laterChange,
   MOVE_TICKET,
   PHOTO,
   photoOf,
@@ -411,9 +413,12 @@ export class ScannerDb {
     this.change(INSERT_SCAN, scanValues(scan, SQLITE));
   }
 
-  /** The latest accepted scan of a ticket: when, by which account and on which device it moved. */
+  /**
+   * The latest accepted scan of a ticket (when, by which account and on which device it moved),
+   * or its latest fix, whichever came later.
+   */
   lastStateChange(ticketId: bigint): StateChange | undefined {
-    return stateChangeOf(this.one(LAST_CHANGE, [ticketId]));
+    return laterChange(stateChangeOf(this.one(LAST_CHANGE, [ticketId])), this.one(LAST_FIX, [ticketId]));
   }
 
   countScans(): number {
