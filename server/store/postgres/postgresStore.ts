@@ -17,18 +17,8 @@ import type {
   SignInReservation,
   Store,
 } from '../store';
-import type {
-  Account,
-  EventRow,
-  NewSession,
-  Photo,
-  Rotation,
-  ScanAction,
-  SessionRotation,
-  StateChange,
-  TicketRow,
-} from '../types';
-import { toEvent, toTicket, type Row } from '../rows';
+import type { Account, EventRow, NewSession, Photo, Rotation, SessionRotation, StateChange, TicketRow } from '../types';
+import { toEvent, toStateChange, toTicket, type Row } from '../rows';
 import * as accounts from '../sql/accountQueries';
 import * as events from '../sql/eventQueries';
 import { INSERT_SCAN, SCAN_COLUMNS, scanRecord, scanValues } from '../sql/eventQueries';
@@ -331,8 +321,7 @@ export class PostgresStore implements Store {
         values: values as unknown[] | undefined,
         query_timeout: Math.ceil(left),
       };
-      const result = await client.query<Row>(statement);
-      return result;
+      return client.query<Row>(statement);
     };
     try {
       const result = await fn(query, client);
@@ -621,12 +610,12 @@ export class PostgresStore implements Store {
       const last =
         row.last_action === null
           ? undefined
-          : {
-              action: row.last_action as ScanAction,
-              at: Number(row.last_at as bigint),
-              username: (row.last_username as string | null) ?? null,
-              deviceInfo: row.last_device as string,
-            };
+          : toStateChange({
+              action: row.last_action,
+              scanned_at: row.last_at,
+              username: row.last_username,
+              device_info: row.last_device,
+            });
       const verdict = decide(event, ticket, (ticketId) => (ticketId === ticket?.id ? last : undefined));
       const values = scanValues(scanRecord(scan, event.id, ticket, verdict), POSTGRES);
       if (ticket === undefined) {
