@@ -78,8 +78,9 @@ const { storable } = POSTGRES;
 /** The driver reads a reply time-out from each query's own settings too (its types omit it). */
 type TimedQuery = pg.QueryConfig & { query_timeout: number };
 
-// int8 as bigint (ids beyond 2^53 stay exact); every other type as the driver reads it.
-const TYPES = {
+// int8 as bigint (ids beyond 2^53 stay exact); every other type as the driver reads it. The
+// organiser's connection (postgresAdminStore.ts) reads them so too.
+export const TYPES = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === pg.types.builtins.INT8 && format !== 'binary'
       ? (text: string) => BigInt(text)
