@@ -185,11 +185,11 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
     else inFlight.set(key, next);
   };
 
+  /** The whole seconds a refused attempt is told to wait, at least one. */
+  const waitFor = (ms: number): { waitSeconds: number } => ({ waitSeconds: Math.max(1, Math.ceil(ms / 1000)) });
   /** The seconds until enough of the failures leave the window for one more attempt. */
-  const refusal = (failures: Failures, limit: number, now: number): { waitSeconds: number } => {
-    const freeAt = failures[failures.length - limit] + windowMs;
-    return { waitSeconds: Math.max(1, Math.ceil((freeAt - now) / 1000)) };
-  };
+  const refusal = (failures: Failures, limit: number, now: number) =>
+    waitFor(failures[failures.length - limit] + windowMs - now);
 
   const push = (failures: Failures, at: number, limit: number) => {
     failures.push(at);
@@ -309,7 +309,7 @@ export function createLoginThrottle(options: LoginThrottleOptions): LoginThrottl
     }
     if ('waitMs' in reservation) {
       finish(undefined);
-      return { waitSeconds: Math.max(1, Math.ceil(reservation.waitMs / 1000)) };
+      return waitFor(reservation.waitMs);
     }
     const attempt: LoginAttempt = {
       async end(isSuccess) {

@@ -48,20 +48,24 @@ export type AppOptions = {
 
 export type ScannerApp = Hono<Env>;
 
-/** The API's routes and their methods, for the 405 of a known path asked with another method. */
-const apiRoutes: Record<string, string> = {
-  '/api/auth/login/': 'POST',
-  '/api/auth/refresh/': 'POST',
-  '/api/auth/me/': 'GET',
-  '/api/events/': 'GET',
-  '/api/scans/': 'POST',
-};
-
-const apiNotFound = (c: Context<Env>) => {
-  const allowed = apiRoutes[c.req.path];
-  if (allowed) return detail(405, `Method "${c.req.method}" not allowed.`, { Allow: allowed });
-  return detail(404, 'Not found.');
-};
+/**
+ * The API's 404, and its 405 for a known path asked with another method: the methods each path
+ * answers, as the route modules mounted so far registered them.
+ */
+function apiNotFound(app: ScannerApp): (c: Context<Env>) => Response {
+  const methods = new Map<string, string[]>();
+  for (const { path, method } of app.routes) {
+    // Middleware is registered for every method.
+    if (!path.startsWith('/api/') || method === 'ALL') continue;
+    const known = methods.get(path) ?? [];
+    if (!known.includes(method)) methods.set(path, [...known, method]);
+  }
+  return (c) => {
+    const allowed = methods.get(c.req.path);
+    if (allowed) return detail(405, `Method "${c.req.method}" not allowed.`, { Allow: allowed.join(', ') });
+    return detail(404, 'Not found.');
+  };
+}
 
 export function createApp(options: AppOptions): ScannerApp {
   const { db } = options;
@@ -96,7 +100,7 @@ export function createApp(options: AppOptions): ScannerApp {
   );
   app.route('/api', scanRoutes({ db, scanDesk, requireAccount: signedIn, clock, baseUrl }));
 
-  app.all('/api/*', apiNotFound);
+  app.all('/api/*', apiNotFound(app));
   app.route('/media/photos', photoRoutes(db));
   app.route('/demo', demoRoutes(db));
   app.route(

@@ -4,6 +4,7 @@
 // (EPIPE). So the rest of such a body is read and dropped, within bounds, as HTTP servers do with a
 // lingering close; beyond them the connection is cut.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import { declaredBodyLength } from './requestBody';
 
 export type LingerBounds = {
   /** Bytes of body read at most. */
@@ -21,13 +22,6 @@ const systemTimer = (cut: () => void, ms: number) => {
   timer.unref();
   return { clear: () => clearTimeout(timer) };
 };
-
-/** The length the request declares for its body, when it declares one (no chunked body). */
-function declaredLength(incoming: IncomingMessage): number | undefined {
-  const length = incoming.headers['content-length'];
-  if (length === undefined || incoming.headers['transfer-encoding'] !== undefined) return undefined;
-  return Number.parseInt(length, 10);
-}
 
 /**
  * Reads and drops the body from the start, and once the reply is out gives the rest of it the
@@ -84,7 +78,8 @@ export function withLingeringClose(
   bounds: LingerBounds = LINGER_BOUNDS,
 ): RequestListener {
   return (incoming, outgoing) => {
-    const length = declaredLength(incoming);
+    const { headers } = incoming;
+    const length = declaredBodyLength(headers['content-length'], headers['transfer-encoding']);
     if (length === undefined || !(length > limit)) return listener(incoming, outgoing);
     dropBody(incoming, outgoing, bounds);
     return lingering(incoming, outgoing);

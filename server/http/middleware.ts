@@ -10,6 +10,7 @@ import type { Store } from '../store/store';
 import { SCANNER_ROLE, type Account } from '../store/types';
 import { escapeForLog } from '../text';
 import { detail, HARDENING_HEADERS } from './replies';
+import { declaredBodyLength } from './requestBody';
 
 /** What the routes share on a request: the account that `requireAccount` let in. */
 export type Env = { Variables: { account: Account } };
@@ -55,10 +56,8 @@ export const bodySizeLimit: MiddlewareHandler<Env> = async (c, next) => {
   // A declared length is judged from the header alone, as bodyLimit does; bodyLimit itself
   // first opens the body as a web stream, which costs more than the rest of a scan, and turns
   // off the Node adapter's direct read of the body. Streamed bodies still go through it.
-  const length = c.req.header('content-length');
-  if (length !== undefined && c.req.header('transfer-encoding') === undefined) {
-    return Number.parseInt(length, 10) > MAX_BODY_BYTES ? tooLarge() : next();
-  }
+  const length = declaredBodyLength(c.req.header('content-length'), c.req.header('transfer-encoding'));
+  if (length !== undefined) return length > MAX_BODY_BYTES ? tooLarge() : next();
   return limitStreamedBody(c, next);
 };
 

@@ -9,6 +9,18 @@ export type FieldErrors = Record<string, string[]>;
 
 type BodyResult = { body: JsonObject } | { error: Response };
 
+/**
+ * The length a request declares for its body, from its headers; undefined for a chunked body,
+ * whose length only its reading tells (NaN for a length that is no number).
+ */
+export function declaredBodyLength(
+  contentLength: string | undefined,
+  transferEncoding: string | undefined,
+): number | undefined {
+  if (contentLength === undefined || transferEncoding !== undefined) return undefined;
+  return Number.parseInt(contentLength, 10);
+}
+
 /** application/json, with no charset or UTF-8: what a cross-site HTML form can never send. */
 function isJsonContentType(header: string | undefined): boolean {
   if (header === undefined) return false;

@@ -1,5 +1,6 @@
 // What the server keeps: the rows it reads and writes, as every part of the server sees them.
 // The HTTP layer and the door rules use only the Store (store.ts).
+import type { RotationRequest } from '../auth/sessionRotation';
 
 export const TICKET_STATES = ['OUTSIDE', 'INSIDE', 'VOID'] as const;
 export type TicketState = (typeof TICKET_STATES)[number];
@@ -77,15 +78,8 @@ export type Photo = { contentType: string; body: Buffer };
 
 export type NewSession = { id: string; accountId: bigint; refreshJti: string; expiresAt: number; now: number };
 
-export type Rotation = {
-  sessionId: string;
-  accountId: bigint;
-  jti: string;
-  nextJti: string;
-  now: number;
-  graceMs: number;
-  expiresAt: number;
-};
+/** A refresh token of an account's session spent: what `rotate` decides from, and which row. */
+export type Rotation = RotationRequest & { sessionId: string; accountId: bigint };
 
 export type NewAccount = { username: string; passwordHash: string; role: string; brandId: bigint | null };
 export type NewEvent = { id?: bigint; brandId: bigint; title: string; venue: string | null; isActive: boolean };

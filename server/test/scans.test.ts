@@ -747,17 +747,20 @@ describe('bad scan requests', () => {
   test('other methods and unknown API paths get JSON errors, not the web app', async () => {
     const { app } = await makeApp();
     const { access } = await signIn(app);
-    const cases: [string, string, number][] = [
-      ['GET', '/api/scans/', 405],
-      ['DELETE', '/api/events/', 405],
-      ['GET', '/api/auth/login/', 405],
-      ['GET', '/api/tickets/', 404],
-      ['POST', '/api/scans', 404],
-      ['GET', '/api', 404],
+    const cases: [string, string, number, string | null][] = [
+      ['GET', '/api/scans/', 405, 'POST'],
+      ['DELETE', '/api/events/', 405, 'GET'],
+      ['GET', '/api/auth/login/', 405, 'POST'],
+      ['PUT', '/api/auth/refresh/', 405, 'POST'],
+      ['POST', '/api/auth/me/', 405, 'GET'],
+      ['GET', '/api/tickets/', 404, null],
+      ['POST', '/api/scans', 404, null],
+      ['GET', '/api', 404, null],
     ];
-    for (const [method, path, status] of cases) {
+    for (const [method, path, status, allow] of cases) {
       const reply = await call(app, method, path, { token: access });
       assert.equal(reply.status, status, `${method} ${path}`);
+      assert.equal(reply.headers.get('Allow'), allow, `${method} ${path}`);
       assert.ok(isFlattenableError(reply.body), `${method} ${path}: ${reply.text}`);
     }
   });

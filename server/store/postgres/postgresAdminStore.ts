@@ -9,7 +9,7 @@ import type { Executor } from '../sql/executor';
 import { SqlAdminWrites } from '../sql/sqlAdminStore';
 import { translateError } from './errors';
 import { executorOf, insideTransaction, postgresText, type Query } from './executor';
-import { PostgresStore } from './postgresStore';
+import { PostgresStore, TYPES } from './postgresStore';
 
 export class PostgresAdminStore extends SqlAdminWrites implements AdminStore {
   readonly kind = 'postgres';
@@ -26,8 +26,8 @@ export class PostgresAdminStore extends SqlAdminWrites implements AdminStore {
       lock_timeout: options.lockWaitMs,
       connectionTimeoutMillis: 10_000,
       application_name: 'kestrava-admin',
+      types: TYPES,
     });
-    client.setTypeParser(pg.types.builtins.INT8, (text: string) => BigInt(text));
     client.on('error', () => undefined);
     try {
       await client.connect();

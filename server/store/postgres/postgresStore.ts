@@ -17,18 +17,8 @@ import type {
   SignInReservation,
   Store,
 } from '../store';
-import type {
-  Account,
-  EventRow,
-  NewSession,
-  Photo,
-  Rotation,
-  ScanAction,
-  SessionRotation,
-  StateChange,
-  TicketRow,
-} from '../types';
-import { toEvent, toTicket, type Row } from '../rows';
+import type { Account, EventRow, NewSession, Photo, Rotation, SessionRotation, StateChange, TicketRow } from '../types';
+import { toEvent, toStateChange, toTicket, type Row } from '../rows';
 import * as accounts from '../sql/accountQueries';
 import * as events from '../sql/eventQueries';
 import { INSERT_SCAN, SCAN_COLUMNS, scanRecord, scanValues } from '../sql/eventQueries';
@@ -88,8 +78,9 @@ const { storable } = POSTGRES;
 /** The driver reads a reply time-out from each query's own settings too (its types omit it). */
 type TimedQuery = pg.QueryConfig & { query_timeout: number };
 
-// int8 as bigint (ids beyond 2^53 stay exact); every other type as the driver reads it.
-const TYPES = {
+// int8 as bigint (ids beyond 2^53 stay exact); every other type as the driver reads it. The
+// organiser's connection (postgresAdminStore.ts) reads them so too.
+export const TYPES = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === pg.types.builtins.INT8 && format !== 'binary'
       ? (text: string) => BigInt(text)
@@ -331,8 +322,7 @@ export class PostgresStore implements Store {
         values: values as unknown[] | undefined,
         query_timeout: Math.ceil(left),
       };
-      const result = await client.query<Row>(statement);
-      return result;
+      return client.query<Row>(statement);
     };
     try {
       const result = await fn(query, client);
@@ -621,12 +611,12 @@ export class PostgresStore implements Store {
       const last =
         row.last_action === null
           ? undefined
-          : {
-              action: row.last_action as ScanAction,
-              at: Number(row.last_at as bigint),
-              username: (row.last_username as string | null) ?? null,
-              deviceInfo: row.last_device as string,
-            };
+          : toStateChange({
+              action: row.last_action,
+              scanned_at: row.last_at,
+              username: row.last_username,
+              device_info: row.last_device,
+            });
       // A fix at the desk is read only when the rules ask for the ticket's last move (a refusal
       // for its state): then the scan is decided again with it.
       let isAsked = false;

@@ -3,6 +3,7 @@
 import { rotate } from '../../auth/sessionRotation';
 import { sessionState, toAccount, type Row } from '../rows';
 import type { Account, NewSession, Rotation, SessionRotation } from '../types';
+import { countOf } from './eventQueries';
 import type { Executor } from './executor';
 
 export const SETTING = 'SELECT value FROM settings WHERE key = ?';
@@ -38,7 +39,9 @@ export function sessionTexts(lockRows: string) {
 /** A statement and its values, for a store to run in its own way. */
 export type Write = { sql: string; values: unknown[] };
 
+export const settingOf = (row: Row | undefined): string | undefined => (row ? String(row.value) : undefined);
 export const accountOf = (row: Row | undefined): Account | undefined => (row ? toAccount(row) : undefined);
+export const sessionOwnerOf = (row: Row | undefined): bigint | undefined => row?.account_id as bigint | undefined;
 
 export const insertSessionValues = (session: NewSession) => [
   session.id,
@@ -78,8 +81,7 @@ export function rotation(
 }
 
 export async function getSetting(db: Executor, key: string): Promise<string | undefined> {
-  const row = await db.get(SETTING, [key]);
-  return row ? String(row.value) : undefined;
+  return settingOf(await db.get(SETTING, [key]));
 }
 
 /** Stores the value unless the key is set; resolves to the value stored (ours or one written first). */
@@ -123,9 +125,9 @@ export async function rotateSession(
 }
 
 export async function sessionOwner(db: Executor, sessionId: string): Promise<bigint | undefined> {
-  return (await db.get(SESSION_OWNER, [sessionId]))?.account_id as bigint | undefined;
+  return sessionOwnerOf(await db.get(SESSION_OWNER, [sessionId]));
 }
 
 export async function countSessions(db: Executor, accountId: bigint): Promise<number> {
-  return Number((await db.get(COUNT_SESSIONS, [accountId]))!.n);
+  return countOf(await db.get(COUNT_SESSIONS, [accountId]));
 }

@@ -34,7 +34,9 @@ import {
   insertSessionValues,
   rotation,
   SESSION_OWNER,
+  sessionOwnerOf,
   SETTING,
+  settingOf,
   UPDATE_ACCOUNT,
   updateAccountValues,
 } from '../sql/accountQueries';
@@ -325,8 +327,7 @@ export class ScannerDb {
   }
 
   getSetting(key: string): string | undefined {
-    const row = this.one(SETTING, [key]);
-    return row ? String(row.value) : undefined;
+    return settingOf(this.one(SETTING, [key]));
   }
 
   /** Stores the value unless the key is already set; returns the value that is stored. */
@@ -358,10 +359,8 @@ export class ScannerDb {
 
   /** Whether the account's session has not ended: its access tokens work only while it is open. */
   isSessionOpen(sessionId: string, accountId: bigint): boolean {
-    const owner = this.kept.get(
-      this.kept.sessions,
-      sessionId,
-      () => this.one(SESSION_OWNER, [sessionId])?.account_id as bigint | undefined,
+    const owner = this.kept.get(this.kept.sessions, sessionId, () =>
+      sessionOwnerOf(this.one(SESSION_OWNER, [sessionId])),
     );
     return owner === accountId;
   }
