@@ -3,7 +3,7 @@
 // add, void) as the door app then sees it, brand isolation, a forged post from another site, a
 // holder's name that looks like markup, and the page at laptop and tablet sizes. The project
 // "sqlite" runs them on the SQLite file, "postgres" on a database of the run's PostgreSQL server.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -225,6 +225,30 @@ test('a ticket added by hand is found without its accents; voided, the door app 
 
   await page.reload();
   await expect(page.getByRole('row', { name: /ENTRY.*Refused: VOID/ })).toBeVisible();
+
+  // The export for a spreadsheet: a byte order mark (so the accents show), the zone in the
+  // header, and the void a row of its own with the organiser's account.
+  await page.goto(`${desk.url}/desk/events/${MAIN_EVENT}`);
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: 'Download scans (spreadsheet)' }).click(),
+  ]);
+  expect(file.suggestedFilename()).toBe(`event-${MAIN_EVENT}-scans-spreadsheet.csv`);
+  const bytes = readFileSync((await file.path())!);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const text = bytes.subarray(3).toString('utf8');
+  expect(text).toMatch(/^time \([A-Za-z_/+-]+\),account,device,action,result,reason,ticket_code,holder,tier,event,/);
+  expect(text).toMatch(/\r\n\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,boss,,VOID,,sold twice,PLUS-ONE-7,José Müller,Guest list,/);
+
+  // The QR sheet opens in a tab of its own.
+  const [sheet] = await Promise.all([
+    context.waitForEvent('page'),
+    page.getByRole('link', { name: 'Print QR sheet' }).click(),
+  ]);
+  const card = sheet.getByRole('listitem').filter({ hasText: 'PLUS-ONE-7' });
+  await expect(card).toContainText('José Müller');
+  await expect(card).toContainText('VOID: refused at the door');
+  await expect(card.locator('svg')).toBeVisible();
 });
 
 test('an upload with a faulty line shows its line and column and changes nothing; a good one is confirmed', async ({

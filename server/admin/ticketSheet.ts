@@ -22,6 +22,9 @@ const STYLE = `
   .void { font-weight: 700; }
 `;
 
+/** The page's own policy: nothing loads, only its inline style applies. */
+export const SHEET_CSP = "default-src 'none'; style-src 'unsafe-inline'";
+
 /** Tickets drawn per chunk of the page. */
 const PER_CHUNK = 50;
 
@@ -46,7 +49,7 @@ export async function* ticketSheet(event: EventRow, tickets: TicketListing[]): A
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
+<meta http-equiv="Content-Security-Policy" content="${SHEET_CSP}">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tickets · ${title}</title>
 <style>${STYLE}</style>

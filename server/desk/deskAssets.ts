@@ -58,7 +58,7 @@ input:focus, select:focus { border: 2px solid var(--indigo); padding: 9px 13px; 
 .field + .field { margin-top: 14px; }
 button, .button { display: inline-flex; align-items: center; justify-content: center; min-height: 48px; padding: 0 20px;
   font: inherit; font-weight: 700; border-radius: 12px; border: 0; background: var(--ink); color: #FFFFFF; cursor: pointer; text-decoration: none; }
-button.quiet { background: transparent; color: var(--ink); border: 1px solid var(--outline); min-height: 40px; padding: 0 14px; }
+button.quiet, .button.quiet { background: transparent; color: var(--ink); border: 1px solid var(--outline); min-height: 40px; padding: 0 14px; }
 button.danger { background: var(--rejected); }
 .signin { max-width: 420px; margin: 8vh auto 0; }
 .signin button { width: 100%; margin-top: 18px; }

@@ -410,6 +410,7 @@ export function EventPage(props: {
           </form>
         </section>
         <UploadCard event={event} />
+        <DownloadsCard event={event} />
       </div>
     </Page>
   );
@@ -428,6 +429,31 @@ function ModeChoice({ mode }: { mode: ImportMode }) {
         tickets added, known ones updated)
       </label>
     </fieldset>
+  );
+}
+
+/** The scan export in both its forms, and the sheet of the tickets' QR codes. */
+function DownloadsCard({ event }: { event: EventRow }) {
+  const path = eventPath(event.id);
+  return (
+    <section class="card" aria-labelledby="downloads-title">
+      <h2 id="downloads-title">Downloads</h2>
+      <p class="sub">
+        Every scan and fix of the event, oldest first, with times in the server's zone. The spreadsheet form opens with
+        its accents and times as they are; the CSV is the form scripts read.
+      </p>
+      <div class="row">
+        <a class="button" href={`${path}/scans-spreadsheet.csv`} download>
+          Download scans (spreadsheet)
+        </a>
+        <a class="button quiet" href={`${path}/scans.csv`} download>
+          Download scans (CSV)
+        </a>
+        <a class="button quiet" href={`${path}/sheet`} target="_blank" rel="noopener">
+          Print QR sheet
+        </a>
+      </div>
+    </section>
   );
 }
 

@@ -20,6 +20,9 @@ import { asSentence, codeFault, nameFault } from '../ticketFields';
 import { cleanLabel, UNSAFE } from '../text';
 import { MAX_NAME_LENGTH } from '../limits';
 import type { ImportMode } from '../admin/ticketImport';
+import { scanExport, timeZoneOf, type ScanExportForm } from '../admin/scanExport';
+import { SHEET_CSP, ticketSheet } from '../admin/ticketSheet';
+import { ticketsOf } from '../store/sql/adminQueries';
 import { applyUpload, MAX_CONFIRM_BYTES, MAX_UPLOAD_BYTES, planUpload } from './deskUpload';
 import { ImportPreviewPage } from './importPages';
 import type { Store } from '../store/store';
@@ -107,6 +110,30 @@ export function deskContentSecurityPolicy(photoBase: string): string {
     "base-uri 'none'",
   ].join('; ');
 }
+
+/** The pieces of a text as a body, written as they are made; the first is made before the reply. */
+async function streamOf(pieces: AsyncGenerator<string>): Promise<ReadableStream<Uint8Array>> {
+  const encoder = new TextEncoder();
+  // A fault before the first piece (most exports are one) is still an ordinary error reply.
+  const first = await pieces.next();
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (first.done === true) controller.close();
+      else controller.enqueue(encoder.encode(first.value));
+    },
+    async pull(controller) {
+      const next = await pieces.next();
+      if (next.done === true) controller.close();
+      else controller.enqueue(encoder.encode(next.value));
+    },
+    async cancel() {
+      await pieces.return(undefined);
+    },
+  });
+}
+
+/** The two downloads of the scans: the default export, and the form a spreadsheet reads. */
+const SCAN_DOWNLOADS: Record<string, ScanExportForm> = { 'scans.csv': 'plain', 'scans-spreadsheet.csv': 'excel' };
 
 type FormFields = Record<string, string>;
 
@@ -392,6 +419,35 @@ export function createDeskRoutes(options: DeskOptions): Hono<DeskEnv> {
     if (c.req.query('stamp') === stamp) return c.body(null, 204, headers);
     const fragment = await (<LivePanel data={await liveData(found.event)} clock={clockView} />).toString();
     return c.html(fragment, 200, headers);
+  });
+
+  // The scan export as `scans export` writes it, with or without --excel, in the server's zone.
+  for (const [file, form] of Object.entries(SCAN_DOWNLOADS)) {
+    routes.get(`/events/:id/${file}`, async (c) => {
+      const found = await eventOf(c);
+      if ('reply' in found) return found.reply;
+      const { event } = found;
+      const pieces = scanExport(options.db.executor, event, { form, timeZone: timeZoneOf(options.timeZone) });
+      // The name comes from the event's id alone: a title could hold anything.
+      return c.body(await streamOf(pieces), 200, {
+        'Content-Type': 'text/csv; charset=utf-8',
+        'Content-Disposition': `attachment; filename="event-${event.id}-${file}"`,
+        'Cache-Control': 'no-store',
+      });
+    });
+  }
+
+  // The printable sheet as `tickets sheet` writes it, under the sheet's own policy: it loads nothing.
+  routes.get('/events/:id/sheet', async (c) => {
+    const found = await eventOf(c);
+    if ('reply' in found) return found.reply;
+    const { event } = found;
+    const pieces = ticketSheet(event, await ticketsOf(options.db.executor, event.id));
+    return c.body(await streamOf(pieces), 200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': `${SHEET_CSP}; form-action 'none'; frame-ancestors 'none'; base-uri 'none'`,
+      'Cache-Control': 'no-store',
+    });
   });
 
   async function ticketPage(

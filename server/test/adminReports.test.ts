@@ -11,7 +11,7 @@ import {
   SCAN_EXPORT_HEADER,
   spreadsheetTimeFormatter,
   timeZoneOf,
-} from '../admin/scanCommands';
+} from '../admin/scanExport';
 import { qrSvg } from '../qrCodes';
 import { admin, adminOk, CLI, cli, TSX } from './adminSupport';
 import { asObject, call, makeApp, scanBody, signIn, SQLITE_ONLY, tempDir, type TestApp } from './support';
