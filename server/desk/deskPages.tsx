@@ -172,6 +172,9 @@ function StateTag({ state }: { state: TicketState }) {
   return <span class={`state state-${state}`}>{state}</span>;
 }
 
+/** A refusal's reason as people read it: "ALREADY INSIDE", not the stored ALREADY_INSIDE. */
+const reasonText = (reason: string | null) => (reason ?? 'REJECTED').replaceAll('_', ' ');
+
 function scanWhat(scan: { action: string; result: string; rejectReason: string | null }): {
   text: string;
   cls: string;
@@ -179,7 +182,7 @@ function scanWhat(scan: { action: string; result: string; rejectReason: string |
   if (scan.result === 'SUCCESS') {
     return scan.action === 'ENTRY' ? { text: 'Admitted', cls: 'ok-ENTRY' } : { text: 'Let out', cls: 'ok-EXIT' };
   }
-  return { text: `Refused ${scan.action}: ${scan.rejectReason ?? 'REJECTED'}`, cls: 'refused' };
+  return { text: `Refused ${scan.action}: ${reasonText(scan.rejectReason)}`, cls: 'refused' };
 }
 
 export type LiveData = {
@@ -512,7 +515,7 @@ function HistoryRow({ line, clock, eventId }: { line: HistoryLine; clock: Clock;
       <td>{line.device}</td>
       <td>{line.action}</td>
       <td class={what.cls}>
-        {line.result === 'SUCCESS' ? what.text : `Refused: ${line.rejectReason ?? 'REJECTED'}`}
+        {line.result === 'SUCCESS' ? what.text : `Refused: ${reasonText(line.rejectReason)}`}
         {line.eventId === eventId ? '' : ` (at ${line.eventTitle})`}
       </td>
     </tr>

@@ -74,7 +74,7 @@ describe('the live picture', () => {
     // Newest first; the holder named for this event's tickets, the code for anything else.
     assert.match(
       seen,
-      /Last scans 18:00:00 Refused ENTRY: UNKNOWN_TICKET · NOT-A-TICKET demo on Kestrava Scanner \(ios\)/,
+      /Last scans 18:00:00 Refused ENTRY: UNKNOWN TICKET · NOT-A-TICKET demo on Kestrava Scanner \(ios\)/,
     );
     assert.match(seen, /Refused ENTRY: VOID · Alan Turing/);
     assert.match(seen, /Admitted · Ada Lovelace demo on Kestrava Scanner \(ios\)/);
@@ -309,8 +309,8 @@ describe('the ticket and its fixes', () => {
         [
           'Time Account Device Action Result',
           '2026-06-01 18:00:00 demo Kestrava Scanner \\(ios\\) ENTRY Admitted',
-          '2026-06-01 18:01:01 demo Kestrava Scanner \\(web\\) ENTRY Refused: ALREADY_INSIDE',
-          '2026-06-01 18:01:01 demo roof ENTRY Refused: WRONG_EVENT \\(at Rooftop Sessions\\)',
+          '2026-06-01 18:01:01 demo Kestrava Scanner \\(web\\) ENTRY Refused: ALREADY INSIDE',
+          '2026-06-01 18:01:01 demo roof ENTRY Refused: WRONG EVENT \\(at Rooftop Sessions\\)',
           '2026-06-01 18:02:01 boss desk SET_STATE State set: INSIDE → OUTSIDE \\(left by the fire exit\\)',
         ].join(' '),
       ),
