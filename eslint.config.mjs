@@ -71,7 +71,7 @@ export default tseslint.config(
   {
     // Outside input never changes SQL text, wherever the server keeps its statements. Callers in the
     // tests do not count when a statement's parameter is checked: they are not the server's own.
-    files: ['server/**/*.ts'],
+    files: ['server/**/*.{ts,tsx}'],
     ignores: ['server/test/**'],
     plugins: { local: sqlConstants },
     languageOptions: {

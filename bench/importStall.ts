@@ -14,7 +14,7 @@ import { accessToken, scanBody } from './support/app';
 import { benchTicketCode, makeBenchDb } from './support/benchDb';
 import { ROOT } from './support/paths';
 import { runAsScript } from './support/runAsScript';
-import { startServerProcess } from './support/serverLoad';
+import { startBenchServer } from './support/serverLoad';
 import { goal, median, ms, p99, table } from './support/stats';
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 400);
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
   console.log(`Writing ${PHOTOS} photos of ${PHOTO_MIB} MiB…`);
   const csv = photoImport(join(dir, 'import'));
-  const server = await startServerProcess({ DB_PATH: db.path, WEB_DIR: webDir }, join(dir, 'server.log'));
+  const server = await startBenchServer({ DB_PATH: db.path, WEB_DIR: webDir }, join(dir, 'server.log'));
   try {
     const token = await accessToken(server.url);
     const scan = async (i: number) => {

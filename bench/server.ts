@@ -19,7 +19,8 @@ import { accessToken, scanBody } from './support/app';
 import { benchTicketCode, makeBenchDb, type BenchDb } from './support/benchDb';
 import { goal, median, ms, p99, ratio } from './support/stats';
 import { runAsScript } from './support/runAsScript';
-import { cpuSeconds, loadScans, startServerProcess, stopped, type ScanLoad, type Target } from './support/serverLoad';
+import { cpuSeconds, loadScans, startBenchServer, type ScanLoad, type Target } from './support/serverLoad';
+import { stopped } from '../testkit/serverProcess';
 
 const DOORS = 8;
 /**
@@ -169,7 +170,7 @@ async function runBackend(
 ): Promise<BackendRun & { reply: Uint8Array }> {
   const db = await makeBenchDb({ tickets: TICKETS, doors: DOORS, prefix: 'KST-LOAD' });
   const logPath = join(db.path, '..', 'server.log');
-  const target = await startServerProcess(
+  const target = await startBenchServer(
     {
       DB_PATH: db.path,
       DB_SYNCHRONOUS: synchronous,

@@ -18,7 +18,7 @@ import { makeBenchDb } from './support/benchDb';
 import { ROOT } from './support/paths';
 import { ms, ratio } from './support/stats';
 import { runAsScript } from './support/runAsScript';
-import { cpuSeconds, loadScans, startServerProcess, type Target } from './support/serverLoad';
+import { cpuSeconds, loadScans, startBenchServer, type Target } from './support/serverLoad';
 
 const DOORS = 8;
 const PHONES_PER_DOOR = 16;
@@ -86,7 +86,7 @@ const INSIDE = `SELECT count(*) AS n FROM tickets WHERE code LIKE 'KST-LOAD-%' A
 
 async function runSqlite(): Promise<{ measured: Measured; checked: Checked }> {
   const db = await makeBenchDb({ tickets: TICKETS, doors: DOORS, prefix: PREFIX });
-  const target = await startServerProcess({ DB_PATH: db.path, WEB_DIR }, join(db.path, '..', 'server.log'));
+  const target = await startBenchServer({ DB_PATH: db.path, WEB_DIR }, join(db.path, '..', 'server.log'));
   try {
     const tokens = await Promise.all(db.doors.map((door) => accessToken(target.url, door)));
     const measured = await measure([target], tokens);
@@ -144,7 +144,7 @@ async function runPostgres(serverUrl: string, processes: number, databasePid: nu
   mkdirSync(logs, { recursive: true });
   try {
     for (let i = 0; i < processes; i += 1) {
-      targets.push(await startServerProcess({ DATABASE_URL: url, WEB_DIR }, join(logs, `pg-server-${i}.log`)));
+      targets.push(await startBenchServer({ DATABASE_URL: url, WEB_DIR }, join(logs, `pg-server-${i}.log`)));
     }
     const doors = [DEMO_USERNAME, ...Array.from({ length: DOORS - 1 }, (_, i) => `door-${i + 1}`)];
     const tokens = await Promise.all(doors.map((door, i) => accessToken(targets[i % targets.length].url, door)));

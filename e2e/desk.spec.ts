@@ -12,7 +12,7 @@ import type { Page, PageScreenshotOptions } from '@playwright/test';
 import { runAdmin } from '../server/admin/run';
 import { LIVE_POLL_MS } from '../server/desk/deskAssets';
 import { newTestSchema } from '../testkit/postgresServer';
-import { startServerProcess } from '../testkit/serverProcess';
+import { databaseServerEnv, startServerProcess } from '../testkit/serverProcess';
 import { cameraShowing } from './support/fakeCamera';
 import {
   DEMO_PASSWORD,
@@ -163,7 +163,7 @@ test.describe('on PostgreSQL, with a second server process', () => {
 
   test('a scan at a door of the other process shows in the live picture', async ({ page, desk }) => {
     // Process B: `server/cli.ts` on the same database, as a second server behind a proxy.
-    const other = await startServerProcess(desk.databaseEnv.DATABASE_URL);
+    const other = await startServerProcess({ env: databaseServerEnv(desk.databaseEnv.DATABASE_URL) });
     try {
       await page.clock.install();
       await deskSignIn(page, desk);

@@ -1,15 +1,12 @@
 // What the two backend benches share: `server/cli.ts` in a process of its own, the CPU it uses,
 // and autocannon's scan load against it.
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_EVENT_ID } from '../../server/demo/seed';
-import { ROOT } from './paths';
+import { startServerProcess, type ServerProcess } from '../../testkit/serverProcess';
 
 const SCAN_REQUEST = join(__dirname, 'scanRequest.cjs');
-const SERVER_ENTRY = join(ROOT, 'server', 'cli.ts');
 const TICKS_PER_SECOND = 100; // USER_HZ, the unit of /proc/<pid>/stat times on Linux
 
 /** CPU seconds used so far by these processes and everything they started (Linux /proc; 0 elsewhere). */
@@ -45,44 +42,18 @@ export function cpuSeconds(roots: number[]): number {
   return ticks / TICKS_PER_SECOND;
 }
 
-export type Target = { url: string; child: ChildProcess; stop(): Promise<void> };
-
-/** Ends a child once, however often it is asked: `exited` was taken when it started. */
-export async function stopped(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) {
-    try {
-      child.kill('SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-  await exited;
-}
+/** A server under load: the backend, or the bare baseline of bench/server.ts. */
+export type Target = ServerProcess;
 
 /**
- * `server/cli.ts` on 127.0.0.1, durable commits unless `env` says otherwise, its request log in
- * a file; resolves once it listens.
+ * `server/cli.ts` as the benches run it: this process's environment, on 127.0.0.1, durable commits
+ * unless `env` says otherwise, its request log in a file; resolves once it listens.
  */
-export async function startServerProcess(env: Record<string, string | undefined>, logPath: string): Promise<Target> {
-  const out = openSync(logPath, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DB_SYNCHRONOUS: 'FULL', ...env },
-    stdio: ['ignore', out, 'inherit'],
+export function startBenchServer(env: Record<string, string | undefined>, logPath: string): Promise<Target> {
+  return startServerProcess({
+    env: { ...process.env, HOST: '127.0.0.1', DB_SYNCHRONOUS: 'FULL', ...env },
+    logPath,
   });
-  closeSync(out);
-  const exited = once(child, 'exit');
-  const stop = () => stopped(child, exited);
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const match = /listening on (http\S+)/.exec(readFileSync(logPath, 'utf8'));
-    if (match) return { url: match[1], child, stop };
-    if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
-      await stop();
-      throw new Error(`The server did not come up:\n${readFileSync(logPath, 'utf8')}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 export type ScanLoad = {

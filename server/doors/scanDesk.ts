@@ -1,19 +1,12 @@
 // The scan desk: has the store record each scan with the verdict of the door rules, decided from
 // the ticket as the store holds it at that moment, so that two doors scanning one ticket at once
 // (on one process or on several) admit it once.
-import type { Store } from '../store/store';
-import type { ScanAction } from '../store/types';
+import type { ScanInput, Store } from '../store/store';
 import { decideScan, type Decision } from './decideScan';
 import { timeFormat } from './timeFormat';
 
-export type DeskRequest = {
-  code: string;
-  eventId: bigint;
-  action: ScanAction;
-  deviceInfo: string;
-  accountId: bigint;
-  at: number;
-};
+/** A scan as the door sent it: what the store records, so the two cannot drift apart. */
+export type DeskRequest = ScanInput;
 
 /** What the door desk makes of one scan: a decision, or why there is none. */
 export type DeskResult = { kind: 'decided'; decision: Decision } | { kind: 'noEvent' } | { kind: 'notAssigned' };

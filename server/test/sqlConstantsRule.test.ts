@@ -1,6 +1,7 @@
 // The lint rule that keeps outside input out of SQL text: which compositions it accepts and which it
 // reports, with type information from a small fixture project, and where the project applies it.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it, test } from 'node:test';
 import { ESLint, RuleTester } from 'eslint';
@@ -112,6 +113,16 @@ describe('the project', () => {
       return Array.isArray(setting) ? setting[0] : setting;
     };
     for (const file of ['server/store/sqlite/scannerDb.ts', 'server/store/statements.ts', 'server/http/app.ts']) {
+      assert.equal(await severity(file), 2, file);
+    }
+    // Where the SQL lives now: the shared queries and the desk, pages (.tsx) included. These must
+    // exist, so that a move of them shows here rather than leaving a path that checks nothing.
+    for (const file of [
+      'server/store/sql/eventQueries.ts',
+      'server/desk/deskQueries.ts',
+      'server/desk/deskRoutes.tsx',
+    ]) {
+      assert.ok(existsSync(join(ROOT, file)), `${file} is not there`);
       assert.equal(await severity(file), 2, file);
     }
     assert.equal(await severity('server/test/hardening.test.ts'), undefined);

@@ -8,7 +8,7 @@ import { before, describe, test } from 'node:test';
 import { toJson, parseJson, type JsonValue } from '../http/json';
 import { hashPassword } from '../auth/passwords';
 import { PostgresStore } from '../store/postgres/postgresStore';
-import { startServerProcess } from '../../testkit/serverProcess';
+import { databaseServerEnv, startServerProcess } from '../../testkit/serverProcess';
 import {
   asObject,
   atEnd,
@@ -23,7 +23,7 @@ import {
 
 /** Starts `server/cli.ts` on the database, stopped when the file ends; resolves to its address. */
 async function serverProcess(databaseUrl: string): Promise<string> {
-  const server = await startServerProcess(databaseUrl);
+  const server = await startServerProcess({ env: databaseServerEnv(databaseUrl) });
   atEnd(() => server.stop());
   return server.url;
 }
