@@ -106,16 +106,16 @@ export type AccountListing = {
 };
 export type EventListing = EventRow & { brandName: string; tickets: number; usernames: string[] };
 
-export type ScanListing = {
+/** A recorded scan as every reader of scans sees it; username null: the account is deleted. */
+export type ScanEntry = {
   scannedAt: number;
   username: string | null;
   deviceInfo: string;
   action: ScanAction;
   result: 'SUCCESS' | 'REJECTED';
   rejectReason: string | null;
-  ticketCode: string;
-  holderName: string | null;
 };
+export type ScanListing = ScanEntry & { ticketCode: string; holderName: string | null };
 
 /** Tickets inside now, and accepted entries, accepted exits and refusals recorded. */
 export type DoorCounts = { inside: number; admitted: number; letOut: number; refused: number };
