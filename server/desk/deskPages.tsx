@@ -523,6 +523,25 @@ function HistoryRow({ line, clock, eventId }: { line: HistoryLine; clock: Clock;
   );
 }
 
+/** VOID or UNVOID, with an optional reason. */
+function VoidForm(props: { fixUrl: string; action: 'VOID' | 'UNVOID'; label: string; buttonClass?: string }) {
+  const id = `${props.action.toLowerCase()}-reason`;
+  return (
+    <form method="post" action={props.fixUrl}>
+      <input type="hidden" name="action" value={props.action} />
+      <div class="field">
+        <label for={id}>Reason (optional)</label>
+        <input id={id} name="reason" type="text" autocomplete="off" />
+      </div>
+      <div class="row">
+        <button type="submit" class={props.buttonClass}>
+          {props.label}
+        </button>
+      </div>
+    </form>
+  );
+}
+
 export function TicketPage(props: {
   account: Account;
   event: EventRow;
@@ -592,30 +611,10 @@ export function TicketPage(props: {
           <h2 id="fix-title">Fix this ticket</h2>
           <p class="sub">Each fix is recorded with your account and the time; no scan is changed or deleted.</p>
           {isVoid ? (
-            <form method="post" action={`${base}/fix`}>
-              <input type="hidden" name="action" value="UNVOID" />
-              <div class="field">
-                <label for="unvoid-reason">Reason (optional)</label>
-                <input id="unvoid-reason" name="reason" type="text" autocomplete="off" />
-              </div>
-              <div class="row">
-                <button type="submit">Unvoid ticket</button>
-              </div>
-            </form>
+            <VoidForm fixUrl={`${base}/fix`} action="UNVOID" label="Unvoid ticket" />
           ) : (
             <>
-              <form method="post" action={`${base}/fix`}>
-                <input type="hidden" name="action" value="VOID" />
-                <div class="field">
-                  <label for="void-reason">Reason (optional)</label>
-                  <input id="void-reason" name="reason" type="text" autocomplete="off" />
-                </div>
-                <div class="row">
-                  <button type="submit" class="danger">
-                    Void ticket
-                  </button>
-                </div>
-              </form>
+              <VoidForm fixUrl={`${base}/fix`} action="VOID" label="Void ticket" buttonClass="danger" />
               <form method="post" action={`${base}/fix`}>
                 <input type="hidden" name="action" value="SET_STATE" />
                 <input type="hidden" name="state" value={ticket.state === 'INSIDE' ? 'OUTSIDE' : 'INSIDE'} />
