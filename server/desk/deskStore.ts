@@ -12,7 +12,16 @@ import {
   type FixRequest,
 } from '../store/sql/organiserQueries';
 import type { Store } from '../store/store';
-import type { Account, DoorCounts, EventRow, ScanEntry, ScanListing, TicketRow, TicketState } from '../store/types';
+import type {
+  Account,
+  DoorCounts,
+  EventRow,
+  FixRecordAction,
+  ScanEntry,
+  ScanListing,
+  TicketRow,
+  TicketState,
+} from '../store/types';
 import {
   addTicket,
   BRAND_EVENTS,
@@ -65,7 +74,7 @@ export type HistoryLine =
       kind: 'fix';
       at: number;
       username: string | null;
-      action: 'ADD' | 'VOID' | 'UNVOID' | 'SET_STATE';
+      action: FixRecordAction;
       stateBefore: TicketState | null;
       stateAfter: TicketState;
       reason: string | null;
@@ -267,7 +276,7 @@ export function createDeskStore(store: Store): DeskStore {
           kind: 'fix',
           at: num(fix.fixed_at),
           username: fix.account_id === null ? COMMAND_LINE : text(fix.username),
-          action: fix.action as 'ADD' | 'VOID' | 'UNVOID' | 'SET_STATE',
+          action: fix.action as FixRecordAction,
           stateBefore: text(fix.state_before) as TicketState | null,
           stateAfter: fix.state_after as TicketState,
           reason: text(fix.reason),
