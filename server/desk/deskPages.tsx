@@ -6,6 +6,7 @@ import type { Child } from 'hono/jsx';
 import type { Account, DoorCounts, EventRow, TicketState } from '../store/types';
 import { LIVE_POLL_MS } from './deskAssets';
 import type { DeskEvent, DoorLine, Flow, FoundTicket, HistoryLine, ScanLine, TicketDetail } from './deskStore';
+import { historyAt } from './deskStore';
 import { FlowChart } from './flowChart';
 import type { ImportMode } from '../admin/ticketImport';
 import { MAX_UPLOAD_BYTES } from './deskUpload';
@@ -277,7 +278,7 @@ export function LivePanel({ data, clock }: { data: LiveData; clock: Clock }) {
                 const what = scanWhat(scan);
                 return (
                   <li data-code={scan.ticketCode}>
-                    <span class="time">{format('time', clock.timeZone, scan.at)}</span>
+                    <span class="time">{format('time', clock.timeZone, scan.scannedAt)}</span>
                     <span class={`what ${what.cls}`}>
                       {what.text}
                       {' · '}
@@ -289,7 +290,7 @@ export function LivePanel({ data, clock }: { data: LiveData; clock: Clock }) {
                     </span>
                     <span class="where">
                       {scan.username ?? '(deleted account)'}
-                      {scan.device ? ` on ${scan.device}` : ''}
+                      {scan.deviceInfo ? ` on ${scan.deviceInfo}` : ''}
                     </span>
                   </li>
                 );
@@ -491,7 +492,7 @@ const FIX_WORDS: Record<string, string> = {
 };
 
 function HistoryRow({ line, clock, eventId }: { line: HistoryLine; clock: Clock; eventId: bigint }) {
-  const time = format('full', clock.timeZone, line.at);
+  const time = format('full', clock.timeZone, historyAt(line));
   if (line.kind === 'fix') {
     const change = line.stateBefore === null ? line.stateAfter : `${line.stateBefore} → ${line.stateAfter}`;
     return (
@@ -512,13 +513,32 @@ function HistoryRow({ line, clock, eventId }: { line: HistoryLine; clock: Clock;
     <tr data-kind="scan" data-result={line.result}>
       <td class="when">{time}</td>
       <td>{line.username ?? '(deleted account)'}</td>
-      <td>{line.device}</td>
+      <td>{line.deviceInfo}</td>
       <td>{line.action}</td>
       <td class={what.cls}>
         {line.result === 'SUCCESS' ? what.text : `Refused: ${reasonText(line.rejectReason)}`}
         {line.eventId === eventId ? '' : ` (at ${line.eventTitle})`}
       </td>
     </tr>
+  );
+}
+
+/** VOID or UNVOID, with an optional reason. */
+function VoidForm(props: { fixUrl: string; action: 'VOID' | 'UNVOID'; label: string; buttonClass?: string }) {
+  const id = `${props.action.toLowerCase()}-reason`;
+  return (
+    <form method="post" action={props.fixUrl}>
+      <input type="hidden" name="action" value={props.action} />
+      <div class="field">
+        <label for={id}>Reason (optional)</label>
+        <input id={id} name="reason" type="text" autocomplete="off" />
+      </div>
+      <div class="row">
+        <button type="submit" class={props.buttonClass}>
+          {props.label}
+        </button>
+      </div>
+    </form>
   );
 }
 
@@ -591,30 +611,10 @@ export function TicketPage(props: {
           <h2 id="fix-title">Fix this ticket</h2>
           <p class="sub">Each fix is recorded with your account and the time; no scan is changed or deleted.</p>
           {isVoid ? (
-            <form method="post" action={`${base}/fix`}>
-              <input type="hidden" name="action" value="UNVOID" />
-              <div class="field">
-                <label for="unvoid-reason">Reason (optional)</label>
-                <input id="unvoid-reason" name="reason" type="text" autocomplete="off" />
-              </div>
-              <div class="row">
-                <button type="submit">Unvoid ticket</button>
-              </div>
-            </form>
+            <VoidForm fixUrl={`${base}/fix`} action="UNVOID" label="Unvoid ticket" />
           ) : (
             <>
-              <form method="post" action={`${base}/fix`}>
-                <input type="hidden" name="action" value="VOID" />
-                <div class="field">
-                  <label for="void-reason">Reason (optional)</label>
-                  <input id="void-reason" name="reason" type="text" autocomplete="off" />
-                </div>
-                <div class="row">
-                  <button type="submit" class="danger">
-                    Void ticket
-                  </button>
-                </div>
-              </form>
+              <VoidForm fixUrl={`${base}/fix`} action="VOID" label="Void ticket" buttonClass="danger" />
               <form method="post" action={`${base}/fix`}>
                 <input type="hidden" name="action" value="SET_STATE" />
                 <input type="hidden" name="state" value={ticket.state === 'INSIDE' ? 'OUTSIDE' : 'INSIDE'} />

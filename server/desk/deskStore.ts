@@ -1,6 +1,6 @@
 // What the organiser's desk reads and writes: the Store's own calls where they exist, and the
 // desk's queries (deskQueries.ts) over the store's Executor, written once for both stores.
-import { toEvent, toTicket, type Row } from '../store/rows';
+import { toEvent, toScanEntry, toScanListing, toTicket, type Row } from '../store/rows';
 import { TICKET_SELECT } from '../store/sql/eventQueries';
 import {
   applyFix,
@@ -12,7 +12,16 @@ import {
   type FixRequest,
 } from '../store/sql/organiserQueries';
 import type { Store } from '../store/store';
-import type { Account, DoorCounts, EventRow, ScanAction, TicketRow, TicketState } from '../store/types';
+import type {
+  Account,
+  DoorCounts,
+  EventRow,
+  FixRecordAction,
+  ScanEntry,
+  ScanListing,
+  TicketRow,
+  TicketState,
+} from '../store/types';
 import {
   addTicket,
   BRAND_EVENTS,
@@ -49,17 +58,9 @@ export type DoorLine = {
   devices: DoorDevice[];
 };
 
-export type ScanLine = {
-  at: number;
-  username: string | null;
-  device: string;
-  action: ScanAction;
-  result: 'SUCCESS' | 'REJECTED';
-  rejectReason: string | null;
-  ticketCode: string;
+export type ScanLine = ScanListing & {
   /** Only for a ticket of this event. */
   ticketId: bigint | null;
-  holderName: string | null;
 };
 
 /** Accepted entries and exits per five minutes, from `from` (a slot's start) for `slots` slots. */
@@ -68,28 +69,23 @@ export type Flow = { from: number; slotMs: number; entries: number[]; exits: num
 export type FoundTicket = { id: bigint; code: string; holderName: string; tierName: string | null; state: TicketState };
 
 export type HistoryLine =
-  | {
-      kind: 'scan';
-      at: number;
-      username: string | null;
-      device: string;
-      action: ScanAction;
-      result: 'SUCCESS' | 'REJECTED';
-      rejectReason: string | null;
-      eventId: bigint;
-      eventTitle: string;
-    }
+  | ({ kind: 'scan'; eventId: bigint; eventTitle: string } & ScanEntry)
   | {
       kind: 'fix';
       at: number;
       username: string | null;
-      action: 'ADD' | 'VOID' | 'UNVOID' | 'SET_STATE';
+      action: FixRecordAction;
       stateBefore: TicketState | null;
       stateAfter: TicketState;
       reason: string | null;
     };
 
 export type TicketDetail = { ticket: TicketRow; history: HistoryLine[] };
+
+/** When the line's scan or fix was made. */
+export function historyAt(line: HistoryLine): number {
+  return line.kind === 'scan' ? line.scannedAt : line.at;
+}
 
 export type AddTicket = NewDeskTicket;
 
@@ -209,17 +205,7 @@ export function createDeskStore(store: Store): DeskStore {
     },
     async lastScans(eventId, limit) {
       const rows = await db.all(LAST_SCANS, [eventId, limit]);
-      return rows.map((row) => ({
-        at: num(row.scanned_at),
-        username: text(row.username),
-        device: row.device_info as string,
-        action: row.action as ScanAction,
-        result: row.result as 'SUCCESS' | 'REJECTED',
-        rejectReason: text(row.reject_reason),
-        ticketCode: row.ticket_code as string,
-        ticketId: (row.ticket_id as bigint | null) ?? null,
-        holderName: text(row.holder_name),
-      }));
+      return rows.map((row) => ({ ...toScanListing(row), ticketId: (row.ticket_id as bigint | null) ?? null }));
     },
     async liveStamp(eventId) {
       const row = (await db.get(LIVE_STAMP, [eventId, eventId]))!;
@@ -282,12 +268,7 @@ export function createDeskStore(store: Store): DeskStore {
       const history: HistoryLine[] = [
         ...scans.map((scan): HistoryLine => ({
           kind: 'scan',
-          at: num(scan.scanned_at),
-          username: text(scan.username),
-          device: scan.device_info as string,
-          action: scan.action as ScanAction,
-          result: scan.result as 'SUCCESS' | 'REJECTED',
-          rejectReason: text(scan.reject_reason),
+          ...toScanEntry(scan),
           eventId: scan.event_id as bigint,
           eventTitle: scan.event_title as string,
         })),
@@ -295,14 +276,14 @@ export function createDeskStore(store: Store): DeskStore {
           kind: 'fix',
           at: num(fix.fixed_at),
           username: fix.account_id === null ? COMMAND_LINE : text(fix.username),
-          action: fix.action as 'ADD' | 'VOID' | 'UNVOID' | 'SET_STATE',
+          action: fix.action as FixRecordAction,
           stateBefore: text(fix.state_before) as TicketState | null,
           stateAfter: fix.state_after as TicketState,
           reason: text(fix.reason),
         })),
       ];
       // Oldest first; a stable sort keeps each kind in the order it was recorded.
-      history.sort((a, b) => a.at - b.at);
+      history.sort((a, b) => historyAt(a) - historyAt(b));
       return { ticket, history };
     },
     async tierNames(eventId) {

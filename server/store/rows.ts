@@ -13,6 +13,7 @@ import type {
   EventListing,
   EventRow,
   ScanAction,
+  ScanEntry,
   ScanListing,
   StateChange,
   TicketRow,
@@ -98,7 +99,8 @@ export function toEventListing(row: Row, isTrue: IsTrue): EventListing {
   };
 }
 
-export function toScanListing(row: Row): ScanListing {
+/** A scan's own columns (scanned_at, device_info, action, result, reject_reason) and its account's username. */
+export function toScanEntry(row: Row): ScanEntry {
   return {
     scannedAt: Number(row.scanned_at as bigint),
     username: textOrNull(row.username),
@@ -106,9 +108,11 @@ export function toScanListing(row: Row): ScanListing {
     action: row.action as ScanAction,
     result: row.result as 'SUCCESS' | 'REJECTED',
     rejectReason: textOrNull(row.reject_reason),
-    ticketCode: row.ticket_code as string,
-    holderName: textOrNull(row.holder_name),
   };
+}
+
+export function toScanListing(row: Row): ScanListing {
+  return { ...toScanEntry(row), ticketCode: row.ticket_code as string, holderName: textOrNull(row.holder_name) };
 }
 
 /**

@@ -28,6 +28,11 @@ export const ORGANISER_ROLE = 'organiser';
 /** A disabled organiser: shut out like "disabled", and an organiser again once enabled. */
 export const DISABLED_ORGANISER_ROLE = 'disabled-organiser';
 
+/** A fix of a ticket at the desk or on the command line. */
+export type FixAction = 'VOID' | 'UNVOID' | 'SET_STATE';
+/** What a fix row records: a fix, or a ticket added by hand. */
+export type FixRecordAction = FixAction | 'ADD';
+
 /** The last scan that moved a ticket, for the staff who meet it again. */
 export type StateChange = {
   action: ScanAction;
@@ -35,7 +40,7 @@ export type StateChange = {
   username: string | null;
   deviceInfo: string;
   /** Set when the move was a fix at the desk or on the command line (ENTRY: set INSIDE, EXIT: OUTSIDE). */
-  fix?: { action: 'ADD' | 'VOID' | 'UNVOID' | 'SET_STATE'; byCommandLine: boolean };
+  fix?: { action: FixRecordAction; byCommandLine: boolean };
 };
 
 /** The id the reply's refresh token is to carry, or a refusal. */
@@ -106,16 +111,16 @@ export type AccountListing = {
 };
 export type EventListing = EventRow & { brandName: string; tickets: number; usernames: string[] };
 
-export type ScanListing = {
+/** A recorded scan as every reader of scans sees it; username null: the account is deleted. */
+export type ScanEntry = {
   scannedAt: number;
   username: string | null;
   deviceInfo: string;
   action: ScanAction;
   result: 'SUCCESS' | 'REJECTED';
   rejectReason: string | null;
-  ticketCode: string;
-  holderName: string | null;
 };
+export type ScanListing = ScanEntry & { ticketCode: string; holderName: string | null };
 
 /** Tickets inside now, and accepted entries, accepted exits and refusals recorded. */
 export type DoorCounts = { inside: number; admitted: number; letOut: number; refused: number };

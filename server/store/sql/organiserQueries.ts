@@ -3,15 +3,14 @@
 // stores over an Executor; each write is one `db.transaction`, so a change is held with its record.
 import { randomBytes } from 'node:crypto';
 import { holderKey } from '../holderKey';
-import type { TicketState } from '../types';
+import type { FixAction, FixRecordAction, TicketState } from '../types';
 import { insertPhoto, insertTicket, insertTier, tiersOf, updateTicket } from './adminQueries';
 import { findEvent, MOVE_TICKET } from './eventQueries';
 import type { Executor } from './executor';
 
 // ---- Fixes: a ticket voided, unvoided, set INSIDE or OUTSIDE, or added by hand ----
 
-export type FixAction = 'VOID' | 'UNVOID' | 'SET_STATE';
-export type FixRecordAction = FixAction | 'ADD';
+export type { FixAction, FixRecordAction } from '../types';
 
 /** How the history and the export name the maker of a fix that has no account. */
 export const COMMAND_LINE = '(command line)';
