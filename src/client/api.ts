@@ -51,7 +51,6 @@ let sharedInstance: ApiClient | undefined;
 
 export class ApiClient {
   readonly secureStore: SecureStore;
-  readonly httpClient: HttpClient;
   readonly baseUrl: string;
   accessToken?: string;
   refreshToken?: string;
@@ -88,7 +87,6 @@ export class ApiClient {
 
   constructor(deps: ApiClientDeps) {
     this.secureStore = deps.secureStore;
-    this.httpClient = deps.httpClient;
     this.baseUrl = deps.baseUrl;
     this.now = deps.now ?? (() => new Date());
     this.transport = new Transport(deps.baseUrl, deps.httpClient);
